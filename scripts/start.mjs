@@ -1,0 +1,33 @@
+// `npm start`: build the app when its sources are newer than the last build, then run the server.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const builtIndex = path.join(root, 'dist/app/index.html');
+
+function newestChange(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(file) : statSync(file).mtimeMs);
+  }
+  return newest;
+}
+
+const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'].map((name) => path.join(root, name));
+const lastBuild = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+const lastChange = Math.max(...sources.filter(existsSync).map((file) => (statSync(file).isDirectory() ? newestChange(file) : statSync(file).mtimeMs)));
+
+if (lastChange > lastBuild) {
+  console.log('Building the app…');
+  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (build.status !== 0) {
+    console.error('Brivola cannot start: the app did not build (see above).');
+    process.exit(1);
+  }
+} else {
+  console.log('The app is up to date.');
+}
+
+await import('../server/main.ts');

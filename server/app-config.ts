@@ -1,0 +1,32 @@
+import type { Request } from 'express';
+import type { Settings } from './settings.ts';
+
+/** The school's fixed contact data; the app shows them on its contact page. */
+export const schoolContact = {
+  email: 'info@brivola.ch',
+  phone: '+41 81 420 55 55',
+  infoPhone: '+41 81 420 55 56',
+  companyName: 'Flugschule Brivola GmbH',
+  streetLine: 'Via Principala 12',
+  postalLine: 'CH-7078 Lenzerheide',
+  webHost: 'www.brivola.ch',
+  position: { latitude: 46.7286, longitude: 9.5586 },
+};
+
+/** config.json as the app reads it before it starts. Holds only what a client may know. */
+export function appConfigFor(settings: Settings, request: Request) {
+  const origin = settings.publicUrl || `${request.protocol}://${request.get('host')}`;
+  return {
+    backend: {
+      serverUrl: `${origin}/parse`,
+      applicationId: settings.applicationId,
+      javascriptKey: settings.javascriptKey,
+    },
+    facebookAppId: settings.facebookAppId,
+    stationDataBaseUrl: `${origin}/station`,
+    mapServiceBaseUrl: settings.mapServiceBaseUrl,
+    mapKey: settings.mapKey,
+    ...(settings.developmentSignIn ? { developmentSignInUrl: `${origin}/dev/signin` } : {}),
+    contact: schoolContact,
+  };
+}

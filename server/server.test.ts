@@ -1,0 +1,128 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings, StartupError } from './settings.ts';
+import { startTestServer, type TestServer } from './test/test-server.ts';
+
+describe('the server on a fresh data dir, then again on the same one', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brivola-restart-'));
+  const appDir = path.join(dataDir, 'app');
+  let first: TestServer;
+
+  beforeAll(async () => {
+    mkdirSync(appDir);
+    writeFileSync(path.join(appDir, 'index.html'), '<title>Brivola</title>');
+    writeFileSync(path.join(appDir, 'main-ABCDEFGH.js'), 'console.log(1)'.repeat(200));
+    first = await startTestServer({ BRIVOLA_APP_DIR: appDir }, dataDir);
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('serves the app, its config and the backend on one origin', async () => {
+    const index = await fetch(`${first.url}/`);
+    expect(index.status).toBe(200);
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+    expect(await index.text()).toContain('<title>Brivola</title>');
+
+    const bundle = await fetch(`${first.url}/main-ABCDEFGH.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+    expect(bundle.headers.get('content-encoding')).toBe('gzip');
+
+    const config = await (await fetch(`${first.url}/config.json`)).json();
+    expect(config.backend).toEqual({
+      serverUrl: `${first.url.replace('localhost', '127.0.0.1')}/parse`.replace('127.0.0.1', new URL(first.url).hostname),
+      applicationId: 'brivola',
+      javascriptKey: first.settings.javascriptKey,
+    });
+    expect(JSON.stringify(config)).not.toContain(first.settings.masterKey);
+
+    const health = await (await fetch(`${first.url}/parse/health`)).json();
+    expect(health).toEqual({ status: 'ok' });
+  });
+
+  it('keeps its data and keys across a restart', async () => {
+    const created = await fetch(`${first.url}/parse/classes/_Role`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': 'brivola', 'X-Parse-Master-Key': first.settings.masterKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Bestand', ACL: { '*': { read: true } } }),
+    });
+    expect(created.status).toBe(201);
+    await first.close();
+
+    const second = await startTestServer({ BRIVOLA_APP_DIR: appDir }, dataDir);
+    try {
+      expect(second.settings.masterKey).toBe(first.settings.masterKey);
+      const roles = await (
+        await fetch(`${second.url}/parse/classes/_Role?where=${encodeURIComponent('{"name":"Bestand"}')}`, {
+          headers: { 'X-Parse-Application-Id': 'brivola', 'X-Parse-Master-Key': second.settings.masterKey },
+        })
+      ).json();
+      expect(roles.results).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('faults at start', () => {
+  it.each([
+    ['master key', { PARSE_SERVER_JAVASCRIPT_KEY: 'j', BRIVOLA_DASHBOARD_PASSWORD: 'd' }, 'PARSE_SERVER_MASTER_KEY'],
+    ['database', { PARSE_SERVER_MASTER_KEY: 'm', PARSE_SERVER_JAVASCRIPT_KEY: 'j', BRIVOLA_DASHBOARD_PASSWORD: 'd', PARSE_SERVER_DATABASE_URI: '' }, 'PARSE_SERVER_DATABASE_URI'],
+  ])('production without its %s names the missing setting', (_what, environment, setting) => {
+    const production = {
+      NODE_ENV: 'production',
+      PARSE_SERVER_APPLICATION_ID: 'brivola',
+      PARSE_SERVER_DATABASE_URI: 'postgres://db/brivola',
+      BRIVOLA_FACEBOOK_APP_ID: '123',
+      HOLFUY_BASE_URL: 'https://api.holfuy.com',
+      ...environment,
+    };
+    expect(() => readSettings(production)).toThrow(StartupError);
+    expect(() => readSettings(production)).toThrow(setting);
+  });
+
+  it('production refuses the development sign-in', () => {
+    expect(() => readSettings({ NODE_ENV: 'production', BRIVOLA_DEV_SIGNIN: 'true' })).toThrow(/BRIVOLA_DEV_SIGNIN/);
+  });
+
+  it('an unwritable data dir is named', () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'brivola-file-')), 'plain-file');
+    writeFileSync(file, '');
+    expect(() => readSettings({ BRIVOLA_DATA_DIR: file })).toThrow(/data directory .* cannot be written/);
+  });
+
+  // Run as the real command: the operator sees one line naming the cause and a failing exit code.
+  function startFromCommandLine(environment: Record<string, string>) {
+    const result = spawnSync(process.execPath, ['server/main.ts'], {
+      env: { ...process.env, BRIVOLA_SEED_DEMO: 'false', ...environment },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    return { status: result.status, errorLines: result.stderr.trim().split('\n') };
+  }
+
+  it('an unreachable database stops the start with one line', () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'brivola-nodb-'));
+    const outcome = startFromCommandLine({ BRIVOLA_DATA_DIR: dataDir, PORT: '0', PARSE_SERVER_DATABASE_URI: 'postgres://nobody:nothing@127.0.0.1:9/none' });
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(outcome.status).toBe(1);
+    expect(outcome.errorLines).toEqual([expect.stringMatching(/^Brivola cannot start: The database at postgres:\/\/nobody:\*\*\*@127.0.0.1:9\/none cannot be reached: .*ECONNREFUSED/)]);
+  });
+
+  it('a port in use is named', async () => {
+    const blocker = createNetServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'brivola-busy-'));
+    try {
+      const outcome = startFromCommandLine({ BRIVOLA_DATA_DIR: dataDir, PORT: String(port), PARSE_SERVER_DATABASE_URI: 'postgres://x@127.0.0.1:9/none' });
+      expect(outcome.status).toBe(1);
+      expect(outcome.errorLines).toEqual([`Brivola cannot start: Port ${port} is already in use (stop the other program or set PORT).`]);
+    } finally {
+      blocker.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

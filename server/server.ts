@@ -1,0 +1,198 @@
+import compression from 'compression';
+import express from 'express';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Server } from 'node:http';
+import path from 'node:path';
+import { ParseServer } from 'parse-server';
+import pg from 'pg';
+import { appConfigFor } from './app-config.ts';
+import { startEmbeddedPostgres, type Database } from './database.ts';
+import { StartupError, type Settings } from './settings.ts';
+
+// Loaded with require so that Node and the test runner see the same CommonJS object.
+const schemaCache = createRequire(import.meta.url)('parse-server/lib/Adapters/Cache/SchemaCache.js').default as { clear(): void };
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+type Log = (line: string) => void;
+
+/** Brings up the database, parse-server and the web app on one origin; undoes what it started if a step fails. */
+export async function startServer(settings: Settings, log: Log = console.log): Promise<RunningServer> {
+  const undo: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const step of undo.reverse()) await step().catch((error) => console.error('While stopping:', describe(error)));
+    undo.length = 0;
+  };
+  try {
+    // Claim the port first: a clash is then reported before PostgreSQL is started for nothing.
+    const httpServer = await listen(express(), settings.port);
+    undo.push(() => new Promise((resolve) => httpServer.close(() => resolve())));
+    const port = (httpServer.address() as { port: number }).port;
+
+    let database: Database | undefined;
+    let databaseUri = settings.databaseUri;
+    if (!databaseUri) {
+      database = await startEmbeddedPostgres(settings.dataDir, log);
+      undo.push(() => database!.stop());
+      databaseUri = database.uri;
+    }
+
+    await checkDatabaseReachable(databaseUri);
+    const localUrl = `http://127.0.0.1:${port}`;
+
+    log('Starting the backend…');
+    const parseServer = new ParseServer(parseServerOptions(settings, databaseUri, localUrl));
+    try {
+      await parseServer.start();
+    } catch (error) {
+      throw new StartupError(`The backend could not start: ${describe(error)}`);
+    }
+    undo.push(() => closeParseServer(parseServer));
+
+    const app = httpServer.listeners('request')[0] as express.Express;
+    app.disable('x-powered-by');
+    app.set('trust proxy', 'loopback');
+    app.use(compression());
+    app.use('/parse', parseServer.app);
+    app.get('/config.json', (request, response) => {
+      response.set('Cache-Control', 'no-store').json(appConfigFor(settings, request));
+    });
+    serveApp(app, settings, log);
+
+    return { url: settings.publicUrl || `http://localhost:${port}`, port, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+function parseServerOptions(settings: Settings, databaseUri: string, localUrl: string) {
+  return {
+    appId: settings.applicationId,
+    masterKey: settings.masterKey,
+    javascriptKey: settings.javascriptKey,
+    databaseURI: databaseUri,
+    serverURL: `${localUrl}/parse`,
+    publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
+    // The master key only works from this machine: staff use the dashboard, mounted here too.
+    masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    allowClientClassCreation: false,
+    enableInsecureAuthAdapters: false,
+    mountGraphQL: false,
+    fileUpload: { allowedFileUrlDomains: [] },
+    pages: { encodePageParamHeaders: true },
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
+    // A member sees his own user record whole; others see only what protectedFields leave.
+    protectedFieldsOwnerExempt: true,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    allowAggregationForReadOnlyMasterKey: false,
+    logLevel: 'warn',
+    logsFolder: path.join(settings.dataDir, 'logs'),
+    silent: false,
+  };
+}
+
+/** The built app: hashed bundles are immutable, index.html must always be fresh. */
+function serveApp(app: express.Express, settings: Settings, log: Log): void {
+  const indexFile = path.join(settings.appDir, 'index.html');
+  if (!existsSync(indexFile)) {
+    log(`No built app in ${settings.appDir}; run "npm run build" first. The backend runs without it.`);
+  }
+  app.use(
+    express.static(settings.appDir, {
+      index: false,
+      setHeaders: (response, file) => {
+        const hashed = /-[\w-]{8,}\.(js|css)$/.test(file);
+        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    }),
+  );
+  app.get('/', (_request, response) => {
+    response.set('Cache-Control', 'no-cache').sendFile(indexFile, (error) => {
+      if (error && !response.headersSent) response.status(404).type('text').send('Die App ist noch nicht gebaut.');
+    });
+  });
+}
+
+interface PostgresAdapterInternals {
+  _stream?: { done(): void };
+  _client?: { $pool?: { on(event: string, listener: () => void): void; end(): Promise<void> } };
+}
+
+/**
+ * parse-server's own handleShutdown expects the HTTP server it started itself;
+ * we mount it in ours, so we end its database pool here before PostgreSQL stops.
+ */
+async function closeParseServer(parseServer: ParseServer): Promise<void> {
+  const adapter = (parseServer as unknown as { config?: { databaseController?: { adapter?: PostgresAdapterInternals } } }).config
+    ?.databaseController?.adapter;
+  const pool = adapter?._client?.$pool;
+  if (!adapter || !pool) return;
+  // A pool that loses its server while closing emits "error"; unheard, that ends the process.
+  pool.on('error', () => undefined);
+  adapter._stream?.done();
+  delete adapter._stream;
+  await pool.end();
+  // parse-server keeps one schema cache per process; a later start (another database) must not see it.
+  schemaCache.clear();
+}
+
+async function checkDatabaseReachable(uri: string): Promise<void> {
+  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+  } catch (error) {
+    throw new StartupError(`The database at ${redactedUri(uri)} cannot be reached: ${describe(error)}`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+function redactedUri(uri: string): string {
+  try {
+    const url = new URL(uri);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'PARSE_SERVER_DATABASE_URI';
+  }
+}
+
+function listen(app: express.Express, port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = app.listen(port);
+    server.once('listening', () => resolve(server));
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        new StartupError(
+          error.code === 'EADDRINUSE'
+            ? `Port ${port} is already in use (stop the other program or set PORT).`
+            : `Cannot listen on port ${port}: ${error.message}`,
+        ),
+      );
+    });
+  });
+}
+
+export function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,150 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+/** A fault at start that the operator can mend; printed as one line, without a stack. */
+export class StartupError extends Error {}
+
+export interface Settings {
+  production: boolean;
+  port: number;
+  /** Where the embedded database and generated development secrets live. */
+  dataDir: string;
+  /** Address the app reaches the server at; empty means "the address the browser used". */
+  publicUrl: string;
+  applicationId: string;
+  masterKey: string;
+  javascriptKey: string;
+  /** Empty: run the embedded PostgreSQL in the data dir. */
+  databaseUri: string;
+  dashboardUser: string;
+  dashboardPassword: string;
+  facebookAppId: string;
+  /** Local sign-in with demo members instead of Facebook; never in production. */
+  developmentSignIn: boolean;
+  /** HMAC secret of the development sign-in tokens. */
+  developmentSignInSecret: string;
+  /** Upstream Holfuy service; empty in development means the built-in simulator. */
+  holfuyBaseUrl: string;
+  stationCacheSeconds: number;
+  stationTimeoutMs: number;
+  mapServiceBaseUrl: string;
+  mapKey: string;
+  /** Seed German demo content into an empty database. */
+  seedDemoContent: boolean;
+  /** Directory of the built app. */
+  appDir: string;
+}
+
+type Environment = Record<string, string | undefined>;
+
+/** Secrets that may be generated in development and are then kept in the data dir. */
+const generatedSecrets = {
+  masterKey: 'PARSE_SERVER_MASTER_KEY',
+  javascriptKey: 'PARSE_SERVER_JAVASCRIPT_KEY',
+  dashboardPassword: 'BRIVOLA_DASHBOARD_PASSWORD',
+  developmentSignInSecret: 'BRIVOLA_DEV_SIGNIN_SECRET',
+} as const;
+
+type SecretName = keyof typeof generatedSecrets;
+
+export function readSettings(env: Environment = process.env, projectDir = process.cwd()): Settings {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(projectDir, env.BRIVOLA_DATA_DIR || '.data');
+  const port = parsePort(env.PORT);
+  const developmentSignIn = env.BRIVOLA_DEV_SIGNIN ? env.BRIVOLA_DEV_SIGNIN === 'true' : !production;
+  if (production && developmentSignIn) {
+    throw new StartupError('BRIVOLA_DEV_SIGNIN=true is not allowed with NODE_ENV=production: the development sign-in accepts demo logins.');
+  }
+  if (production) {
+    for (const name of ['PARSE_SERVER_APPLICATION_ID', 'PARSE_SERVER_DATABASE_URI', 'BRIVOLA_FACEBOOK_APP_ID', 'HOLFUY_BASE_URL']) {
+      if (!env[name]) throw new StartupError(`Missing setting ${name} (required with NODE_ENV=production).`);
+    }
+  }
+  const secrets = production ? secretsFromEnvironment(env) : developmentSecrets(env, dataDir);
+  return {
+    production,
+    port,
+    dataDir,
+    publicUrl: (env.BRIVOLA_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    applicationId: env.PARSE_SERVER_APPLICATION_ID || 'brivola',
+    databaseUri: env.PARSE_SERVER_DATABASE_URI ?? '',
+    dashboardUser: env.BRIVOLA_DASHBOARD_USER || 'admin',
+    facebookAppId: env.BRIVOLA_FACEBOOK_APP_ID ?? '',
+    developmentSignIn,
+    holfuyBaseUrl: (env.HOLFUY_BASE_URL ?? '').replace(/\/+$/, ''),
+    stationCacheSeconds: parseNumber(env.BRIVOLA_STATION_CACHE_SECONDS, 60, 'BRIVOLA_STATION_CACHE_SECONDS'),
+    stationTimeoutMs: parseNumber(env.BRIVOLA_STATION_TIMEOUT_MS, 8000, 'BRIVOLA_STATION_TIMEOUT_MS'),
+    mapServiceBaseUrl: (env.BRIVOLA_MAP_SERVICE_URL || 'https://maps.google.com').replace(/\/+$/, ''),
+    mapKey: env.BRIVOLA_MAP_KEY ?? '',
+    seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
+    appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
+    ...secrets,
+  };
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8100;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new StartupError(`PORT must be a port number between 0 and 65535, not "${value}".`);
+  }
+  return port;
+}
+
+function parseNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number < 0) throw new StartupError(`${name} must be a number of zero or more, not "${value}".`);
+  return number;
+}
+
+function secretsFromEnvironment(env: Environment): Record<SecretName, string> {
+  const secrets = {} as Record<SecretName, string>;
+  for (const [name, variable] of Object.entries(generatedSecrets) as [SecretName, string][]) {
+    const value = env[variable];
+    // The sign-in secret is only needed with the development sign-in, which production refuses.
+    if (!value && name !== 'developmentSignInSecret') {
+      throw new StartupError(`Missing setting ${variable} (required with NODE_ENV=production).`);
+    }
+    secrets[name] = value ?? '';
+  }
+  return secrets;
+}
+
+/** Development keys: taken from the environment, or generated once and kept in the data dir. */
+function developmentSecrets(env: Environment, dataDir: string): Record<SecretName, string> {
+  ensureWritableDir(dataDir);
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Record<SecretName, string>> = {};
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    stored = {};
+  }
+  let changed = false;
+  const secrets = {} as Record<SecretName, string>;
+  for (const [name, variable] of Object.entries(generatedSecrets) as [SecretName, string][]) {
+    const fromEnvironment = env[variable];
+    if (fromEnvironment) {
+      secrets[name] = fromEnvironment;
+      continue;
+    }
+    if (!stored[name]) {
+      stored[name] = randomBytes(24).toString('base64url');
+      changed = true;
+    }
+    secrets[name] = stored[name];
+  }
+  if (changed) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  return secrets;
+}
+
+export function ensureWritableDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+  } catch {
+    throw new StartupError(`The data directory ${dir} cannot be written (set BRIVOLA_DATA_DIR to a writable directory).`);
+  }
+}

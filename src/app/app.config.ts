@@ -1,0 +1,22 @@
+import { registerLocaleData } from '@angular/common';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import localeDeCh from '@angular/common/locales/de-CH';
+import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { providePlatform } from '../platform';
+import { APP_CONFIG, AppConfig } from './app-config';
+
+registerLocaleData(localeDeCh, 'de-CH');
+
+export function appConfigFor(config: AppConfig): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'ios', backButtonText: 'Zurück', useSetInputAPI: true }),
+      provideHttpClient(withFetch()),
+      { provide: LOCALE_ID, useValue: 'de-CH' },
+      { provide: APP_CONFIG, useValue: config },
+      providePlatform(),
+    ],
+  };
+}

@@ -1,0 +1,25 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { ConfigError, loadAppConfig } from './app/app-config';
+import { appConfigFor } from './app/app.config';
+import { RootComponent } from './app/root.component';
+
+function showStartFailure(message: string): void {
+  const box = document.createElement('main');
+  box.className = 'start-failure';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'Brivola kann nicht starten';
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(title, text);
+  document.body.replaceChildren(box);
+}
+
+loadAppConfig()
+  .then((config) => bootstrapApplication(RootComponent, appConfigFor(config)))
+  .catch((error: unknown) => {
+    console.error(error);
+    showStartFailure(
+      error instanceof ConfigError ? error.message : 'Beim Start der App ist ein unerwarteter Fehler aufgetreten. Bitte starte die App neu.',
+    );
+  });
