@@ -1,9 +1,10 @@
 import { registerLocaleData } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import localeDeCh from '@angular/common/locales/de-CH';
-import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { providePlatform } from '../platform';
+import { ParseManager } from '../providers/parse-manager';
 import { APP_CONFIG, AppConfig } from './app-config';
 
 registerLocaleData(localeDeCh, 'de-CH');
@@ -17,6 +18,8 @@ export function appConfigFor(config: AppConfig): ApplicationConfig {
       { provide: LOCALE_ID, useValue: 'de-CH' },
       { provide: APP_CONFIG, useValue: config },
       providePlatform(),
+      // isLoggedIn and currentUser answer at once, so the kept session is read before the app starts.
+      provideAppInitializer(() => inject(ParseManager).restoreSession()),
     ],
   };
 }

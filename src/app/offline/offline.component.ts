@@ -1,0 +1,48 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { flash } from 'ionicons/icons';
+import { NetworkStatus, Unsubscribe } from '../../platform/network-status/network-status';
+import { ReadySignal } from '../../platform/ready-signal/ready-signal';
+
+/** Shows itself while the device is offline; follows the connect and disconnect events until its page goes. */
+@Component({
+  selector: 'offline-info',
+  templateUrl: './offline.component.html',
+  styleUrl: './offline.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonIcon],
+})
+export class OfflineComponent implements OnInit, OnDestroy {
+  private readonly ready = inject(ReadySignal);
+  private readonly network = inject(NetworkStatus);
+  private readonly stops: Unsubscribe[] = [];
+  private gone = false;
+  readonly offline = signal(false);
+
+  constructor() {
+    addIcons({ flash });
+  }
+
+  ngOnInit(): void {
+    void this.ready.whenReady().then(() => {
+      if (this.gone) return;
+      this.offline.set(this.network.connectionType() === 'none');
+      this.stops.push(
+        this.network.onConnect(() => {
+          console.log('ONLINE');
+          this.offline.set(false);
+        }),
+        this.network.onDisconnect(() => {
+          console.log('OFFLINE');
+          this.offline.set(true);
+        }),
+      );
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+    this.stops.splice(0).forEach((stop) => stop());
+  }
+}

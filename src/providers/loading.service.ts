@@ -1,0 +1,59 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+/**
+ * The loading overlay. Starts are counted: the overlay shows from the first open start until the
+ * stop that matches the last one, and the count never goes below zero.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadingService {
+  private readonly controller = inject(LoadingController);
+  /** Starts not yet stopped. */
+  readonly openStarts = signal(0);
+  private overlay: HTMLIonLoadingElement | null = null;
+  private syncing: Promise<void> = Promise.resolve();
+
+  startWaiting(): void {
+    this.openStarts.update((count) => count + 1);
+    this.sync();
+  }
+
+  stopWaiting(): void {
+    this.openStarts.update((count) => Math.max(0, count - 1));
+    this.sync();
+  }
+
+  /** Ends every open start at once. */
+  stopAll(): void {
+    this.openStarts.set(0);
+    this.sync();
+  }
+
+  /** Resolves once the overlay matches the count. */
+  settled(): Promise<void> {
+    return this.syncing;
+  }
+
+  // Overlays appear and go asynchronously; one queue keeps them in step with the count.
+  private sync(): void {
+    this.syncing = this.syncing.then(async () => {
+      while ((this.openStarts() > 0) !== (this.overlay !== null)) {
+        try {
+          if (this.openStarts() > 0) {
+            const overlay = await this.controller.create({ spinner: 'crescent', translucent: true });
+            this.overlay = overlay;
+            await overlay.present();
+          } else {
+            const overlay = this.overlay!;
+            this.overlay = null;
+            await overlay.dismiss();
+          }
+        } catch {
+          // An overlay that failed to show or go is forgotten; the loop decides anew.
+          if (this.openStarts() === 0) this.overlay = null;
+          else return;
+        }
+      }
+    });
+  }
+}

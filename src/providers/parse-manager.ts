@@ -1,0 +1,302 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Observable, concat, firstValueFrom, map, of, switchMap, toArray } from 'rxjs';
+import { LoginEventService } from './login-event.service';
+import { ParseError, toParseError } from './parse-error';
+import {
+  CalendarEntryRecord,
+  FacebookAuthData,
+  Movie,
+  NewsItem,
+  ParseRole,
+  ParseUser,
+  StudentInfo,
+  Tool,
+  Trip,
+  WeatherCategory,
+  WeatherLink,
+} from './parse-records';
+import { BatchRequest, ParseRestClient, RawObject, checkedId, decodeRecord, parseDate, pointer } from './parse-rest-client';
+import { StorageService } from './storage.service';
+
+export type ListCallback<T> = (records: T[]) => void;
+export type FailureCallback = (error: unknown) => void;
+
+/** Where the session lies on the device (not one of the settings the pages use). */
+export const SESSION_KEY = 'parseSession';
+
+interface StoredSession {
+  sessionToken: string;
+  user: ParseUser;
+}
+
+const newsLimit = 50;
+const studentInfoLimit = 50;
+const listLimit = 1000;
+const batchSize = 50;
+
+/**
+ * The app's only way to the backend. Every operation calls exactly one of its callbacks, later,
+ * never from inside the call, and never throws. A session the server no longer accepts is ended
+ * on the device and announced as a sign-out.
+ */
+@Injectable({ providedIn: 'root' })
+export class ParseManager {
+  private readonly client = inject(ParseRestClient);
+  private readonly loginEvents = inject(LoginEventService);
+  private readonly storage = inject(StorageService);
+  private readonly session = signal<StoredSession | null>(null);
+
+  /** Reads the kept session; runs before the app starts so that `isLoggedIn` answers at once. */
+  async restoreSession(): Promise<void> {
+    try {
+      const stored = await this.storage.read(SESSION_KEY);
+      const parsed = stored ? (JSON.parse(stored) as Partial<StoredSession>) : null;
+      if (parsed && typeof parsed.sessionToken === 'string' && parsed.user && typeof parsed.user.id === 'string') {
+        this.setSession({ sessionToken: parsed.sessionToken, user: { id: parsed.user.id, name: parsed.user.name } });
+      }
+    } catch {
+      // An unreadable session is no session.
+    }
+  }
+
+  getLatestNews(onList: ListCallback<NewsItem>, onError: FailureCallback): void {
+    this.deliver(this.client.find<NewsItem>('NewsItem', { order: '-publicationDate,-createdAt', limit: newsLimit }), onList, onError);
+  }
+
+  getTrips(onList: ListCallback<Trip>, onError: FailureCallback): void {
+    this.deliver(this.client.find<Trip>('Trip', { order: 'startDate,createdAt', limit: listLimit }), onList, onError);
+  }
+
+  getMovies(onList: ListCallback<Movie>, onError: FailureCallback): void {
+    this.deliver(this.client.find<Movie>('Movie', { order: 'order,createdAt', limit: listLimit }), onList, onError);
+  }
+
+  getTools(onList: ListCallback<Tool>, onError: FailureCallback): void {
+    this.deliver(this.client.find<Tool>('Tool', { order: 'order,createdAt', limit: listLimit }), onList, onError);
+  }
+
+  getWeatherCategories(onList: ListCallback<WeatherCategory>, onError: FailureCallback): void {
+    this.deliver(this.client.find<WeatherCategory>('WeatherCategory', { order: 'order,createdAt', limit: listLimit }), onList, onError);
+  }
+
+  getWeatherLinks(category: WeatherCategory, onList: ListCallback<WeatherLink>, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client.find<WeatherLink>('WeatherLink', {
+          where: { category: pointer('WeatherCategory', category?.id) },
+          order: 'order,createdAt',
+          limit: listLimit,
+        }),
+      onList,
+      onError,
+    );
+  }
+
+  getLatestStudentinfos(onList: ListCallback<StudentInfo>, onError: FailureCallback): void {
+    this.deliver(this.client.find<StudentInfo>('StudentInfo', { order: '-date,-createdAt', limit: studentInfoLimit }), onList, onError);
+  }
+
+  addStudentinfo(text: string, date: Date, onSuccess: (info: StudentInfo) => void, onError: FailureCallback): void {
+    this.deliver(
+      () => {
+        if (typeof text !== 'string' || !(date instanceof Date) || Number.isNaN(date.getTime())) {
+          throw new ParseError(ParseError.VALIDATION_ERROR, 'text and date required');
+        }
+        return this.client.create('StudentInfo', { text, date: parseDate(date) }).pipe(map((record) => ({ ...record, text, date })));
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  destroyStudentinfo(id: string, onSuccess: () => void, onError: FailureCallback): void {
+    this.deliver(() => this.client.delete('StudentInfo', id), onSuccess, onError);
+  }
+
+  /** Entries with `date` at or after `start` and before `end`, each with its user's id and name. */
+  getCalendarEntries(start: Date, end: Date, onList: ListCallback<CalendarEntryRecord>, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client.find<CalendarEntryRecord>('CalendarEntry', {
+          where: { date: { $gte: parseDate(start), $lt: parseDate(end) } },
+          order: 'date,createdAt',
+          include: 'user',
+          limit: listLimit,
+        }),
+      onList,
+      onError,
+    );
+  }
+
+  /**
+   * Enrols the user in the slot, or frees it when `user` is absent. The backend decides atomically:
+   * of two members taking one slot, the later one fails with code 101.
+   */
+  updateCalendarEntries(id: string, user: ParseUser | null | undefined, onSuccess: () => void, onError: FailureCallback): void {
+    this.deliver(
+      () => this.client.update('CalendarEntry', id, { user: user ? pointer('_User', user.id) : { __op: 'Delete' } }),
+      onSuccess,
+      onError,
+    );
+  }
+
+  createCalendarEntries(dayStart: Date, count: number, onSuccess: () => void, onError: FailureCallback): void {
+    this.deliver(
+      () => {
+        const slots = checkedCount(count);
+        const requests: BatchRequest[] = Array.from({ length: slots }, () => ({
+          method: 'POST',
+          className: 'CalendarEntry',
+          body: { date: parseDate(dayStart) },
+        }));
+        return this.batches(requests);
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  /** Deletes `count` slots of the day, open ones before held ones. */
+  deleteCalendarEntries(dayStart: Date, nextDayStart: Date, count: number, onSuccess: () => void, onError: FailureCallback): void {
+    this.deliver(
+      () => {
+        const slots = checkedCount(count);
+        return this.client
+          .find<CalendarEntryRecord>('CalendarEntry', {
+            where: { date: { $gte: parseDate(dayStart), $lt: parseDate(nextDayStart) } },
+            order: 'createdAt',
+            keys: 'user,date',
+            limit: listLimit,
+          })
+          .pipe(
+            switchMap((entries) => {
+              const chosen = [...entries.filter((entry) => !entry.user), ...entries.filter((entry) => entry.user)].slice(0, slots);
+              return this.batches(chosen.map((entry) => ({ method: 'DELETE', className: 'CalendarEntry', id: entry.id })));
+            }),
+          );
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  /** Signs in with the Facebook auth data and keeps the session on the device. Does not announce it. */
+  facebookLogin(authData: FacebookAuthData, onSuccess: (user: ParseUser) => void, onError: FailureCallback): void {
+    this.deliver(
+      () => {
+        if (!authData || typeof authData.id !== 'string' || !authData.id || typeof authData.access_token !== 'string') {
+          throw new ParseError(ParseError.LINKED_ID_MISSING, 'facebook auth data incomplete');
+        }
+        const data: FacebookAuthData = { id: authData.id, access_token: authData.access_token, expiration_date: authData.expiration_date };
+        return this.client.logInWith('facebook', data).pipe(
+          switchMap((answer) => {
+            const token = answer['sessionToken'];
+            if (typeof token !== 'string' || !token) throw new ParseError(ParseError.INVALID_LINKED_SESSION, 'no session token');
+            this.client.sessionToken = token;
+            return this.client.me().pipe(map((me) => ({ token, user: toUser({ ...answer, ...me }) })));
+          }),
+          switchMap(({ token, user }) => {
+            this.setSession({ sessionToken: token, user });
+            return this.storage.write(SESSION_KEY, JSON.stringify({ sessionToken: token, user })).then(() => user, () => user);
+          }),
+        );
+      },
+      onSuccess,
+      (error) => {
+        if (!this.session()) this.client.sessionToken = null;
+        onError(error);
+      },
+    );
+  }
+
+  /**
+   * Ends the session at the backend and on the device, announces the sign-out, then calls `done`.
+   * A failed backend logout still ends the session on the device.
+   */
+  logOut(done: () => void): void {
+    const hadToken = this.client.sessionToken !== null;
+    const backend: Observable<unknown> = hadToken ? this.client.logOut() : of(undefined);
+    backend.subscribe({
+      error: () => void this.endLocalSession().then(done),
+      complete: () => void this.endLocalSession().then(done),
+    });
+  }
+
+  isLoggedIn(): boolean {
+    return this.session() !== null;
+  }
+
+  /** The signed-in user, or null. */
+  currentUser(): ParseUser | null {
+    return this.session()?.user ?? null;
+  }
+
+  /** The signed-in state as a signal, for templates. */
+  readonly loggedIn = () => this.session() !== null;
+
+  getRoles(onList: ListCallback<ParseRole>, onError: FailureCallback): void {
+    this.deliver(
+      () => {
+        const user = this.currentUser();
+        if (!user) return of([] as ParseRole[]);
+        return this.client.rolesOf(user.id).pipe(map((roles) => roles.map((raw) => decodeRecord<ParseRole>(raw))));
+      },
+      onList,
+      onError,
+    );
+  }
+
+  private setSession(session: StoredSession | null): void {
+    this.session.set(session);
+    this.client.sessionToken = session?.sessionToken ?? null;
+  }
+
+  private async endLocalSession(): Promise<void> {
+    this.setSession(null);
+    try {
+      await this.storage.remove(SESSION_KEY);
+    } catch {
+      // The next start finds a token the server refuses and ends it then.
+    }
+    this.loginEvents.logout();
+  }
+
+  private batches(requests: BatchRequest[]): Observable<void> {
+    if (requests.length === 0) return of(undefined);
+    const chunks: BatchRequest[][] = [];
+    for (let index = 0; index < requests.length; index += batchSize) chunks.push(requests.slice(index, index + batchSize));
+    return concat(...chunks.map((chunk) => this.client.batch(chunk))).pipe(toArray(), map(() => undefined));
+  }
+
+  /** Runs the request and calls exactly one callback, always after this call has returned. */
+  private deliver<T>(request: Observable<T> | (() => Observable<T> | Promise<T>), onSuccess: (value: T) => void, onError: FailureCallback): void {
+    let source: Promise<T>;
+    try {
+      const made = typeof request === 'function' ? request() : request;
+      source = made instanceof Promise ? made : firstValueFrom(made);
+    } catch (error) {
+      source = Promise.reject(error);
+    }
+    source.then(
+      (value) => onSuccess(value),
+      (error: unknown) => {
+        const failure = toParseError(error);
+        if (failure.code === ParseError.INVALID_SESSION_TOKEN && this.session()) {
+          void this.endLocalSession();
+        }
+        onError(failure);
+      },
+    );
+  }
+}
+
+function checkedCount(count: number): number {
+  if (!Number.isInteger(count) || count < 1 || count > 100) throw new ParseError(ParseError.VALIDATION_ERROR, 'invalid count');
+  return count;
+}
+
+function toUser(raw: RawObject): ParseUser {
+  const record = decodeRecord<ParseUser & Record<string, unknown>>(raw);
+  checkedId(record.id);
+  return { id: record.id, name: typeof record.name === 'string' ? record.name : undefined };
+}

@@ -1,0 +1,106 @@
+/**
+ * The backend's records as the app reads them: an `id`, plain named fields, Parse dates as
+ * `Date`, files as `{ name, url }`, pointers as the pointed-to record. A field the record lacks
+ * is `undefined`, and the pages show it as an empty place.
+ */
+export interface ParseRecord {
+  id: string;
+  createdAt?: Date;
+  updatedAt?: Date;
+}
+
+export interface ParseFile {
+  name: string;
+  url: string;
+}
+
+export interface NewsItem extends ParseRecord {
+  title?: string;
+  publicationDate?: Date;
+  imageUrl?: string;
+  detailUrl?: string;
+  detailImageUrls?: string[];
+  /** HTML. */
+  teaser?: string;
+  /** HTML. */
+  text?: string;
+}
+
+export interface Trip extends ParseRecord {
+  title?: string;
+  startDate?: Date;
+  endDate?: Date;
+  imageUrl?: string;
+  description?: string;
+  detailImageUrls?: string[];
+  price?: string | number;
+  /** HTML. */
+  detailDescription?: string;
+  /** HTML. */
+  informations?: string;
+  detailUrl?: string;
+}
+
+export interface Movie extends ParseRecord {
+  title?: string;
+  youtubeUrl?: string;
+}
+
+export interface Tool extends ParseRecord {
+  title?: string;
+  url?: string;
+}
+
+export interface WeatherCategory extends ParseRecord {
+  title?: string;
+  description?: string;
+  image?: ParseFile;
+}
+
+export interface WeatherLink extends ParseRecord {
+  title?: string;
+  description?: string;
+  image?: ParseFile;
+  liveStation?: boolean;
+  url?: string;
+  stationId?: string | number;
+  /** Kept on the server; the station-data gateway adds it. Absent in the app. */
+  stationPwd?: string;
+  webcamUrl?: string;
+}
+
+export interface StudentInfo extends ParseRecord {
+  date?: Date;
+  /** HTML. */
+  text?: string;
+}
+
+export interface ParseUser extends ParseRecord {
+  name?: string;
+}
+
+/** One duty slot of one day; no `user` means the slot is open. */
+export interface CalendarEntryRecord extends ParseRecord {
+  date?: Date;
+  user?: ParseUser;
+}
+
+export interface ParseRole extends ParseRecord {
+  name?: string;
+}
+
+/** What the backend's Facebook sign-in expects. */
+export interface FacebookAuthData {
+  id: string;
+  access_token: string;
+  /** ISO 8601 in UTC with milliseconds and "Z". */
+  expiration_date: string;
+}
+
+export interface PushInstallation extends ParseRecord {
+  /** Absent means subscribed to nothing. */
+  channels?: string[];
+  badge?: number;
+  deviceType?: string;
+  installationId?: string;
+}

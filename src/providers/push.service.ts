@@ -1,0 +1,106 @@
+import { Injectable, inject } from '@angular/core';
+import { EMPTY, Observable, from, map, switchMap } from 'rxjs';
+import { PushRegistration } from '../platform/push-registration/push-registration';
+import { ReadySignal } from '../platform/ready-signal/ready-signal';
+import { ErrorHandlingService } from './error-handling.service';
+import { ParseError, toParseError } from './parse-error';
+import { PushInstallation } from './parse-records';
+import { ParseRestClient, decodeRecord } from './parse-rest-client';
+import { SettingsKeys, StorageService } from './storage.service';
+
+export const PushChannels = { news: 'news', studentinfo: 'studentinfo' } as const;
+
+/** The device's own installation id, made once and kept; it lets the backend find the installation again. */
+export const INSTALLATION_ID_KEY = 'installationId';
+
+/**
+ * This device as a receiver of the school's push notifications. The streams deliver later, on
+ * subscription; called without an installation id they end without a value and send nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly ready = inject(ReadySignal);
+  private readonly registration = inject(PushRegistration);
+  private readonly client = inject(ParseRestClient);
+  private readonly errors = inject(ErrorHandlingService);
+  private readonly storage = inject(StorageService);
+
+  /** Registers the device and creates or finds its installation; failures go to handleError. */
+  initPush(): void {
+    void this.register().catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  resetBadge(installationObjectId: string | undefined | null): Observable<void> {
+    if (!installationObjectId) return EMPTY;
+    return this.client
+      .updateInstallation(installationObjectId, { badge: 0 })
+      .pipe(switchMap(() => from(this.registration.clearBadge())));
+  }
+
+  getInstallation(installationObjectId: string | undefined | null): Observable<PushInstallation> {
+    if (!installationObjectId) return EMPTY;
+    return this.client.getInstallation(installationObjectId).pipe(
+      map((raw) => {
+        const installation = decodeRecord<PushInstallation>(raw);
+        return { ...installation, channels: Array.isArray(installation.channels) ? installation.channels.map(String) : undefined };
+      }),
+    );
+  }
+
+  /** Replaces the installation's channel list by `channels`, in that order. */
+  updateInstallation(installationObjectId: string | undefined | null, channels: string[]): Observable<void> {
+    if (!installationObjectId) return EMPTY;
+    return this.client.updateInstallation(installationObjectId, { channels: [...channels] });
+  }
+
+  private async register(): Promise<void> {
+    await this.ready.whenReady();
+    const device = await this.registration.register();
+    const installationId = await this.installationId();
+    const storedObjectId = await this.storage.read(SettingsKeys.installationObjectId);
+    const fields: Record<string, unknown> = {
+      deviceType: device.deviceType,
+      installationId,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      ...(device.deviceToken ? { deviceToken: device.deviceToken } : {}),
+    };
+    if (storedObjectId) {
+      try {
+        await new Promise<void>((resolve, reject) =>
+          this.client.updateInstallation(storedObjectId, { timeZone: fields['timeZone'], ...(device.deviceToken ? { deviceToken: device.deviceToken } : {}) }).subscribe({
+            complete: resolve,
+            error: reject,
+          }),
+        );
+        console.log('Updated push installation');
+        return;
+      } catch (error) {
+        // A backend that lost the installation gets a new one; anything else is a failure.
+        if (toParseError(error).code !== ParseError.OBJECT_NOT_FOUND) throw error;
+      }
+    }
+    const created = await new Promise<Record<string, unknown>>((resolve, reject) =>
+      this.client.createInstallation(fields).subscribe({ next: resolve, error: reject }),
+    );
+    const objectId = created['objectId'];
+    if (typeof objectId !== 'string') throw new ParseError(ParseError.INTERNAL_SERVER_ERROR, 'installation without object id');
+    await this.storage.write(SettingsKeys.installationObjectId, objectId);
+    console.log('Updated push installation');
+  }
+
+  private async installationId(): Promise<string> {
+    const stored = await this.storage.read(INSTALLATION_ID_KEY);
+    if (stored) return stored;
+    const made = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : fallbackUuid();
+    await this.storage.write(INSTALLATION_ID_KEY, made);
+    return made;
+  }
+}
+
+function fallbackUuid(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

@@ -1,0 +1,33 @@
+import { Injectable, signal } from '@angular/core';
+
+export interface RoleRef {
+  id: string | undefined;
+  name: string;
+}
+
+/** The signed-in user's roles, in memory only; empty while nobody is signed in. */
+@Injectable({ providedIn: 'root' })
+export class RolesService {
+  /** The list as a signal, so that templates follow changes. */
+  readonly roles = signal<RoleRef[]>([]);
+
+  setRoles(records: readonly { id?: unknown; name?: unknown }[]): void {
+    const added = records.map((record) => ({
+      id: record.id === undefined || record.id === null ? undefined : String(record.id),
+      name: typeof record.name === 'string' ? record.name : String(record.name ?? ''),
+    }));
+    this.roles.update((roles) => [...roles, ...added]);
+  }
+
+  getRoles(): RoleRef[] {
+    return this.roles();
+  }
+
+  resetRoles(): void {
+    this.roles.set([]);
+  }
+
+  isUserInRole(name: string): boolean {
+    return this.roles().some((role) => role.name === name);
+  }
+}

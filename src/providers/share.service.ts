@@ -1,0 +1,28 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { ShareSheet } from '../platform/share-sheet/share-sheet';
+
+/** Text, subject and link to the device's share sheet; where there is none, the link is copied. */
+@Injectable({ providedIn: 'root' })
+export class ShareService {
+  private readonly sheet = inject(ShareSheet);
+  private readonly alerts = inject(AlertController);
+
+  share(message: string | undefined, subject: string | undefined, link: string | undefined): void {
+    this.sheet.share({ text: message ?? '', title: subject ?? '', url: link ?? '' }).then(
+      (outcome) => {
+        if (outcome === 'copied') void this.tell('Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.');
+      },
+      () => this.tell('Teilen nicht möglich', 'Dein Gerät kann diesen Inhalt leider nicht teilen.'),
+    );
+  }
+
+  private async tell(header: string, subHeader: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({ header, subHeader, buttons: ['OK'] });
+      await alert.present();
+    } catch {
+      // Nothing more to say.
+    }
+  }
+}

@@ -1,0 +1,217 @@
+import { Provider, inject } from '@angular/core';
+import { LoginEventService } from '../providers/login-event.service';
+import { ParseManager } from '../providers/parse-manager';
+import {
+  CalendarEntryRecord,
+  FacebookAuthData,
+  Movie,
+  NewsItem,
+  ParseRole,
+  ParseUser,
+  StudentInfo,
+  Tool,
+  Trip,
+  WeatherCategory,
+  WeatherLink,
+} from '../providers/parse-records';
+
+type Failure = (error: unknown) => void;
+
+/**
+ * ParseManager without a backend. Set the records each list delivers, or a failure per operation
+ * (`failures.getTrips = new ParseError(100, '')`); every call is recorded in `calls` with its
+ * arguments. Callbacks come later (after a microtask), never inside the call, as with the real one.
+ * `hold = true` keeps answers back until `release()`, to look at a page while it loads.
+ */
+export class FakeParseManager {
+  news: NewsItem[] = [];
+  trips: Trip[] = [];
+  movies: Movie[] = [];
+  tools: Tool[] = [];
+  weatherCategories: WeatherCategory[] = [];
+  /** Links by category id. */
+  weatherLinks: Record<string, WeatherLink[]> = {};
+  studentInfos: StudentInfo[] = [];
+  calendarEntries: CalendarEntryRecord[] = [];
+  roles: ParseRole[] = [];
+  user: ParseUser | null = null;
+  failures: Partial<Record<keyof ParseManager, unknown>> = {};
+  readonly calls: { operation: string; args: unknown[] }[] = [];
+  hold = false;
+  private held: (() => void)[] = [];
+
+  /** Calls of one operation, each with its arguments (callbacks left out). */
+  callsOf(operation: keyof ParseManager): unknown[][] {
+    return this.calls.filter((call) => call.operation === operation).map((call) => call.args);
+  }
+
+  release(): void {
+    this.hold = false;
+    this.held.splice(0).forEach((answer) => answer());
+  }
+
+  getLatestNews(onList: (records: NewsItem[]) => void, onError: Failure): void {
+    this.answer('getLatestNews', [], () => [...this.news], onList, onError);
+  }
+
+  getTrips(onList: (records: Trip[]) => void, onError: Failure): void {
+    this.answer('getTrips', [], () => [...this.trips], onList, onError);
+  }
+
+  getMovies(onList: (records: Movie[]) => void, onError: Failure): void {
+    this.answer('getMovies', [], () => [...this.movies], onList, onError);
+  }
+
+  getTools(onList: (records: Tool[]) => void, onError: Failure): void {
+    this.answer('getTools', [], () => [...this.tools], onList, onError);
+  }
+
+  getWeatherCategories(onList: (records: WeatherCategory[]) => void, onError: Failure): void {
+    this.answer('getWeatherCategories', [], () => [...this.weatherCategories], onList, onError);
+  }
+
+  getWeatherLinks(category: WeatherCategory, onList: (records: WeatherLink[]) => void, onError: Failure): void {
+    this.answer('getWeatherLinks', [category], () => [...(this.weatherLinks[category?.id] ?? [])], onList, onError);
+  }
+
+  getLatestStudentinfos(onList: (records: StudentInfo[]) => void, onError: Failure): void {
+    this.answer('getLatestStudentinfos', [], () => [...this.studentInfos], onList, onError);
+  }
+
+  addStudentinfo(text: string, date: Date, onSuccess: (info: StudentInfo) => void, onError: Failure): void {
+    this.answer(
+      'addStudentinfo',
+      [text, date],
+      () => {
+        const info = { id: `info${this.studentInfos.length + 1}`, text, date };
+        this.studentInfos = [info, ...this.studentInfos];
+        return info;
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  destroyStudentinfo(id: string, onSuccess: () => void, onError: Failure): void {
+    this.answer('destroyStudentinfo', [id], () => void (this.studentInfos = this.studentInfos.filter((info) => info.id !== id)), onSuccess, onError);
+  }
+
+  getCalendarEntries(start: Date, end: Date, onList: (records: CalendarEntryRecord[]) => void, onError: Failure): void {
+    this.answer(
+      'getCalendarEntries',
+      [start, end],
+      () => this.calendarEntries.filter((entry) => !!entry.date && entry.date >= start && entry.date < end).map((entry) => ({ ...entry })),
+      onList,
+      onError,
+    );
+  }
+
+  updateCalendarEntries(id: string, user: ParseUser | null | undefined, onSuccess: () => void, onError: Failure): void {
+    this.answer(
+      'updateCalendarEntries',
+      [id, user],
+      () => {
+        this.calendarEntries = this.calendarEntries.map((entry) => (entry.id === id ? { ...entry, user: user ?? undefined } : entry));
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  createCalendarEntries(dayStart: Date, count: number, onSuccess: () => void, onError: Failure): void {
+    this.answer(
+      'createCalendarEntries',
+      [dayStart, count],
+      () => {
+        for (let index = 0; index < count; index++) {
+          this.calendarEntries.push({ id: `slot${this.calendarEntries.length + 1}`, date: new Date(dayStart) });
+        }
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  deleteCalendarEntries(dayStart: Date, nextDayStart: Date, count: number, onSuccess: () => void, onError: Failure): void {
+    this.answer(
+      'deleteCalendarEntries',
+      [dayStart, nextDayStart, count],
+      () => {
+        const day = this.calendarEntries.filter((entry) => !!entry.date && entry.date >= dayStart && entry.date < nextDayStart);
+        const doomed = new Set([...day.filter((entry) => !entry.user), ...day.filter((entry) => entry.user)].slice(0, count));
+        this.calendarEntries = this.calendarEntries.filter((entry) => !doomed.has(entry));
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  facebookLogin(authData: FacebookAuthData, onSuccess: (user: ParseUser) => void, onError: Failure): void {
+    this.answer(
+      'facebookLogin',
+      [authData],
+      () => {
+        this.user = this.user ?? { id: `user-${authData.id}`, name: 'Testpilot' };
+        return this.user;
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  logOut(done: () => void): void {
+    this.calls.push({ operation: 'logOut', args: [] });
+    this.later(() => {
+      this.user = null;
+      this.loginEvents?.logout();
+      done();
+    });
+  }
+
+  /** Announces the sign-out as the real one does; provideFakeParseManager wires it. */
+  loginEvents: LoginEventService | null = null;
+
+  isLoggedIn(): boolean {
+    return this.user !== null;
+  }
+
+  currentUser(): ParseUser | null {
+    return this.user;
+  }
+
+  readonly loggedIn = () => this.user !== null;
+
+  getRoles(onList: (records: ParseRole[]) => void, onError: Failure): void {
+    this.answer('getRoles', [], () => (this.user ? [...this.roles] : []), onList, onError);
+  }
+
+  async restoreSession(): Promise<void> {}
+
+  private answer<T>(operation: keyof ParseManager, args: unknown[], result: () => T, onSuccess: (value: T) => void, onError: Failure): void {
+    this.calls.push({ operation, args });
+    this.later(() => {
+      const failure = this.failures[operation];
+      if (failure !== undefined) onError(failure);
+      else onSuccess(result());
+    });
+  }
+
+  private later(answer: () => void): void {
+    if (this.hold) this.held.push(answer);
+    else void Promise.resolve().then(answer);
+  }
+}
+
+/** Provides a FakeParseManager in place of ParseManager. */
+export function provideFakeParseManager(fake = new FakeParseManager()): Provider[] {
+  return [
+    {
+      provide: FakeParseManager,
+      useFactory: () => {
+        fake.loginEvents = inject(LoginEventService);
+        return fake;
+      },
+    },
+    { provide: ParseManager, useExisting: FakeParseManager },
+  ];
+}

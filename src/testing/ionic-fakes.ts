@@ -1,0 +1,113 @@
+import { Provider } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular';
+
+type AlertButton = string | { text: string; role?: string; handler?: (value?: unknown) => unknown };
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons?: AlertButton[];
+  inputs?: { type?: string; label?: string; value?: unknown; checked?: boolean }[];
+}
+
+/** An alert that the test reads and closes by "tapping" a button. */
+export class FakeAlert {
+  presented = false;
+  dismissed = false;
+  private resolveDismiss!: (result: { data?: unknown; role?: string }) => void;
+  private readonly dismissal = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.resolveDismiss = resolve));
+
+  constructor(readonly options: AlertOptions) {}
+
+  get buttonTexts(): string[] {
+    return (this.options.buttons ?? []).map((button) => (typeof button === 'string' ? button : button.text));
+  }
+
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+
+  /** Taps the button with this text: runs its handler, then closes the alert with its role. */
+  async tap(text: string, values?: unknown): Promise<void> {
+    const button = (this.options.buttons ?? []).find((candidate) => (typeof candidate === 'string' ? candidate : candidate.text) === text);
+    if (!button) throw new Error(`no button "${text}" in alert "${this.options.header}"`);
+    const role = typeof button === 'string' ? undefined : button.role;
+    const keepOpen = typeof button === 'string' ? undefined : await button.handler?.(values);
+    if (keepOpen === false) return;
+    await this.dismiss(values === undefined ? undefined : { values }, role);
+  }
+
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.dismissed = true;
+    this.resolveDismiss({ data, role });
+    return true;
+  }
+
+  onDidDismiss<T = unknown>(): Promise<{ data?: T; role?: string }> {
+    return this.dismissal as Promise<{ data?: T; role?: string }>;
+  }
+
+  onWillDismiss<T = unknown>(): Promise<{ data?: T; role?: string }> {
+    return this.onDidDismiss<T>();
+  }
+}
+
+/** Records every alert; `last()` and `open()` let a test look at them. */
+export class FakeAlertController {
+  readonly alerts: FakeAlert[] = [];
+
+  async create(options: AlertOptions): Promise<FakeAlert> {
+    const alert = new FakeAlert(options);
+    this.alerts.push(alert);
+    return alert;
+  }
+
+  last(): FakeAlert | undefined {
+    return this.alerts.at(-1);
+  }
+
+  /** Alerts shown and not yet closed. */
+  open(): FakeAlert[] {
+    return this.alerts.filter((alert) => alert.presented && !alert.dismissed);
+  }
+
+  async dismiss(): Promise<boolean> {
+    this.open().at(-1)?.dismiss();
+    return true;
+  }
+}
+
+/** Counts loading overlays that show. */
+export class FakeLoadingController {
+  readonly overlays: { presented: boolean; dismissed: boolean }[] = [];
+
+  async create(): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }> {
+    const overlay = { presented: false, dismissed: false };
+    this.overlays.push(overlay);
+    return {
+      present: async () => void (overlay.presented = true),
+      dismiss: async () => {
+        overlay.dismissed = true;
+        return true;
+      },
+    };
+  }
+
+  /** Overlays on screen now. */
+  showing(): number {
+    return this.overlays.filter((overlay) => overlay.presented && !overlay.dismissed).length;
+  }
+}
+
+export function provideFakeIonicControllers(fakes: { alerts?: FakeAlertController; loading?: FakeLoadingController } = {}): Provider[] {
+  return [
+    { provide: AlertController, useValue: fakes.alerts ?? new FakeAlertController() },
+    { provide: LoadingController, useValue: fakes.loading ?? new FakeLoadingController() },
+  ];
+}
+
+/** Lets pending promise callbacks and zero-delay timers run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
