@@ -4,14 +4,36 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
 import path from 'node:path';
-import { ParseServer } from 'parse-server';
+import { ParseServer as ParseServerClass } from 'parse-server';
 import pg from 'pg';
 import { appConfigFor } from './app-config.ts';
+import { pushAnnouncer } from './cloud/announce.ts';
+import { registerCloudCode } from './cloud/index.ts';
+import { facebookGraphName, type NameLookup } from './cloud/user.ts';
+import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
+import { ensureDemoMembers } from './dev/demo-members.ts';
+import { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
+import { seedDemoContent } from './dev/seed.ts';
+import { demoMemberName, developmentFacebookAdapter, developmentSignInRoutes } from './dev/signin.ts';
+import { stationSimulator } from './dev/station-simulator.ts';
+import type { CloudApi } from './cloud/rules.ts';
+import { ensureInstructorRole } from './roles.ts';
+import { schemaOptions } from './schema.ts';
 import { StartupError, type Settings } from './settings.ts';
+import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
+
+/** parse-server's published types describe its class as a function; this is how we use it. */
+interface ParseServer {
+  app: express.Express;
+  start(): Promise<unknown>;
+}
+const ParseServer = ParseServerClass as unknown as new (options: object) => ParseServer;
 
 // Loaded with require so that Node and the test runner see the same CommonJS object.
-const schemaCache = createRequire(import.meta.url)('parse-server/lib/Adapters/Cache/SchemaCache.js').default as { clear(): void };
+const require = createRequire(import.meta.url);
+const schemaCache = require('parse-server/lib/Adapters/Cache/SchemaCache.js').default as { clear(): void };
+const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => object;
 
 export interface RunningServer {
   url: string;
@@ -46,7 +68,17 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const localUrl = `http://127.0.0.1:${port}`;
 
     log('Starting the backend…');
-    const parseServer = new ParseServer(parseServerOptions(settings, databaseUri, localUrl));
+    const recordingPush = settings.production ? undefined : new RecordingPushAdapter();
+    const lookUpName: NameLookup = settings.developmentSignIn
+      ? async ({ id }) => demoMemberName(id)
+      : facebookGraphName((line) => console.error(line));
+    const cloud = (parse: { Cloud: CloudApi }) =>
+      registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName });
+    const parseServer = new ParseServer({
+      ...parseServerOptions(settings, databaseUri, localUrl),
+      ...backendRules(settings, recordingPush),
+      cloud,
+    });
     try {
       await parseServer.start();
     } catch (error) {
@@ -59,16 +91,83 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.set('trust proxy', 'loopback');
     app.use(compression());
     app.use('/parse', parseServer.app);
+    app.use(
+      '/station',
+      stationGateway({
+        upstreamBaseUrl: () => settings.holfuyBaseUrl || `${localUrl}/dev/holfuy`,
+        cacheSeconds: settings.stationCacheSeconds,
+        timeoutMs: settings.stationTimeoutMs,
+        stationKey: stationKeyFromWeatherLinks,
+        log: (line) => console.error(line),
+      }),
+    );
+    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush));
+    app.use('/dashboard', dashboard(settings, port));
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(appConfigFor(settings, request));
     });
     serveApp(app, settings, log);
+
+    await ensureInstructorRole();
+    const memberIds = settings.developmentSignIn
+      ? await ensureDemoMembers({
+          serverUrl: `${localUrl}/parse`,
+          applicationId: settings.applicationId,
+          javascriptKey: settings.javascriptKey,
+          signInSecret: settings.developmentSignInSecret,
+        })
+      : [];
+    if (settings.seedDemoContent) {
+      await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, memberIds, log });
+    }
 
     return { url: settings.publicUrl || `http://localhost:${port}`, port, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;
   }
+}
+
+/** Schema, sign-in, push and files: what makes this parse-server Brivola's backend. */
+function backendRules(settings: Settings, recordingPush: RecordingPushAdapter | undefined) {
+  const push = recordingPush ? { adapter: recordingPush } : settings.pushConfig;
+  return {
+    schema: schemaOptions,
+    auth: {
+      facebook: settings.developmentSignIn
+        ? { module: developmentFacebookAdapter(settings.developmentSignInSecret) }
+        : { appIds: settings.facebookAppId ? [settings.facebookAppId] : [] },
+    },
+    ...(push ? { push } : {}),
+    filesAdapter: new FileSystemAdapter({
+      // The adapter takes a directory below "<cwd>/files"; ours lives in the data dir.
+      filesSubDirectory: path.relative(path.resolve('files'), path.join(settings.dataDir, 'files')),
+    }),
+    // Files are pictures that staff upload in the dashboard; members and guests upload nothing.
+    // A file field may only name files of this server (the dashboard and the SDK send their address along).
+    fileUpload: {
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: false,
+      allowedFileUrlDomains: ['127.0.0.1', 'localhost', ...(settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [])],
+    },
+    enableAnonymousUsers: false,
+  };
+}
+
+/** Development only: the station simulator, the demo sign-in, the demo pictures and the recorded pushes. */
+function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined): express.Router {
+  const router = express.Router();
+  router.use('/holfuy', stationSimulator(settings.masterKey));
+  if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
+  router.use(
+    '/pictures',
+    express.static(path.join(import.meta.dirname, 'dev', 'pictures'), {
+      setHeaders: (response) => response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'"),
+    }),
+  );
+  if (recordingPush) router.get('/pushes', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingPush.sent));
+  return router;
 }
 
 function parseServerOptions(settings: Settings, databaseUri: string, localUrl: string) {
@@ -85,7 +184,6 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     allowClientClassCreation: false,
     enableInsecureAuthAdapters: false,
     mountGraphQL: false,
-    fileUpload: { allowedFileUrlDomains: [] },
     pages: { encodePageParamHeaders: true },
     requestComplexity: {
       includeDepth: 10,

@@ -30,6 +30,8 @@ export interface Settings {
   stationTimeoutMs: number;
   mapServiceBaseUrl: string;
   mapKey: string;
+  /** parse-server's push options (JSON); empty: no push in production, the recording adapter in development. */
+  pushConfig: Record<string, unknown> | undefined;
   /** Seed German demo content into an empty database. */
   seedDemoContent: boolean;
   /** Directory of the built app. */
@@ -77,6 +79,7 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     stationTimeoutMs: parseNumber(env.BRIVOLA_STATION_TIMEOUT_MS, 8000, 'BRIVOLA_STATION_TIMEOUT_MS'),
     mapServiceBaseUrl: (env.BRIVOLA_MAP_SERVICE_URL || 'https://maps.google.com').replace(/\/+$/, ''),
     mapKey: env.BRIVOLA_MAP_KEY ?? '',
+    pushConfig: parsePushConfig(env.BRIVOLA_PUSH_CONFIG),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
     ...secrets,
@@ -97,6 +100,17 @@ function parseNumber(value: string | undefined, fallback: number, name: string):
   const number = Number(value);
   if (!Number.isFinite(number) || number < 0) throw new StartupError(`${name} must be a number of zero or more, not "${value}".`);
   return number;
+}
+
+function parsePushConfig(value: string | undefined): Record<string, unknown> | undefined {
+  if (!value) return undefined;
+  try {
+    const config = JSON.parse(value);
+    if (config && typeof config === 'object' && !Array.isArray(config)) return config;
+  } catch {
+    // reported below
+  }
+  throw new StartupError('BRIVOLA_PUSH_CONFIG must be a JSON object with parse-server\'s push options (e.g. {"android": {...}, "ios": {...}}).');
 }
 
 function secretsFromEnvironment(env: Environment): Record<SecretName, string> {

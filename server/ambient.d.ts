@@ -1,0 +1,3 @@
+// Libraries that ship without type declarations.
+declare module 'compression';
+declare module 'pg';

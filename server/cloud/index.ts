@@ -1,0 +1,23 @@
+import type { Announce } from './announce.ts';
+import { registerCalendarEntryRules } from './calendar-entry.ts';
+import { registerContentOrder } from './content-order.ts';
+import { registerInstallationRules } from './installation.ts';
+import { registerNewsItemRules } from './news-item.ts';
+import type { CloudApi } from './rules.ts';
+import { registerStudentInfoRules } from './student-info.ts';
+import { registerUserRules, type NameLookup } from './user.ts';
+
+export interface CloudDependencies {
+  announce: Announce;
+  lookUpName: NameLookup;
+}
+
+/** Every server rule, one module per class. */
+export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependencies): void {
+  registerCalendarEntryRules(Cloud);
+  registerStudentInfoRules(Cloud, dependencies.announce);
+  registerNewsItemRules(Cloud, dependencies.announce);
+  registerContentOrder(Cloud);
+  registerInstallationRules(Cloud);
+  registerUserRules(Cloud, dependencies.lookUpName);
+}

@@ -1,0 +1,49 @@
+/** A push that would have gone out: its payload and the installations it was meant for. */
+export interface RecordedPush {
+  at: string;
+  channels: string[];
+  data: Record<string, unknown>;
+  installationIds: string[];
+}
+
+interface Installation {
+  objectId?: string;
+  deviceType?: string;
+  deviceToken?: string;
+}
+
+/**
+ * The development push adapter: delivers nothing and keeps what it was asked to send.
+ * parse-server hands it only installations that have a device token.
+ */
+export class RecordingPushAdapter {
+  readonly sent: RecordedPush[] = [];
+
+  getValidPushTypes(): string[] {
+    return ['ios', 'android', 'web'];
+  }
+
+  send(body: { data?: Record<string, unknown>; where?: { channels?: unknown } }, installations: Installation[]) {
+    this.sent.push({
+      at: new Date().toISOString(),
+      channels: channelsOf(body.where?.channels),
+      data: { ...(body.data ?? {}) },
+      installationIds: installations.map((installation) => installation.objectId ?? ''),
+    });
+    if (this.sent.length > 200) this.sent.splice(0, this.sent.length - 200);
+    return Promise.resolve(
+      installations.map((installation) => ({
+        device: { deviceToken: installation.deviceToken, deviceType: installation.deviceType },
+        transmitted: true,
+      })),
+    );
+  }
+}
+
+function channelsOf(where: unknown): string[] {
+  if (typeof where === 'string') return [where];
+  if (where && typeof where === 'object' && Array.isArray((where as { $in?: unknown }).$in)) {
+    return ((where as { $in: unknown[] }).$in).map(String);
+  }
+  return [];
+}

@@ -1,0 +1,106 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import express from 'express';
+
+/** The simulated stations; the seeded live-station links point at them. */
+export const simulatedStations = [
+  { id: '1201', name: 'Lenzerheide Rothorn', altitude: 2865, baseWind: 18, baseDirection: 225, baseTemperature: 2 },
+  { id: '1202', name: 'Parpaner Weisshorn', altitude: 2818, baseWind: 14, baseDirection: 200, baseTemperature: 3 },
+  { id: '1203', name: 'Heidsee Landeplatz', altitude: 1480, baseWind: 7, baseDirection: 20, baseTemperature: 11 },
+];
+
+/** The key of a simulated station, derived from a server secret so that it is not guessable. */
+export function simulatedStationKey(secret: string, stationId: string): string {
+  return createHmac('sha256', secret).update(`station-simulator\n${stationId}`).digest('base64url').slice(0, 16);
+}
+
+type Station = (typeof simulatedStations)[number];
+
+/** A smooth, deterministic reading: the same minute always gives the same values, and they drift with time. */
+export function simulatedReading(station: Station, at: Date) {
+  const minutes = Math.floor(at.getTime() / 60_000);
+  const seed = Number(station.id);
+  const wave = (period: number, phase = 0) => Math.sin((2 * Math.PI * (minutes + seed * 7 + phase)) / period);
+  const speed = Math.max(0, station.baseWind * (1 + 0.35 * wave(47) + 0.2 * wave(13, 3) + 0.1 * wave(5, 1)));
+  const gust = speed * (1.25 + 0.15 * Math.abs(wave(9, 2))) + 2;
+  const direction = (station.baseDirection + 25 * wave(61) + 10 * wave(11, 5) + 360) % 360;
+  const hourOfDay = ((minutes / 60 + 1) % 24 + 24) % 24;
+  const temperature = station.baseTemperature + 4 * Math.sin((2 * Math.PI * (hourOfDay - 9)) / 24) + 0.3 * wave(17);
+  const round = (value: number) => Math.round(value * 10) / 10;
+  return {
+    dateTime: stationTime(new Date(minutes * 60_000 + (seed % 50) * 1000)),
+    wind: { speed: round(speed), gust: round(gust), min: round(speed * 0.6), direction: Math.round(direction) },
+    temperature: round(temperature),
+  };
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the stations' own time zone, as the service writes it. */
+function stationTime(at: Date): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Zurich',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(at)
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+const speedUnits: Record<string, number> = { 'km/h': 1, 'm/s': 1 / 3.6, knots: 1 / 1.852, mph: 1 / 1.609 };
+
+/** The development stand-in for the station-data service, answering its two requests. */
+export function stationSimulator(secret: string, now: () => Date = () => new Date()): express.Router {
+  const router = express.Router();
+  const stationFor = (request: express.Request, response: express.Response): Station | undefined => {
+    const id = typeof request.query.s === 'string' ? request.query.s.replace(/^s/, '') : '';
+    const station = simulatedStations.find((candidate) => candidate.id === id);
+    const key = typeof request.query.pw === 'string' ? Buffer.from(request.query.pw) : Buffer.alloc(0);
+    const expected = station ? Buffer.from(simulatedStationKey(secret, station.id)) : Buffer.alloc(1);
+    if (!station || key.length !== expected.length || !timingSafeEqual(key, expected)) {
+      response.status(403).type('text').send('error: wrong station or password');
+      return undefined;
+    }
+    return station;
+  };
+
+  router.get('/en/takeit/getdata.php', (request, response) => {
+    const station = stationFor(request, response);
+    if (!station) return;
+    const factor = speedUnits[String(request.query.su ?? 'km/h')] ?? 1;
+    const reading = simulatedReading(station, now());
+    const convert = (value: number) => Math.round(value * factor * 10) / 10;
+    const temperature = request.query.tu === 'F' ? Math.round((reading.temperature * 9) / 5 + 320) / 10 : reading.temperature;
+    response.json({
+      stationId: Number(station.id),
+      stationName: station.name,
+      location: { altitude: station.altitude },
+      dateTime: reading.dateTime,
+      dataUpdate: reading.dateTime,
+      wind: {
+        speed: convert(reading.wind.speed),
+        gust: convert(reading.wind.gust),
+        min: convert(reading.wind.min),
+        direction: reading.wind.direction,
+        unit: request.query.su ?? 'km/h',
+      },
+      temperature,
+    });
+  });
+
+  router.get('/en/takeit/gethistory.php', (request, response) => {
+    const station = stationFor(request, response);
+    if (!station) return;
+    const count = Math.min(Math.max(Number.parseInt(String(request.query.cnt ?? '10'), 10) || 10, 1), 250);
+    const latest = now().getTime();
+    const measurements = Array.from({ length: count }, (_, index) => simulatedReading(station, new Date(latest - index * 60_000)));
+    response.json({ stationId: Number(station.id), stationName: station.name, cnt: count, measurements });
+  });
+
+  return router;
+}
