@@ -1,14 +1,231 @@
-import { ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonMenu, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, HostListener, Type, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  calendarOutline,
+  filmOutline,
+  homeOutline,
+  logInOutline,
+  logOutOutline,
+  mailOutline,
+  medkitOutline,
+  megaphoneOutline,
+  paperPlaneOutline,
+  partlySunnyOutline,
+} from 'ionicons/icons';
+import { NewsPage } from '../pages/news/news.page';
+import { AppInfo } from '../platform/app-info/app-info';
+import { FacebookLogin } from '../platform/facebook-login/facebook-login';
+import { NetworkStatus } from '../platform/network-status/network-status';
+import { ReadySignal } from '../platform/ready-signal/ready-signal';
+import { StatusBarPort } from '../platform/status-bar/status-bar';
+import { SystemBrowser } from '../platform/system-browser/system-browser';
+import { ErrorHandlingService } from '../providers/error-handling.service';
+import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
+import { ParseManager } from '../providers/parse-manager';
+import { PushService } from '../providers/push.service';
+import { RolesService } from '../providers/roles.service';
+import { SettingsKeys, StorageService } from '../providers/storage.service';
+import { APP_CONFIG } from './app-config';
+import { openSystemLink } from './system-links';
 
-/** The app's frame: the side menu beside the one navigation stack every page lives in. */
+/** Loads a page's code on demand, so the first screen ships only the news page. */
+export type PageLoader = () => Promise<Type<unknown>>;
+
+/** An entry of the side menu; one without a component does nothing. */
+export interface PageEntry {
+  title: string;
+  component?: PageLoader;
+  icon: string;
+}
+
+export const menuPages: PageEntry[] = [
+  { title: 'News', component: async () => NewsPage, icon: 'home-outline' },
+  {
+    title: 'Schulungs-Infos',
+    component: () => import('../pages/studentinfo/studentinfo.page').then((page) => page.StudentinfoPage),
+    icon: 'megaphone-outline',
+  },
+  { title: 'Reisen', component: () => import('../pages/trips/trips.page').then((page) => page.TripsPage), icon: 'paper-plane-outline' },
+  {
+    title: 'Wetter',
+    component: () => import('../pages/weatherCategory/weather-category.page').then((page) => page.WeatherCategoryPage),
+    icon: 'partly-sunny-outline',
+  },
+  { title: 'Lern-Videos', component: () => import('../pages/movies/movies.page').then((page) => page.MoviesPage), icon: 'film-outline' },
+  { title: 'Tools', component: () => import('../pages/tools/tools.page').then((page) => page.ToolsPage), icon: 'medkit-outline' },
+  { title: 'Kontakt', component: () => import('../pages/contact/contact.page').then((page) => page.ContactPage), icon: 'mail-outline' },
+];
+
+const loginPage: PageLoader = () => import('../pages/login/login.page').then((page) => page.LoginPage);
+const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
+
+/** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
 @Component({
   selector: 'app-root',
   templateUrl: './root.component.html',
   styleUrl: './root.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonFooter, IonNav],
 })
 export class RootComponent {
+  private readonly ready = inject(ReadySignal);
+  private readonly network = inject(NetworkStatus);
+  private readonly appInfo = inject(AppInfo);
+  private readonly statusBar = inject(StatusBarPort);
+  private readonly facebook = inject(FacebookLogin);
+  private readonly systemBrowser = inject(SystemBrowser);
+  private readonly config = inject(APP_CONFIG);
+  private readonly storage = inject(StorageService);
+  private readonly parse = inject(ParseManager);
+  private readonly push = inject(PushService);
+  private readonly loginEvents = inject(LoginEventService);
+  private readonly roles = inject(RolesService);
+  private readonly errors = inject(ErrorHandlingService);
+  private readonly alerts = inject(AlertController);
+
+  readonly rootPage: Type<unknown> = NewsPage;
+  readonly loggedIn = signal(false);
+  readonly appVersion = signal('');
+  readonly pages: PageEntry[] = menuPages;
   readonly nav = viewChild.required<IonNav>('nav');
+
+  constructor() {
+    addIcons({
+      homeOutline,
+      megaphoneOutline,
+      paperPlaneOutline,
+      partlySunnyOutline,
+      filmOutline,
+      medkitOutline,
+      mailOutline,
+      logInOutline,
+      calendarOutline,
+      logOutOutline,
+    });
+    this.initializeApp();
+    const ready = this.ready.whenReady();
+    void ready.then(() => this.facebook.init(this.config.facebookAppId ?? ''));
+    void ready.then(() => this.startUp());
+  }
+
+  /** Once the device is ready, the status bar takes its default style. */
+  initializeApp(): void {
+    void this.ready.whenReady().then(() => this.statusBar.styleDefault());
+  }
+
+  openPage(entry: PageEntry): void {
+    if (!entry?.component) return;
+    this.setRoot(entry.component);
+  }
+
+  isUserInRole(signedIn: boolean, role: string): boolean {
+    return signedIn === true && this.roles.isUserInRole(role);
+  }
+
+  openLoginPage(): void {
+    this.setRoot(loginPage);
+  }
+
+  openStartleiterPage(): void {
+    this.setRoot(startleiterPage);
+  }
+
+  logout(): void {
+    this.parse.logOut(() => {
+      void this.showGoodbye();
+      void this.nav().setRoot(NewsPage);
+    });
+  }
+
+  initRoles(): void {
+    this.roles.resetRoles();
+    this.parse.getRoles(
+      (records) => this.roles.setRoles(records),
+      (error) => this.errors.handleError(error),
+    );
+  }
+
+  /** A tap on a link that replaceLinks rewrote opens the system browser instead of the link. */
+  @HostListener('document:click', ['$event'])
+  onDocumentClick(event: Event): void {
+    openSystemLink(event, this.systemBrowser);
+  }
+
+  private startUp(): void {
+    void this.appInfo.getVersion().then(
+      (version) => this.appVersion.set(version ?? ''),
+      () => undefined,
+    );
+    if (this.network.connectionType() !== 'none') {
+      this.storage.init(() => this.startOnline());
+    }
+    this.loginEvents.getLoginEmmiter().subscribe((event) => this.onLoginEvent(event));
+  }
+
+  private startOnline(): void {
+    this.storage.getSettingsValue(
+      SettingsKeys.initiallyLoaded,
+      (initiallyLoaded) => {
+        if (initiallyLoaded !== 'true') {
+          this.parse.logOut(() => undefined);
+          this.storage.addSetting(SettingsKeys.initiallyLoaded, 'true');
+        }
+        this.push.initPush();
+        this.storage.getSettingsValue(
+          SettingsKeys.installationObjectId,
+          (installationObjectId) =>
+            this.push.resetBadge(installationObjectId).subscribe({
+              next: () => console.log('reset badge'),
+              error: (error: unknown) => this.errors.handleError(error),
+            }),
+          (error) => this.errors.handleError(error),
+        );
+        this.loggedIn.set(this.parse.isLoggedIn());
+        this.initRoles();
+      },
+      (error) => this.errors.handleError(error),
+    );
+  }
+
+  private onLoginEvent(event: string): void {
+    if (event === LOGIN_EVENT) {
+      this.loggedIn.set(true);
+      this.initRoles();
+    } else {
+      this.roles.resetRoles();
+      this.loggedIn.set(false);
+    }
+  }
+
+  private setRoot(load: PageLoader): void {
+    load().then(
+      (page) => this.nav().setRoot(page),
+      (error: unknown) => this.errors.handleError(error),
+    );
+  }
+
+  private async showGoodbye(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({ header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächste Mal!', buttons: ['OK'] });
+      await alert.present();
+    } catch {
+      // The sign-out stands without its greeting.
+    }
+  }
 }

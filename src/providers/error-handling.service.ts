@@ -27,6 +27,7 @@ export const errorTexts = {
   loginRefused: 'Die Anmeldung wurde vom Server abgelehnt. Bitte versuche es nochmals.',
   storage: 'Die Einstellungen auf deinem Gerät konnten nicht gelesen oder gespeichert werden.',
   pushDenied: 'Push-Benachrichtigungen sind nicht erlaubt. Du kannst sie in den Einstellungen deines Geräts einschalten.',
+  pageLoad: 'Diese Seite konnte nicht geladen werden. Bitte prüfe deine Internet-Verbindung und versuche es nochmals.',
   generic: 'Es ist ein unerwarteter Fehler aufgetreten. Bitte versuche es nochmals.',
 };
 
@@ -96,6 +97,9 @@ export function errorMessageFor(error: unknown, stationDataBaseUrl = ''): string
   if (error instanceof FacebookLoginUnavailable) return errorTexts.loginUnavailable;
   if (error instanceof StorageError) return errorTexts.storage;
   if (error instanceof PushPermissionDenied) return errorTexts.pushDenied;
+  if (error instanceof TypeError && /dynamically imported module|Importing a module script failed|Loading chunk/i.test(error.message)) {
+    return errorTexts.pageLoad;
+  }
   return errorTexts.generic;
 }
 
