@@ -1,20 +1,79 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { LoadingService } from '../../providers/loading.service';
+import { LoginEventService } from '../../providers/login-event.service';
+import { ParseManager } from '../../providers/parse-manager';
+import { facebookAuthData } from './facebook-auth-data';
 
+export const loginPermissions = ['email'];
+
+/** Sign-in with Facebook; the backend links the Facebook account to the member. */
 @Component({
   selector: 'login-page',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button menu="main-menu" aria-label="Menü öffnen"></ion-menu-button>
-        </ion-buttons>
-        <ion-title>Login</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly facebook = inject(FacebookLogin);
+  private readonly parseManager = inject(ParseManager);
+  private readonly loginEvents = inject(LoginEventService);
+  private readonly loading = inject(LoadingService);
+  private readonly errors = inject(ErrorHandlingService);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(IonNav);
+
+  constructor() {
+    addIcons({ logoFacebook });
+  }
+
+  /** A second tap while one sign-in runs starts another; the button is not blocked. */
+  login(): void {
+    this.loading.startWaiting();
+    this.facebook.login(loginPermissions).then(
+      (response) => {
+        const auth = response?.authResponse;
+        if (!auth) {
+          console.log('Cannot find the authResponse');
+          this.loading.stopWaiting();
+          return;
+        }
+        this.parseManager.facebookLogin(
+          facebookAuthData(auth),
+          () => this.signedIn().catch((error: unknown) => this.errors.handleError(error)),
+          (error) => this.errors.handleError(error),
+        );
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
+  }
+
+  private async signedIn(): Promise<void> {
+    this.loginEvents.login();
+    this.loading.stopWaiting();
+    try {
+      const alert = await this.alerts.create({ header: 'Angemeldet', subHeader: 'Willkommen bei Brivola!', buttons: ['OK'] });
+      await alert.present();
+    } catch {
+      // The greeting is a courtesy; the sign-in stands without it.
+    }
+    const { NewsPage } = await import('../news/news.page');
+    await this.nav.setRoot(NewsPage);
+  }
+}

@@ -1,20 +1,234 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, trash } from 'ionicons/icons';
+import { OfflineComponent } from '../../app/offline/offline.component';
+import { NetworkStatus } from '../../platform/network-status/network-status';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { LoadingService } from '../../providers/loading.service';
+import { ParseManager } from '../../providers/parse-manager';
+import { StudentInfo } from '../../providers/parse-records';
+import { PushService } from '../../providers/push.service';
+import { RolesService } from '../../providers/roles.service';
+import { SettingsKeys, StorageService } from '../../providers/storage.service';
+import { channelsOf, studentinfoChannel, switchChannel } from './push-channels';
 
+/** What the page needs of a pull-down refresh control. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+export const instructorRole = 'Fluglehrer';
+
+/** The training infos for all, the push channel "studentinfo" per device, posting and deleting for instructors. */
 @Component({
   selector: 'studentinfo-page',
+  templateUrl: './studentinfo.page.html',
+  styleUrl: './studentinfo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button menu="main-menu" aria-label="Menü öffnen"></ion-menu-button>
-        </ion-buttons>
-        <ion-title>Schulungs-Infos</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonCard,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    OfflineComponent,
+  ],
 })
-export class StudentinfoPage {}
+export class StudentinfoPage implements OnInit {
+  private readonly network = inject(NetworkStatus);
+  private readonly parseManager = inject(ParseManager);
+  private readonly push = inject(PushService);
+  private readonly storage = inject(StorageService);
+  private readonly loading = inject(LoadingService);
+  private readonly errors = inject(ErrorHandlingService);
+  private readonly roles = inject(RolesService);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+
+  readonly studentinfos = signal<StudentInfo[]>([]);
+  readonly pushActivated = signal(false);
+  readonly channels = signal<string[]>([]);
+  readonly offline = signal(false);
+  /**
+   * Whether the installation's channel list has been read. Until then the toggle stays disabled:
+   * a change would send a list without the installation's other channels and wipe them.
+   */
+  readonly channelsRead = signal(false);
+
+  constructor() {
+    addIcons({ addCircleOutline, trash });
+  }
+
+  ngOnInit(): void {
+    this.offline.set(this.isOffline());
+    if (this.offline()) return;
+    this.readPushState();
+    this.loadStudentinfos();
+  }
+
+  loadStudentinfos(refresher?: Refresher | null): void {
+    if (this.isOffline()) {
+      refresher?.complete();
+      return;
+    }
+    this.loading.startWaiting();
+    this.parseManager.getLatestStudentinfos(
+      (infos) => {
+        this.studentinfos.set(infos);
+        this.loading.stopWaiting();
+        refresher?.complete();
+      },
+      (error) => {
+        this.errors.handleError(error);
+        // A pull-down that never ends would hide the list's top; the alert tells what failed.
+        refresher?.complete();
+      },
+    );
+  }
+
+  /** The toggle has already taken its new state in `pushActivated`. */
+  changePush(): void {
+    const on = this.pushActivated();
+    this.storage.addSetting(SettingsKeys.studentInfoPush, String(on));
+    const before = this.channels();
+    const channels = switchChannel(before, studentinfoChannel, on);
+    this.channels.set(channels);
+    const undo = () => {
+      // The installation kept its old list; show what it really holds.
+      this.channels.set(before);
+      this.pushActivated.set(before.includes(studentinfoChannel));
+    };
+    this.storage.getSettingsValue(
+      SettingsKeys.installationObjectId,
+      (installationObjectId) => {
+        this.push.updateInstallation(installationObjectId, channels).subscribe({
+          error: (error: unknown) => {
+            undo();
+            this.errors.handleError(error);
+          },
+        });
+      },
+      (error) => {
+        undo();
+        this.errors.handleError(error);
+      },
+    );
+  }
+
+  toggled(on: boolean): void {
+    this.pushActivated.set(on);
+    this.changePush();
+  }
+
+  deleteInfo(id: string): void {
+    void this.confirmDelete(id).catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  addItem(): void {
+    void this.openForm().catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  isUserInRole(role: string): boolean {
+    return this.roles.isUserInRole(role);
+  }
+
+  private isOffline(): boolean {
+    return this.network.connectionType() === 'none';
+  }
+
+  private readPushState(): void {
+    this.loading.startWaiting();
+    this.storage.getSettingsValue(
+      SettingsKeys.installationObjectId,
+      (installationObjectId) => {
+        // Without an installation (push not yet registered) there is no list to show or change.
+        if (!installationObjectId) {
+          this.loading.stopWaiting();
+          return;
+        }
+        let answered = false;
+        this.push.getInstallation(installationObjectId).subscribe({
+          next: (installation) => {
+            answered = true;
+            const channels = channelsOf(installation);
+            this.channels.set(channels);
+            this.pushActivated.set(channels.includes(studentinfoChannel));
+            this.channelsRead.set(true);
+            this.loading.stopWaiting();
+          },
+          error: (error: unknown) => this.errors.handleError(error),
+          complete: () => {
+            if (!answered) this.loading.stopWaiting();
+          },
+        });
+      },
+      (error) => this.errors.handleError(error),
+    );
+  }
+
+  private async confirmDelete(id: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Schüler-Info',
+      message: 'Eintrag löschen?',
+      buttons: [
+        { text: 'Abbrechen', role: 'cancel' },
+        {
+          text: 'Ja',
+          handler: () => {
+            this.parseManager.destroyStudentinfo(
+              id,
+              () => this.loadStudentinfos(),
+              (error) => this.errors.handleError(error),
+            );
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async openForm(): Promise<void> {
+    const { AddStudentinfoPage } = await import('../addStudentinfo/addStudentinfo.page');
+    const modal = await this.modals.create({ component: AddStudentinfoPage });
+    // However the form closes (saved, "Abbrechen", swiped away), the list loads again.
+    void modal.onDidDismiss().then(() => this.loadStudentinfos());
+    await modal.present();
+  }
+}
