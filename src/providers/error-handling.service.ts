@@ -40,6 +40,10 @@ function readableServerMessage(message: string): string | null {
 }
 
 function parseErrorText(error: ParseError): string {
+  const passOn = ![ParseError.CONNECTION_FAILED, ParseError.TIMEOUT, ParseError.INVALID_SESSION_TOKEN, ParseError.SESSION_MISSING].includes(error.code);
+  // Cloud Code and the sign-in speak German to the member; parse-server's own English texts do not.
+  const serverText = passOn ? readableServerMessage(error.message) : null;
+  if (serverText) return serverText;
   switch (error.code) {
     case ParseError.CONNECTION_FAILED:
       return errorTexts.noConnection;
@@ -57,9 +61,6 @@ function parseErrorText(error: ParseError): string {
     case ParseError.LINKED_ID_MISSING:
     case ParseError.INVALID_LINKED_SESSION:
       return errorTexts.loginRefused;
-    case ParseError.SCRIPT_FAILED:
-    case ParseError.VALIDATION_ERROR:
-      return readableServerMessage(error.message) ?? errorTexts.serverError;
   }
   if (error.status === 401 || error.status === 403) return errorTexts.permissionDenied;
   return errorTexts.serverError;
