@@ -25,10 +25,17 @@ export function facebookGraphName(log: (line: string) => void): NameLookup {
 export function registerUserRules(Cloud: CloudApi, lookUpName: NameLookup): void {
   Cloud.beforeSave(Parse.User, async (request) => {
     const save = request as unknown as SaveRequest;
-    if (save.master || save.original) return;
+    if (save.original) return;
+    const extra = save.object.dirtyKeys().filter((key) => key !== 'authData');
+    // Signed-in members may read each other (protected fields leave only the name); parse-server adds the owner.
+    if (!save.object.getACL()) {
+      const acl = new Parse.ACL();
+      acl.setPublicReadAccess(true);
+      save.object.setACL(acl);
+    }
+    if (save.master) return;
     // Members only come in by signing in with Facebook; the server fills in their name.
     const facebook = save.object.get('authData')?.facebook as { id?: unknown; access_token?: unknown } | undefined;
-    const extra = save.object.dirtyKeys().filter((key) => key !== 'authData');
     if (!facebook || typeof facebook.id !== 'string' || typeof facebook.access_token !== 'string' || extra.length > 0) {
       forbidden('Die Anmeldung geht nur über Facebook.');
     }

@@ -1,0 +1,48 @@
+import { developmentAuthData } from '../dev/signin.ts';
+import type { TestServer } from './test-server.ts';
+
+export interface Caller {
+  /** Session of a signed-in member; none: an anonymous client. */
+  sessionToken?: string;
+  master?: boolean;
+}
+
+export interface RestAnswer {
+  status: number;
+  body: any;
+}
+
+/** One request to parse-server's REST API as the app (JavaScript key) or the staff (master key) make it. */
+export async function rest(server: TestServer, method: string, path: string, caller: Caller = {}, body?: unknown): Promise<RestAnswer> {
+  const headers: Record<string, string> = { 'X-Parse-Application-Id': server.settings.applicationId };
+  if (caller.master) headers['X-Parse-Master-Key'] = server.settings.masterKey;
+  else headers['X-Parse-Javascript-Key'] = server.settings.javascriptKey;
+  if (caller.sessionToken) headers['X-Parse-Session-Token'] = caller.sessionToken;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const answer = await fetch(`${server.url}/parse${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await answer.text();
+  return { status: answer.status, body: text ? JSON.parse(text) : undefined };
+}
+
+export const master: Caller = { master: true };
+
+export interface Member extends Caller {
+  userId: string;
+  facebookId: string;
+  sessionToken: string;
+}
+
+/** Signs in as the app does: development authorisation data handed to parse-server's `facebook` sign-in. */
+export async function signIn(server: TestServer, facebookId: string): Promise<Member> {
+  const answer = await rest(server, 'POST', '/users', {}, { authData: { facebook: developmentAuthData(server.settings.developmentSignInSecret, facebookId) } });
+  if (answer.status >= 300) throw new Error(`sign-in of ${facebookId} failed: ${JSON.stringify(answer.body)}`);
+  return { userId: answer.body.objectId, sessionToken: answer.body.sessionToken, facebookId };
+}
+
+export function pointer(className: string, objectId: string) {
+  return { __type: 'Pointer', className, objectId };
+}
+
+export function isoDate(date: Date) {
+  return { __type: 'Date', iso: date.toISOString() };
+}
