@@ -1,20 +1,106 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonFabButton,
+  IonIcon,
+  IonNav,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { shareSocial } from 'ionicons/icons';
+import { OfflineComponent } from '../../app/offline/offline.component';
+import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { NetworkStatus } from '../../platform/network-status/network-status';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { LoadingService } from '../../providers/loading.service';
+import { ParseManager } from '../../providers/parse-manager';
+import { Trip } from '../../providers/parse-records';
+import { ShareService } from '../../providers/share.service';
+import { plainText, tripDateRange } from './trip-dates';
+
+export interface RefreshControl {
+  complete(): void;
+}
 
 @Component({
   selector: 'trips-page',
+  templateUrl: './trips.page.html',
+  styleUrl: './trips.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button menu="main-menu" aria-label="Menü öffnen"></ion-menu-button>
-        </ion-buttons>
-        <ion-title>Reisen</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    PageHeaderComponent,
+    OfflineComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonFabButton,
+    IonIcon,
+  ],
 })
-export class TripsPage {}
+export class TripsPage {
+  private readonly parse = inject(ParseManager);
+  private readonly loading = inject(LoadingService);
+  private readonly errors = inject(ErrorHandlingService);
+  private readonly network = inject(NetworkStatus);
+  private readonly shareService = inject(ShareService);
+  private readonly nav = inject(IonNav);
+
+  readonly trips = signal<Trip[]>([]);
+  readonly dateRange = tripDateRange;
+  readonly text = plainText;
+
+  constructor() {
+    addIcons({ shareSocial });
+    this.loadTrips();
+  }
+
+  loadTrips(refresher?: RefreshControl | null): void {
+    if (this.network.isOffline()) {
+      refresher?.complete();
+      return;
+    }
+    this.loading.startWaiting();
+    this.parse.getTrips(
+      (trips) => {
+        this.trips.set(trips);
+        this.loading.stopWaiting();
+        refresher?.complete();
+      },
+      (error) => {
+        this.errors.handleError(error);
+        refresher?.complete();
+      },
+    );
+  }
+
+  async showDetails(trip: Trip): Promise<void> {
+    const { TripDetailPage } = await import('../tripdetail/trip-detail.page');
+    await this.nav.push(TripDetailPage, { trip });
+  }
+
+  /** Shares only: with the tap stopped here the card does not open the detail as well. */
+  share(trip: Trip, event?: Event): void {
+    event?.preventDefault();
+    event?.stopPropagation();
+    this.shareService.share(trip.title, trip.title, trip.detailUrl);
+  }
+
+  hasPicture(trip: Trip): boolean {
+    return typeof trip.imageUrl === 'string' && trip.imageUrl.trim() !== '';
+  }
+
+  hideBroken(event: Event): void {
+    (event.target as HTMLElement).style.display = 'none';
+  }
+}

@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { shareSocial } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { ReplaceLinksPipe } from '../../app/replace-links.pipe';
+import { openSystemLink } from '../../app/system-links';
+import { SystemBrowser } from '../../platform/system-browser/system-browser';
+import { NewsItem } from '../../providers/parse-records';
+import { ShareService } from '../../providers/share.service';
+import { PictureCarouselComponent, SlideOptions } from '../tripdetail/picture-carousel.component';
+
+/** One article, opened from the news list with the list's own record. */
+@Component({
+  selector: 'news-detail-page',
+  templateUrl: './news-detail.page.html',
+  styleUrl: './news-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [PageHeaderComponent, IonContent, IonFab, IonFabButton, IonIcon, PictureCarouselComponent, ReplaceLinksPipe],
+})
+export class NewsDetailPage {
+  private readonly shareService = inject(ShareService);
+  private readonly systemBrowser = inject(SystemBrowser);
+
+  readonly newsItem = input.required<NewsItem>();
+  /** The reader turns the pictures himself; the dots show where he is. */
+  readonly slideOptions: SlideOptions = { autoplay: false, pager: true, loop: false };
+
+  readonly title = computed(() => textOf(this.newsItem()?.title));
+  readonly teaser = computed(() => textOf(this.newsItem()?.teaser));
+  readonly hasTeaser = computed(() => this.teaser().trim() !== '');
+  readonly body = computed(() => textOf(this.newsItem()?.text));
+
+  constructor() {
+    addIcons({ shareSocial });
+  }
+
+  /** The same three things as the list shares: title as text and subject, the article's address. */
+  share(item: NewsItem): void {
+    this.shareService.share(item?.title, item?.title, item?.detailUrl);
+  }
+
+  openLink(event: Event): void {
+    openSystemLink(event, this.systemBrowser);
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}

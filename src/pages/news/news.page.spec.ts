@@ -1,0 +1,173 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav, PopoverController } from '@ionic/angular';
+import { ParseError } from '../../providers/parse-error';
+import { NewsItem } from '../../providers/parse-records';
+import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
+import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeNetworkStatus, FakeReadySignal, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
+import { NewsDetailPage } from './news-detail.page';
+import { NewsSettingsPage } from './news-settings.page';
+import { NewsPage } from './news.page';
+
+const first: NewsItem = {
+  id: 'n1',
+  title: 'Saisonstart am Brivola-Hang',
+  publicationDate: new Date(2026, 2, 7, 9, 30),
+  imageUrl: 'https://example.test/start.jpg',
+  detailUrl: 'https://brivola.ch/news/saisonstart',
+};
+const second: NewsItem = { id: 'n2', title: 'Neue Schirme', publicationDate: new Date(2026, 1, 1) };
+/** A record with nothing but its id. */
+const bare: NewsItem = { id: 'n3' };
+
+class Refresher {
+  completed = 0;
+  complete(): void {
+    this.completed++;
+  }
+}
+
+function setup(options: { offline?: boolean; readyAtOnce?: boolean } = {}) {
+  const parse = new FakeParseManager();
+  parse.news = [first, second];
+  const network = new FakeNetworkStatus();
+  if (options.offline) network.type = 'none';
+  const ready = new FakeReadySignal(options.readyAtOnce ?? true);
+  const share = new FakeShareSheet();
+  const loading = new FakeLoadingController();
+  const alerts = new FakeAlertController();
+  const pushed: { component: unknown; params: unknown }[] = [];
+  const popovers: { component: unknown; event: unknown; presented: boolean }[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform({ network, ready, share }),
+      provideFakeParseManager(parse),
+      provideFakeIonicControllers({ loading, alerts }),
+      { provide: IonNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
+      {
+        provide: PopoverController,
+        useValue: {
+          create: async (options: { component: unknown; event: unknown }) => {
+            const entry = { ...options, presented: false };
+            popovers.push(entry);
+            return { present: async () => void (entry.presented = true) };
+          },
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(NewsPage);
+  return { fixture, page: fixture.componentInstance, parse, network, ready, share, loading, alerts, pushed, popovers };
+}
+
+async function shown(fixture: { whenStable(): Promise<unknown>; detectChanges(): void }): Promise<void> {
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+}
+
+describe('NewsPage', () => {
+  it('loads after the ready signal and shows the cards in delivered order with "dd.MM.yyyy" dates', async () => {
+    const { fixture, page, parse, ready, loading } = setup({ readyAtOnce: false });
+    await settle();
+    expect(parse.callsOf('getLatestNews')).toHaveLength(0);
+
+    ready.becomeReady();
+    await shown(fixture);
+    expect(parse.callsOf('getLatestNews')).toHaveLength(1);
+    expect(page.news()).toEqual([first, second]);
+    const cards = [...fixture.nativeElement.querySelectorAll('ion-card')] as HTMLElement[];
+    expect(cards.map((card) => card.querySelector('ion-card-title')?.textContent?.trim())).toEqual([first.title, second.title]);
+    expect(cards[0].querySelector('ion-card-subtitle')?.textContent?.trim()).toBe('07.03.2026');
+    expect(loading.showing()).toBe(0);
+  });
+
+  it('offline: no indicator, no backend call, a pull-down ends at once and the list stays', async () => {
+    const { fixture, page, parse, loading } = setup({ offline: true });
+    await shown(fixture);
+    const refresher = new Refresher();
+    page.loadNews(refresher);
+    await settle();
+    expect(parse.callsOf('getLatestNews')).toHaveLength(0);
+    expect(loading.overlays).toHaveLength(0);
+    expect(refresher.completed).toBe(1);
+    expect(page.news()).toEqual([]);
+    expect(fixture.nativeElement.querySelectorAll('ion-card.news-card')).toHaveLength(0);
+  });
+
+  it('a pull-down loads again, replaces the list and ends the control', async () => {
+    const { fixture, page, parse } = setup();
+    await shown(fixture);
+    parse.news = [second];
+    const refresher = new Refresher();
+    page.loadNews(refresher);
+    expect(refresher.completed).toBe(0);
+    await shown(fixture);
+    expect(page.news()).toEqual([second]);
+    expect(refresher.completed).toBe(1);
+  });
+
+  it('a successful empty load clears the cards shown before', async () => {
+    const { fixture, page, parse } = setup();
+    await shown(fixture);
+    expect(fixture.nativeElement.querySelectorAll('ion-card.news-card')).toHaveLength(2);
+    parse.news = [];
+    page.loadNews();
+    await shown(fixture);
+    expect(fixture.nativeElement.querySelectorAll('ion-card.news-card')).toHaveLength(0);
+  });
+
+  it('a failure keeps the list, ends the indicator, shows an alert and closes the pull-down', async () => {
+    const { fixture, page, parse, loading, alerts } = setup();
+    await shown(fixture);
+    parse.failures.getLatestNews = new ParseError(ParseError.CONNECTION_FAILED, 'down');
+    const refresher = new Refresher();
+    page.loadNews(refresher);
+    await shown(fixture);
+    await settle();
+    expect(page.news()).toEqual([first, second]);
+    expect(loading.showing()).toBe(0);
+    expect(refresher.completed).toBe(1);
+    expect(alerts.last()?.options.message).toContain('Keine Verbindung');
+  });
+
+  it('a record without fields shows empty places, never "undefined", "null" or "NaN"', async () => {
+    const { fixture, parse } = setup();
+    parse.news = [bare];
+    await shown(fixture);
+    const card = fixture.nativeElement.querySelector('ion-card.news-card') as HTMLElement;
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.textContent).not.toMatch(/undefined|null|NaN/);
+    expect(card.querySelector('ion-card-title')?.textContent?.trim()).toBe('');
+  });
+
+  it('the share button shares title, title and detailUrl and does not open the article', async () => {
+    const { fixture, share, pushed } = setup();
+    await shown(fixture);
+    const button = fixture.nativeElement.querySelector('ion-card.news-card ion-fab-button') as HTMLElement;
+    button.click();
+    await settle();
+    expect(share.shared).toEqual([{ text: first.title, title: first.title, url: first.detailUrl }]);
+    expect(pushed).toHaveLength(0);
+  });
+
+  it('a tap on a card pushes the article with the very record as newsItem', async () => {
+    const { fixture, pushed } = setup();
+    await shown(fixture);
+    (fixture.nativeElement.querySelectorAll('ion-card.news-card')[1] as HTMLElement).click();
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed[0].component).toBe(NewsDetailPage);
+    expect((pushed[0].params as { newsItem: NewsItem }).newsItem).toBe(second);
+  });
+
+  it('the gear opens the settings popover at the tap', async () => {
+    const { fixture, page, popovers } = setup();
+    await shown(fixture);
+    const tap = new MouseEvent('click');
+    await page.newsSettings(tap);
+    expect(popovers).toHaveLength(1);
+    expect(popovers[0].component).toBe(NewsSettingsPage);
+    expect(popovers[0].event).toBe(tap);
+    expect(popovers[0].presented).toBe(true);
+  });
+});

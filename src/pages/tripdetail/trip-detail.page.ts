@@ -1,0 +1,52 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItemDivider, IonLabel } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cart, shareSocial } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { ReplaceLinksPipe } from '../../app/replace-links.pipe';
+import { openSystemLink } from '../../app/system-links';
+import { SystemBrowser } from '../../platform/system-browser/system-browser';
+import { BrowserService } from '../../providers/browser.service';
+import { Trip } from '../../providers/parse-records';
+import { ShareService } from '../../providers/share.service';
+import { plainText, tripDateRange } from '../trips/trip-dates';
+import { PictureCarouselComponent, SlideOptions } from './picture-carousel.component';
+
+/** The whole offer of one trip: the list's own record, nothing loaded here. */
+@Component({
+  selector: 'trip-detail-page',
+  templateUrl: './trip-detail.page.html',
+  styleUrl: './trip-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [PageHeaderComponent, IonContent, IonFab, IonFabButton, IonIcon, IonButton, IonItemDivider, IonLabel, PictureCarouselComponent, ReplaceLinksPipe],
+})
+export class TripDetailPage {
+  private readonly shareService = inject(ShareService);
+  private readonly browser = inject(BrowserService);
+  private readonly systemBrowser = inject(SystemBrowser);
+
+  readonly trip = input.required<Trip>();
+  readonly slideOptions: SlideOptions = { autoplay: 6000, pager: true, loop: true };
+
+  readonly title = computed(() => plainText(this.trip()?.title));
+  readonly dateRange = computed(() => tripDateRange(this.trip()));
+  readonly price = computed(() => plainText(this.trip()?.price));
+  readonly details = computed(() => plainText(this.trip()?.detailDescription));
+  readonly informations = computed(() => plainText(this.trip()?.informations));
+
+  constructor() {
+    addIcons({ cart, shareSocial });
+  }
+
+  share(trip: Trip): void {
+    this.shareService.share(trip?.title, trip?.title, trip?.detailUrl);
+  }
+
+  book(trip: Trip): void {
+    this.browser.open(trip?.detailUrl);
+  }
+
+  openLink(event: Event): void {
+    openSystemLink(event, this.systemBrowser);
+  }
+}
