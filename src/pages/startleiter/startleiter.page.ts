@@ -1,20 +1,44 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonIcon, PopoverController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { settingsOutline } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { CalendarComponent } from '../calendar/calendar.component';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { StartleiterSettingsPage } from './startleiter-settings.page';
 
+/** The duty calendar's page: a toolbar with the settings button, and the calendar as its whole content. */
 @Component({
   selector: 'startleiter-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [PageHeaderComponent, IonButtons, IonContent, IonButton, IonIcon, CalendarComponent],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button menu="main-menu" aria-label="Menü öffnen"></ion-menu-button>
-        </ion-buttons>
-        <ion-title>Startleiter</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+    <page-header title="Startleiter">
+      <ion-buttons slot="end">
+        <ion-button fill="clear" aria-label="Startleiter-Einstellungen" (click)="startleiterSettings($event)">
+          <ion-icon slot="icon-only" name="settings-outline" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </ion-buttons>
+    </page-header>
+    <ion-content>
+      <calendar></calendar>
+    </ion-content>
   `,
 })
-export class StartleiterPage {}
+export class StartleiterPage {
+  private readonly popovers = inject(PopoverController);
+  private readonly errors = inject(ErrorHandlingService);
+
+  constructor() {
+    addIcons({ settingsOutline });
+  }
+
+  async startleiterSettings(event: Event): Promise<void> {
+    try {
+      const popover = await this.popovers.create({ component: StartleiterSettingsPage, event });
+      await popover.present();
+    } catch (error) {
+      this.errors.handleError(error);
+    }
+  }
+}

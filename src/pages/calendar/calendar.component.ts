@@ -1,0 +1,388 @@
+import { formatDate } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { AlertController, IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular';
+import { addDays, endOfDay, startOfDay } from 'date-fns';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline, closeCircleOutline, people, person, personOutline } from 'ionicons/icons';
+import Swiper from 'swiper';
+import { NetworkStatus } from '../../platform/network-status/network-status';
+import { CalendarService } from '../../providers/calendar.service';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { LoadingService } from '../../providers/loading.service';
+import { ParseManager } from '../../providers/parse-manager';
+import { ParseError } from '../../providers/parse-error';
+import { ParseUser } from '../../providers/parse-records';
+import { RolesService } from '../../providers/roles.service';
+import { SettingsKeys, StorageService } from '../../providers/storage.service';
+import {
+  CalendarEntry,
+  CellMark,
+  DayCell,
+  MonthPage,
+  WEEK_NAMES,
+  buildWeeks,
+  cellMarks,
+  countMissing,
+  firstMondayOf,
+  hasMarker,
+  monthPeriod,
+  newMonthPage,
+  shiftMonth,
+  toCalendarEntry,
+} from './month-grid';
+
+/** What the component needs of its slider; Swiper offers it. */
+export interface MonthSlider {
+  activeIndex: number;
+  update(): void;
+  slideTo(index: number, speed?: number, runCallbacks?: boolean): unknown;
+}
+
+export const INSTRUCTOR_ROLE = 'Fluglehrer';
+export const EVENT_TITLE = 'Startleiter';
+/** How long after the start the slider is measured again and brought to the middle month. */
+export const SLIDER_FIX_UP_MS = 400;
+
+export const staffingChoices: readonly { label: string; value: number }[] = [
+  { label: 'kein Startleiter', value: 0 },
+  { label: '1 Startleiter', value: 1 },
+  { label: '2 Startleiter', value: 2 },
+  { label: '3 Startleiter', value: 3 },
+  { label: '4 Startleiter', value: 4 },
+];
+const preselectedStaffing = 2;
+
+export const slotTakenTexts = {
+  header: 'Schon vergeben',
+  message: 'Diesen Startleiter-Platz hat gerade eben jemand anderes übernommen. Der Tag wurde neu geladen.',
+};
+export const signInNeededTexts = {
+  header: 'Nicht angemeldet',
+  message: 'Bitte melde dich an, um dich als Startleiter einzuschreiben.',
+};
+
+/** The duty calendar: three month grids in a slider and the selected day's slots below. */
+@Component({
+  selector: 'calendar',
+  templateUrl: './calendar.component.html',
+  styleUrl: './calendar.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton, IonIcon],
+})
+export class CalendarComponent implements OnInit {
+  private readonly parse = inject(ParseManager);
+  private readonly loading = inject(LoadingService);
+  private readonly errors = inject(ErrorHandlingService);
+  private readonly storage = inject(StorageService);
+  private readonly roles = inject(RolesService);
+  private readonly deviceCalendar = inject(CalendarService);
+  private readonly network = inject(NetworkStatus);
+  private readonly alerts = inject(AlertController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** The window of three consecutive months, in order. */
+  readonly months = signal<MonthPage[]>([]);
+  readonly selection = signal<DayCell | undefined>(undefined);
+  /** When the component was made; it does not move at midnight. */
+  readonly today = new Date();
+  readonly weekNames = WEEK_NAMES;
+  slideOptions: { initialSlide: number } = { initialSlide: 0 };
+  slider: MonthSlider | undefined;
+
+  private readonly sliderHost = viewChild<ElementRef<HTMLElement>>('sliderHost');
+  private fixUpTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ checkmarkCircleOutline, closeCircleOutline, people, person, personOutline });
+    afterNextRender(() => this.createSlider());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.fixUpTimer);
+      (this.slider as Swiper | undefined)?.destroy?.(true, false);
+    });
+  }
+
+  ngOnInit(): void {
+    this.logInstallation();
+    if (this.network.connectionType() === 'none') return;
+    this.slideOptions = { initialSlide: 1 };
+    const now = new Date();
+    this.init(shiftMonth(now, -1));
+    this.init(now);
+    this.init(shiftMonth(now, 1));
+    this.updateSliderOnInit();
+  }
+
+  init(month: Date): void {
+    const page = newMonthPage(month);
+    this.months.update((months) => [...months, page]);
+    this.initMonth(page);
+  }
+
+  initPrev(month: Date): void {
+    const page = newMonthPage(month);
+    this.months.update((months) => [page, ...months.slice(0, -1)]);
+    this.initMonth(page);
+  }
+
+  initMonth(page: MonthPage): void {
+    page.selectedDate = new Date(page.selectedMonth.getTime());
+    this.createMonth(page, firstMondayOf(page.selectedMonth));
+  }
+
+  createMonth(page: MonthPage, firstMonday: Date): void {
+    const { from, to } = monthPeriod(page.selectedMonth);
+    this.loading.startWaiting();
+    this.parse.getCalendarEntries(
+      from,
+      to,
+      (records) => {
+        page.weeks = buildWeeks(page.selectedMonth, firstMonday, records.map(toCalendarEntry));
+        this.loading.stopWaiting();
+        this.changed();
+      },
+      (error) => this.errors.handleError(error),
+    );
+  }
+
+  select(page: MonthPage, cell: DayCell): void {
+    this.selection.set(cell);
+    page.selectedDate = cell.date;
+    this.changed();
+    this.refreshSelected();
+  }
+
+  onSlideChanged(slider: MonthSlider): void {
+    this.handleSlideView(slider);
+  }
+
+  handleSlideView(slider: MonthSlider): void {
+    const index = slider.activeIndex;
+    const months = this.months();
+    const page = months[index];
+    if (!page) return;
+    this.selection.set(undefined);
+    if (index === 0) {
+      this.initPrev(shiftMonth(page.selectedMonth, -1));
+      this.jumpTo(slider, 1);
+    } else if (index === months.length - 1) {
+      this.init(shiftMonth(page.selectedMonth, 1));
+      this.months.update((window) => window.slice(1));
+      this.jumpTo(slider, this.months().length - 2);
+    }
+  }
+
+  updateSliderOnInit(): void {
+    this.fixUpTimer = setTimeout(() => {
+      const slider = this.slider;
+      if (!slider || this.destroyed) return;
+      slider.update();
+      if (slider.activeIndex === 0) slider.slideTo(1, 0, false);
+    }, SLIDER_FIX_UP_MS);
+  }
+
+  /** Reloads the selected day; the answer always goes to the cell it was asked for. */
+  refreshSelected(): void {
+    const cell = this.selection();
+    if (!cell) return;
+    this.parse.getCalendarEntries(
+      startOfDay(cell.date),
+      endOfDay(cell.date),
+      (records) => {
+        cell.entries.splice(0, cell.entries.length, ...records.map(toCalendarEntry));
+        cell.numOfMissing = countMissing(cell.entries);
+        this.changed();
+      },
+      (error) => this.errors.handleError(error),
+    );
+  }
+
+  register(entryId: string, day: Date): Promise<void> {
+    return this.confirm('Einschreiben', 'Möchtest du dich als Startleiter einschreiben?', () => this.enrol(entryId, day));
+  }
+
+  cancel(entryId: string, day: Date): Promise<void> {
+    return this.confirm('Abmelden', 'Möchtest du dich als Startleiter abmelden?', () => this.release(entryId, day));
+  }
+
+  async defineStartleiter(day: Date, current: number): Promise<void> {
+    if (!this.isUserInRole(INSTRUCTOR_ROLE)) return;
+    await this.show({
+      header: 'Startleiter festlegen',
+      inputs: staffingChoices.map((choice) => ({
+        type: 'radio' as const,
+        label: choice.label,
+        value: choice.value,
+        checked: choice.value === preselectedStaffing,
+      })),
+      buttons: [
+        { text: 'Abbrechen', role: 'cancel' },
+        { text: 'OK', handler: (value: unknown) => void this.changeStaffing(day, current, Number(value)) },
+      ],
+    });
+  }
+
+  isUserInRole(role: string): boolean {
+    return this.roles.isUserInRole(role);
+  }
+
+  currentUser(): ParseUser | null {
+    return this.parse.currentUser();
+  }
+
+  /** The holder may give a slot back; an instructor may empty any. */
+  canCancel(entry: CalendarEntry): boolean {
+    if (!entry.user) return false;
+    const me = this.currentUser();
+    return (!!me && me.id === entry.user.id) || this.isUserInRole(INSTRUCTOR_ROLE);
+  }
+
+  monthTitle(page: MonthPage): string {
+    return formatDate(page.selectedMonth, 'MMM yyyy', 'de-CH');
+  }
+
+  dayTitle(cell: DayCell): string {
+    return `Höhenflüge ${formatDate(cell.date, 'dd.MM.yyyy', 'de-CH')}`;
+  }
+
+  marks(page: MonthPage, cell: DayCell): CellMark[] {
+    return cellMarks(page, cell, this.today);
+  }
+
+  hasMarker(page: MonthPage, cell: DayCell): boolean {
+    return hasMarker(page, cell);
+  }
+
+  private enrol(entryId: string, day: Date): void {
+    const user = this.currentUser();
+    if (!user) {
+      void this.show({ ...signInNeededTexts, buttons: ['OK'] });
+      return;
+    }
+    this.parse.updateCalendarEntries(
+      entryId,
+      user,
+      () => {
+        this.copyToDeviceCalendar(day, 'write');
+        this.refreshSelected();
+      },
+      (error) => {
+        // Someone else took the slot between our reload and the tap: say so and show the day as it is.
+        if (error instanceof ParseError && error.code === ParseError.OBJECT_NOT_FOUND) {
+          void this.show({ ...slotTakenTexts, buttons: ['OK'] });
+          this.refreshSelected();
+        } else {
+          this.errors.handleError(error);
+        }
+      },
+    );
+  }
+
+  private release(entryId: string, day: Date): void {
+    this.parse.updateCalendarEntries(
+      entryId,
+      null,
+      () => {
+        this.copyToDeviceCalendar(day, 'delete');
+        this.refreshSelected();
+      },
+      (error) => this.errors.handleError(error),
+    );
+  }
+
+  private copyToDeviceCalendar(day: Date, change: 'write' | 'delete'): void {
+    this.storage.getSettingsValue(
+      SettingsKeys.calendarSync,
+      (value) => {
+        if (value !== 'true') return;
+        if (change === 'write') this.deviceCalendar.writeEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
+        else this.deviceCalendar.deleteEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
+      },
+      (error) => this.errors.handleError(error),
+    );
+  }
+
+  private async changeStaffing(day: Date, current: number, wanted: number): Promise<void> {
+    if (!Number.isInteger(wanted) || wanted === current) return;
+    const dayStart = startOfDay(day);
+    if (wanted < current) {
+      await this.confirm('Anzahl minimieren', 'Bereits angemeldete Startleiter werden gelöscht.', () =>
+        this.parse.deleteCalendarEntries(
+          dayStart,
+          addDays(dayStart, 1),
+          current - wanted,
+          () => this.refreshSelected(),
+          (error) => this.errors.handleError(error),
+        ),
+      );
+    } else {
+      this.parse.createCalendarEntries(
+        dayStart,
+        wanted - current,
+        () => this.refreshSelected(),
+        (error) => this.errors.handleError(error),
+      );
+    }
+  }
+
+  private confirm(header: string, message: string, action: () => void): Promise<void> {
+    return this.show({
+      header,
+      message,
+      buttons: [
+        { text: 'Abbrechen', role: 'cancel' },
+        { text: 'Ja', handler: () => void action() },
+      ],
+    });
+  }
+
+  private async show(options: Parameters<AlertController['create']>[0]): Promise<void> {
+    try {
+      const alert = await this.alerts.create(options);
+      await alert.present();
+    } catch (error) {
+      this.errors.handleError(error);
+    }
+  }
+
+  private jumpTo(slider: MonthSlider, index: number): void {
+    // The slides must exist in the page before the slider can measure them.
+    this.changes.detectChanges();
+    slider.update();
+    slider.slideTo(index, 0, false);
+  }
+
+  private changed(): void {
+    this.changes.markForCheck();
+  }
+
+  private createSlider(): void {
+    const host = this.sliderHost()?.nativeElement;
+    if (!host || this.destroyed) return;
+    this.slider = new Swiper(host, {
+      initialSlide: this.slideOptions.initialSlide,
+      on: { slideChangeTransitionEnd: (swiper) => this.onSlideChanged(swiper) },
+    });
+  }
+
+  private logInstallation(): void {
+    // Only whether there is one: the id opens the installation to anyone who knows it.
+    this.storage.getSettingsValue(
+      SettingsKeys.installationObjectId,
+      (value) => console.log(`TOKEN : ${value ? 'vorhanden' : 'keiner'}`),
+      () => console.log('ERROR LOADING TOKEN'),
+    );
+  }
+}
