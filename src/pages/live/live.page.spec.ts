@@ -1,0 +1,323 @@
+import { HttpResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONFIG, AppConfig } from '../../app/app-config';
+import { StationDataError } from '../../providers/app-errors';
+import { ErrorHandlingService, errorTexts } from '../../providers/error-handling.service';
+import { LoadingService } from '../../providers/loading.service';
+import { WeatherLink } from '../../providers/parse-records';
+import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeInAppBrowser, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
+import { extractData } from './http-failure-mapper';
+import { LivePage } from './live.page';
+
+const base = 'http://localhost:8100/station';
+const link: WeatherLink = { id: 'l1', title: 'Rothorn', liveStation: true, stationId: 101, stationPwd: 'k+y/1', webcamUrl: 'https://cam.example.org/rothorn' };
+const liveUrl = `${base}/en/takeit/getdata.php?s=s101&pw=k%2By%2F1&m=JSON&tu=C&su=km%2Fh`;
+const historyUrl = `${base}/en/takeit/gethistory.php?s=s101&pw=k%2By%2F1&cnt=90&type=0`;
+
+const reading = { dateTime: '2017-06-03 14:05:37', wind: { speed: 12.25, gust: 20, direction: 225, unit: 'km/h' }, temperature: 3.45 };
+const measurement = (minute: number, speed: number, gust: number, direction: number, temperature: number) => ({
+  dateTime: `2017-06-03 14:${String(minute).padStart(2, '0')}:59`,
+  wind: { speed, gust, direction },
+  temperature,
+});
+const history = { measurements: [measurement(5, 2.5, 37.5, 0, -0.25), measurement(4, 0, 100.1, 371.25, 12)] };
+
+describe('LivePage', () => {
+  let http: HttpTestingController;
+  let network: FakeNetworkStatus;
+  let inAppBrowser: FakeInAppBrowser;
+  let alerts: FakeAlertController;
+  let fixture: ComponentFixture<LivePage>;
+
+  beforeEach(() => {
+    network = new FakeNetworkStatus();
+    inAppBrowser = new FakeInAppBrowser();
+    alerts = new FakeAlertController();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideFakePlatform({ network, inAppBrowser }),
+        provideFakeIonicControllers({ alerts }),
+        { provide: APP_CONFIG, useValue: { stationDataBaseUrl: `${base}/` } as AppConfig },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  async function open(record: WeatherLink = link) {
+    fixture = TestBed.createComponent(LivePage);
+    fixture.componentRef.setInput('link', record);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture.componentInstance;
+  }
+
+  async function render() {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  const element = () => fixture.nativeElement as HTMLElement;
+  const liveRows = () =>
+    [...element().querySelectorAll('.live-row')].map((row) =>
+      [row.querySelector('ion-label'), row.querySelector('[slot=end]')].map((part) => part!.textContent!.replace(/\s+/g, ' ').trim()).join(' '),
+    );
+  const historyRows = () =>
+    [...element().querySelectorAll('.history .entry')].map((row) =>
+      [...row.querySelectorAll('[role=cell]')].map((cell) => ({ text: cell.textContent!.trim(), background: (cell as HTMLElement).style.backgroundColor })),
+    );
+  const historySpinner = () => element().querySelector('.history .waiting ion-spinner');
+  const pending = () => ({ live: http.expectOne(liveUrl), history: http.expectOne(historyUrl) });
+  const openStarts = () => TestBed.inject(LoadingService).openStarts();
+
+  describe('a load', () => {
+    it('sends both requests at once, with their parameters in order', async () => {
+      await open();
+      const { live, history: historyRequest } = pending();
+      expect(live.request.method).toBe('GET');
+      expect(historyRequest.request.method).toBe('GET');
+      expect(live.request.body).toBeNull();
+      live.flush(reading);
+      historyRequest.flush(history);
+    });
+
+    it('shows the five live rows and stops the indicator with the current reading', async () => {
+      const page = await open();
+      const requests = pending();
+      expect(openStarts()).toBe(1);
+      expect(element().querySelector('.live-waiting ion-spinner')).not.toBeNull();
+      requests.live.flush(reading);
+      await render();
+      expect(openStarts()).toBe(0);
+      expect(page.liveData().wind).toEqual(reading.wind);
+      expect(liveRows()).toEqual(['Messung 03.06.2017, 14:05', 'Wind 12.3 km/h', 'Böen 20.0 km/h', 'Windrichtung SW', 'Temperatur 3.5 °C']);
+      expect((element().querySelector('.live-speed .coloured') as HTMLElement).style.backgroundColor).toBe('rgb(0, 255, 70)');
+      expect((element().querySelector('.live-direction .arrow') as HTMLElement).style.transform).toBe('rotate(355deg)');
+      // The history has not answered: its spinner row stays.
+      expect(historySpinner()).not.toBeNull();
+      requests.history.flush(history);
+    });
+
+    it('fills the history table with times, one-decimal values, colours and "°C"', async () => {
+      await open();
+      const requests = pending();
+      requests.history.flush(history);
+      await render();
+      expect(historySpinner()).toBeNull();
+      expect(historyRows()).toEqual([
+        [
+          { text: '14:05', background: '' },
+          { text: '2.5', background: 'rgb(128, 255, 255)' },
+          { text: '37.5', background: 'rgb(255, 128, 0)' },
+          { text: 'N', background: '' },
+          { text: '-0.3°C', background: '' },
+        ],
+        [
+          { text: '14:04', background: '' },
+          { text: '0.0', background: 'white' },
+          { text: '100.1', background: 'pink' },
+          { text: '', background: '' },
+          { text: '12.0°C', background: '' },
+        ],
+      ]);
+      // The history does not touch the indicator.
+      expect(openStarts()).toBe(1);
+      requests.live.flush(reading);
+    });
+
+    it('keeps the spinner row for an empty history', async () => {
+      await open();
+      const requests = pending();
+      requests.history.flush({ measurements: [] });
+      requests.live.flush(reading);
+      await render();
+      expect(historySpinner()).not.toBeNull();
+      expect(alerts.alerts).toHaveLength(0);
+    });
+
+    it('clears what it showed when it loads again', async () => {
+      const page = await open();
+      let requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      page.loadData();
+      expect(page.liveData()).toEqual({});
+      expect(page.historyData()).toEqual([]);
+      requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      expect(page.historyData()).toHaveLength(2);
+    });
+
+    it('sends "s" with an empty key for a link without station key', async () => {
+      await open({ ...link, stationId: '1201', stationPwd: undefined });
+      http.expectOne(`${base}/en/takeit/getdata.php?s=s1201&pw=&m=JSON&tu=C&su=km%2Fh`).flush(reading);
+      http.expectOne(`${base}/en/takeit/gethistory.php?s=s1201&pw=&cnt=90&type=0`).flush(history);
+    });
+  });
+
+  describe('failures', () => {
+    it('reports a failed current reading as station data error and leaves the history unaffected', async () => {
+      const handleError = vi.spyOn(TestBed.inject(ErrorHandlingService), 'handleError');
+      await open();
+      const requests = pending();
+      requests.live.flush({ error: 'Die Stationsdaten sind gerade nicht erreichbar.' }, { status: 502, statusText: 'Bad Gateway' });
+      requests.history.flush(history);
+      await render();
+      expect(handleError).toHaveBeenCalledOnce();
+      expect(handleError.mock.calls[0][0]).toBeInstanceOf(StationDataError);
+      expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
+      expect(openStarts()).toBe(0);
+      expect(element().querySelector('.live-waiting ion-spinner')).not.toBeNull();
+      expect(historyRows()).toHaveLength(2);
+    });
+
+    it('keeps the spinner row after a failed history request', async () => {
+      await open();
+      const requests = pending();
+      requests.history.error(new ProgressEvent('error'));
+      requests.live.flush(reading);
+      await render();
+      expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
+      expect(historySpinner()).not.toBeNull();
+      expect(liveRows()).toHaveLength(5);
+    });
+
+    it.each([
+      ['a reading without dateTime', { ...reading, dateTime: undefined }, history],
+      ['a reading with a wind speed as text', { ...reading, wind: { ...reading.wind, speed: '12' } }, history],
+      ['an empty answer', null, history],
+      ['a history without measurements', reading, { cnt: 90 }],
+      ['a measurement without temperature', reading, { measurements: [history.measurements[0], { ...history.measurements[1], temperature: undefined }] }],
+    ])('shows the error alert for %s instead of a broken table', async (_case, liveAnswer, historyAnswer) => {
+      const handleError = vi.spyOn(TestBed.inject(ErrorHandlingService), 'handleError');
+      await open();
+      const requests = pending();
+      requests.live.flush(liveAnswer);
+      requests.history.flush(historyAnswer);
+      await render();
+      expect(handleError).toHaveBeenCalledOnce();
+      expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
+      expect(openStarts()).toBe(0);
+      expect(element().textContent).not.toMatch(/undefined|NaN|null/);
+    });
+  });
+
+  describe('overlapping loads', () => {
+    it('never applies an answer of an earlier load after a later one started', async () => {
+      const page = await open();
+      const first = pending();
+      page.loadData();
+      const second = pending();
+      expect(openStarts()).toBe(2);
+
+      first.history.flush(history);
+      first.live.flush({ ...reading, temperature: -20 });
+      expect(page.historyData()).toEqual([]);
+      expect(page.liveData()).toEqual({});
+      // The old load still gives back its share of the indicator.
+      expect(openStarts()).toBe(1);
+
+      second.live.flush(reading);
+      second.history.flush({ measurements: [history.measurements[1]] });
+      expect(page.liveData().temperature).toBe(3.45);
+      expect(page.historyData()).toHaveLength(1);
+      expect(openStarts()).toBe(0);
+    });
+
+    it('does not report a failure of an earlier load', async () => {
+      const handleError = vi.spyOn(TestBed.inject(ErrorHandlingService), 'handleError');
+      const page = await open();
+      const first = pending();
+      page.loadData();
+      const second = pending();
+      first.live.flush('', { status: 502, statusText: 'Bad Gateway' });
+      first.history.flush('', { status: 502, statusText: 'Bad Gateway' });
+      second.live.flush(reading);
+      second.history.flush(history);
+      expect(handleError).not.toHaveBeenCalled();
+      expect(openStarts()).toBe(0);
+      expect(page.historyData()).toHaveLength(2);
+    });
+
+    it('appends the rows of the newest load only once', async () => {
+      const page = await open();
+      const first = pending();
+      page.loadData();
+      const second = pending();
+      second.history.flush(history);
+      first.history.flush(history);
+      expect(page.historyData()).toHaveLength(2);
+      first.live.flush(reading);
+      second.live.flush(reading);
+    });
+  });
+
+  describe('offline', () => {
+    it('sends nothing, hides the list and closes the pull-down at once', async () => {
+      network.type = 'none';
+      const page = await open();
+      expect(page.offline()).toBe(true);
+      expect(element().querySelector('ion-list.station')).toBeNull();
+      const refresher = { complete: vi.fn() };
+      page.loadData(refresher);
+      expect(refresher.complete).toHaveBeenCalledOnce();
+      expect(openStarts()).toBe(0);
+      http.expectNone(() => true);
+    });
+
+    it('closes the pull-down once both requests are sent, without waiting for them', async () => {
+      const page = await open();
+      const first = pending();
+      first.live.flush(reading);
+      first.history.flush(history);
+      const refresher = { complete: vi.fn() };
+      page.loadData(refresher);
+      expect(refresher.complete).toHaveBeenCalledOnce();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+    });
+  });
+
+  describe('the webcam', () => {
+    it('shows its button while the live values are still missing and opens the in-app browser', async () => {
+      await open();
+      const requests = pending();
+      const button = element().querySelector('ion-button.webcam') as HTMLElement;
+      expect(button).not.toBeNull();
+      button.dispatchEvent(new Event('click'));
+      await settle();
+      expect(inAppBrowser.opened).toEqual([
+        { url: 'https://cam.example.org/rothorn', target: '_blank', options: 'EnableViewPortScale=yes,closebuttoncaption=Schliessen,toolbarposition=top' },
+      ]);
+      requests.live.flush(reading);
+      requests.history.flush(history);
+    });
+
+    it.each([[undefined], [''], ['  ']])('shows no button for the webcam address %j', async (webcamUrl) => {
+      await open({ ...link, webcamUrl });
+      expect(element().querySelector('ion-button.webcam')).toBeNull();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+    });
+  });
+});
+
+describe('extractData', () => {
+  it.each([[null], [false], [0], ['']])('gives an empty object for %j', (body) => {
+    expect(extractData(new HttpResponse({ body }))).toEqual({});
+  });
+
+  it('gives the body as read', () => {
+    expect(extractData(new HttpResponse({ body: { measurements: [] } }))).toEqual({ measurements: [] });
+  });
+});
