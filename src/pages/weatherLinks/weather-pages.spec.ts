@@ -1,0 +1,160 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONFIG, AppConfig } from '../../app/app-config';
+import { LoadingService } from '../../providers/loading.service';
+import { ParseError } from '../../providers/parse-error';
+import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
+import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
+import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeInAppBrowser, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
+import { LivePage } from '../live/live.page';
+import { WeatherCategoryPage } from '../weatherCategory/weather-category.page';
+import { WeatherLinksPage, noAddressText } from './weather-links.page';
+
+const picture = (name: string) => ({ name, url: `https://files.example.org/${name}.jpg` });
+const wind: WeatherCategory = { id: 'c1', title: 'Wind', description: 'Stationen und Prognosen', image: picture('wind') };
+const radar: WeatherCategory = { id: 'c2', title: 'Radar', image: picture('radar') };
+
+describe('the weather pages', () => {
+  let parse: FakeParseManager;
+  let network: FakeNetworkStatus;
+  let inAppBrowser: FakeInAppBrowser;
+  let alerts: FakeAlertController;
+  let nav: { push: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    parse = new FakeParseManager();
+    network = new FakeNetworkStatus();
+    inAppBrowser = new FakeInAppBrowser();
+    alerts = new FakeAlertController();
+    nav = { push: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakeParseManager(parse),
+        provideFakePlatform({ network, inAppBrowser }),
+        provideFakeIonicControllers({ alerts }),
+        { provide: IonNav, useValue: nav },
+        { provide: APP_CONFIG, useValue: { stationDataBaseUrl: 'http://localhost/station' } as AppConfig },
+      ],
+    });
+  });
+
+  async function show<T>(fixture: ComponentFixture<T>): Promise<HTMLElement> {
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const entries = (element: HTMLElement) =>
+    [...element.querySelectorAll('ion-list ion-item')].map((item) => ({
+      title: item.querySelector('h2')!.textContent,
+      description: item.querySelector('p')!.textContent,
+      picture: item.querySelector('img')?.getAttribute('src') ?? null,
+    }));
+
+  describe('WeatherCategoryPage', () => {
+    it('lists the categories in the order delivered, an absent description as an empty line', async () => {
+      parse.weatherCategories = [radar, wind];
+      const element = await show(TestBed.createComponent(WeatherCategoryPage));
+      expect(entries(element)).toEqual([
+        { title: 'Radar', description: '', picture: 'https://files.example.org/radar.jpg' },
+        { title: 'Wind', description: 'Stationen und Prognosen', picture: 'https://files.example.org/wind.jpg' },
+      ]);
+      expect(TestBed.inject(LoadingService).openStarts()).toBe(0);
+    });
+
+    it('shows no broken picture for a category without image', async () => {
+      parse.weatherCategories = [{ id: 'c3', title: 'Ohne Bild' }];
+      const element = await show(TestBed.createComponent(WeatherCategoryPage));
+      expect(entries(element)).toEqual([{ title: 'Ohne Bild', description: '', picture: null }]);
+    });
+
+    it('pushes the links page with the tapped category', async () => {
+      parse.weatherCategories = [wind];
+      const fixture = TestBed.createComponent(WeatherCategoryPage);
+      const element = await show(fixture);
+      element.querySelector('ion-item')!.dispatchEvent(new Event('click'));
+      await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(WeatherLinksPage, { category: wind }));
+    });
+
+    it('loads nothing without network and closes the pull-down at once', async () => {
+      network.type = 'none';
+      const fixture = TestBed.createComponent(WeatherCategoryPage);
+      await show(fixture);
+      const refresher = { complete: vi.fn() };
+      fixture.componentInstance.loadCategories(refresher);
+      expect(refresher.complete).toHaveBeenCalledOnce();
+      expect(parse.callsOf('getWeatherCategories')).toHaveLength(0);
+      expect(TestBed.inject(LoadingService).openStarts()).toBe(0);
+    });
+
+    it('keeps its list on a failure, reports it and ends the pull-down', async () => {
+      parse.weatherCategories = [wind];
+      const fixture = TestBed.createComponent(WeatherCategoryPage);
+      await show(fixture);
+      parse.failures.getWeatherCategories = new ParseError(ParseError.CONNECTION_FAILED, 'offline');
+      const refresher = { complete: vi.fn() };
+      fixture.componentInstance.loadCategories(refresher);
+      await settle();
+      expect(fixture.componentInstance.categories()).toEqual([wind]);
+      expect(alerts.last()!.options.header).toBe('Fehler');
+      expect(refresher.complete).toHaveBeenCalledOnce();
+      expect(TestBed.inject(LoadingService).openStarts()).toBe(0);
+    });
+
+    it('clears its entries when a load delivers an empty list', async () => {
+      parse.weatherCategories = [wind, radar];
+      const fixture = TestBed.createComponent(WeatherCategoryPage);
+      await show(fixture);
+      parse.weatherCategories = [];
+      fixture.componentInstance.loadCategories();
+      expect(entries(await show(fixture))).toEqual([]);
+    });
+  });
+
+  describe('WeatherLinksPage', () => {
+    const station: WeatherLink = { id: 'l1', title: 'Rothorn', liveStation: true, url: 'https://example.org/rothorn', stationId: '1201' };
+    const page: WeatherLink = { id: 'l2', title: 'Föhn-Diagramm', description: 'MeteoSchweiz', url: 'https://example.org/foehn' };
+
+    async function openLinks(links: WeatherLink[]) {
+      parse.weatherLinks = { c1: links };
+      const fixture = TestBed.createComponent(WeatherLinksPage);
+      fixture.componentRef.setInput('category', wind);
+      const element = await show(fixture);
+      return { fixture, element, page: fixture.componentInstance };
+    }
+
+    it('loads the links of its category, titled after it', async () => {
+      const { element } = await openLinks([station, page]);
+      expect(parse.callsOf('getWeatherLinks')).toEqual([[wind]]);
+      expect(element.querySelector('ion-title')!.textContent).toBe('Wind');
+      expect(entries(element).map((entry) => entry.title)).toEqual(['Rothorn', 'Föhn-Diagramm']);
+    });
+
+    it('opens the live page for a live station, even when it has an address', async () => {
+      const { page: linksPage } = await openLinks([station]);
+      await linksPage.showStation(station);
+      expect(nav.push).toHaveBeenCalledWith(LivePage, { link: station });
+      expect(inAppBrowser.opened).toEqual([]);
+    });
+
+    it('opens the address of any other link in the in-app browser', async () => {
+      const { page: linksPage } = await openLinks([page]);
+      await linksPage.showStation(page);
+      expect(inAppBrowser.opened.map((opened) => opened.url)).toEqual(['https://example.org/foehn']);
+      expect(nav.push).not.toHaveBeenCalled();
+    });
+
+    it.each([[undefined], ['']])('opens nothing for a link with neither live station nor address (%j), and says so', async (url) => {
+      const bare: WeatherLink = { id: 'l3', title: 'Leer', liveStation: false, url };
+      const { page: linksPage } = await openLinks([bare]);
+      await linksPage.showStation(bare);
+      expect(inAppBrowser.opened).toEqual([]);
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(alerts.last()!.options.message).toBe(noAddressText);
+    });
+  });
+});
