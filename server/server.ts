@@ -129,7 +129,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
 }
 
 /** Schema, sign-in, push and files: what makes this parse-server Brivola's backend. */
-function backendRules(settings: Settings, recordingPush: RecordingPushAdapter | undefined) {
+export function backendRules(settings: Settings, recordingPush: RecordingPushAdapter | undefined) {
   const push = recordingPush ? { adapter: recordingPush } : settings.pushConfig;
   return {
     schema: schemaOptions,
