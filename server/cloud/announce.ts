@@ -2,11 +2,11 @@ import { Parse } from '../parse.ts';
 
 export type Announce = (channel: string, alert: string) => Promise<void>;
 
-/** Sends a push on one channel; a failed push is logged and never undoes the save that caused it. */
+/** Sends a push on one channel (named in the payload too, so that the app knows which list it is about); a failed push is logged and never undoes the save that caused it. */
 export function pushAnnouncer(log: (line: string) => void): Announce {
   return async (channel, alert) => {
     try {
-      await Parse.Push.send({ channels: [channel], data: { alert, badge: 'Increment', sound: 'default' } }, { useMasterKey: true });
+      await Parse.Push.send({ channels: [channel], data: { alert, channel, badge: 'Increment', sound: 'default' } }, { useMasterKey: true });
     } catch (error) {
       log(`Push on "${channel}" failed: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,7 +1,8 @@
 /** A push that would have gone out: its payload and the installations it was meant for. */
 export interface RecordedPush {
   at: string;
-  channels: string[];
+  /** The channel it went out on, as the payload names it. */
+  channel: string | undefined;
   data: Record<string, unknown>;
   installationIds: string[];
 }
@@ -23,10 +24,10 @@ export class RecordingPushAdapter {
     return ['ios', 'android', 'web'];
   }
 
-  send(body: { data?: Record<string, unknown>; where?: { channels?: unknown } }, installations: Installation[]) {
+  send(body: { data?: Record<string, unknown> }, installations: Installation[]) {
     this.sent.push({
       at: new Date().toISOString(),
-      channels: channelsOf(body.where?.channels),
+      channel: typeof body.data?.channel === 'string' ? body.data.channel : undefined,
       data: { ...(body.data ?? {}) },
       installationIds: installations.map((installation) => installation.objectId ?? ''),
     });
@@ -38,12 +39,4 @@ export class RecordingPushAdapter {
       })),
     );
   }
-}
-
-function channelsOf(where: unknown): string[] {
-  if (typeof where === 'string') return [where];
-  if (where && typeof where === 'object' && Array.isArray((where as { $in?: unknown }).$in)) {
-    return ((where as { $in: unknown[] }).$in).map(String);
-  }
-  return [];
 }
