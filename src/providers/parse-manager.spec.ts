@@ -1,0 +1,317 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { APP_CONFIG, AppConfig } from '../app/app-config';
+import { provideFakeIonicControllers, settle } from '../testing/ionic-fakes';
+import { FakeKeyValueStore, provideFakePlatform } from '../testing/platform-fakes';
+import { LOGOUT_EVENT, LoginEventService } from './login-event.service';
+import { ParseError } from './parse-error';
+import { SESSION_KEY, ParseManager } from './parse-manager';
+
+const server = 'http://localhost:8100/parse';
+const config = { backend: { serverUrl: server, applicationId: 'brivola', javascriptKey: 'js-key' } } as AppConfig;
+const session = JSON.stringify({ sessionToken: 'r:token1', user: { id: 'u1', name: 'Seraina Casutt' } });
+
+async function setUp(stored: Record<string, string> = {}) {
+  const store = new FakeKeyValueStore(stored);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideFakePlatform({ store }),
+      provideFakeIonicControllers(),
+      { provide: APP_CONFIG, useValue: config },
+    ],
+  });
+  const parse = TestBed.inject(ParseManager);
+  await parse.restoreSession();
+  const http = TestBed.inject(HttpTestingController);
+  const events: string[] = [];
+  TestBed.inject(LoginEventService)
+    .getLoginEmmiter()
+    .subscribe((event) => events.push(event));
+  return { parse, http, store, events };
+}
+
+function expectOne(http: HttpTestingController, method: string, path: string): TestRequest {
+  return http.expectOne((request) => request.method === method && request.url === server + path);
+}
+
+function results(...records: object[]) {
+  return { results: records };
+}
+
+describe('ParseManager', () => {
+  it('asks with the app keys and decodes Parse values into plain records', async () => {
+    const { parse, http } = await setUp();
+    const onList = vi.fn();
+    parse.getLatestNews(onList, vi.fn());
+    const request = expectOne(http, 'GET', '/classes/NewsItem');
+    expect(request.request.headers.get('X-Parse-Application-Id')).toBe('brivola');
+    expect(request.request.headers.get('X-Parse-JavaScript-Key')).toBe('js-key');
+    expect(request.request.headers.has('X-Parse-Session-Token')).toBe(false);
+    expect(request.request.params.get('order')).toBe('-publicationDate,-createdAt');
+    request.flush(
+      results(
+        {
+          objectId: 'n1',
+          title: 'Saisonstart',
+          publicationDate: { __type: 'Date', iso: '2025-04-01T08:00:00.000Z' },
+          detailImageUrls: ['https://a.ch/1.jpg'],
+          createdAt: '2025-03-30T10:00:00.000Z',
+          ACL: { '*': { read: true } },
+        },
+        { objectId: 'n2', title: 'Ohne Teaser', teaser: null },
+      ),
+    );
+    await settle();
+    const [news] = onList.mock.calls[0];
+    expect(news[0]).toEqual({
+      id: 'n1',
+      title: 'Saisonstart',
+      publicationDate: new Date('2025-04-01T08:00:00.000Z'),
+      detailImageUrls: ['https://a.ch/1.jpg'],
+      createdAt: new Date('2025-03-30T10:00:00.000Z'),
+    });
+    expect(news[1]).toEqual({ id: 'n2', title: 'Ohne Teaser' });
+    expect('teaser' in news[1]).toBe(false);
+  });
+
+  it('delivers an empty list to the list callback, never from inside the call', async () => {
+    const { parse, http } = await setUp();
+    const order: string[] = [];
+    parse.getTrips((trips) => order.push(`list ${trips.length}`), () => order.push('failure'));
+    order.push('returned');
+    expectOne(http, 'GET', '/classes/Trip').flush(results());
+    await settle();
+    expect(order).toEqual(['returned', 'list 0']);
+  });
+
+  it('decodes files and included pointers', async () => {
+    const { parse, http } = await setUp();
+    const onLinks = vi.fn();
+    parse.getWeatherLinks({ id: 'cat1', title: 'Föhn' }, onLinks, vi.fn());
+    const request = expectOne(http, 'GET', '/classes/WeatherLink');
+    expect(JSON.parse(request.request.params.get('where')!)).toEqual({ category: { __type: 'Pointer', className: 'WeatherCategory', objectId: 'cat1' } });
+    request.flush(
+      results({
+        objectId: 'l1',
+        image: { __type: 'File', name: 'x.png', url: 'http://localhost:8100/parse/files/brivola/x.png' },
+        category: { __type: 'Pointer', className: 'WeatherCategory', objectId: 'cat1' },
+        liveStation: true,
+        stationId: '1234',
+      }),
+    );
+    await settle();
+    expect(onLinks.mock.calls[0][0][0]).toEqual({
+      id: 'l1',
+      image: { name: 'x.png', url: 'http://localhost:8100/parse/files/brivola/x.png' },
+      category: { id: 'cat1' },
+      liveStation: true,
+      stationId: '1234',
+    });
+  });
+
+  it('asks for the calendar period from start inclusive to end exclusive, with the users included', async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onList = vi.fn();
+    const start = new Date(2025, 5, 1);
+    const end = new Date(2025, 6, 1);
+    parse.getCalendarEntries(start, end, onList, vi.fn());
+    const request = expectOne(http, 'GET', '/classes/CalendarEntry');
+    expect(request.request.headers.get('X-Parse-Session-Token')).toBe('r:token1');
+    expect(request.request.params.get('include')).toBe('user');
+    expect(JSON.parse(request.request.params.get('where')!)).toEqual({
+      date: { $gte: { __type: 'Date', iso: start.toISOString() }, $lt: { __type: 'Date', iso: end.toISOString() } },
+    });
+    request.flush(
+      results(
+        { objectId: 's1', date: { __type: 'Date', iso: start.toISOString() }, user: { __type: 'Object', className: '_User', objectId: 'u2', name: 'Reto' } },
+        { objectId: 's2', date: { __type: 'Date', iso: start.toISOString() } },
+      ),
+    );
+    await settle();
+    expect(onList.mock.calls[0][0]).toEqual([
+      { id: 's1', date: start, user: { id: 'u2', name: 'Reto' } },
+      { id: 's2', date: start },
+    ]);
+  });
+
+  it.each([
+    ['enrols with a pointer to the user', { id: 'u1', name: 'Seraina' }, { user: { __type: 'Pointer', className: '_User', objectId: 'u1' } }],
+    ['cancels by removing the user', null, { user: { __op: 'Delete' } }],
+  ])('updateCalendarEntries %s', async (_case, user, body) => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onSuccess = vi.fn();
+    parse.updateCalendarEntries('s1', user, onSuccess, vi.fn());
+    const request = expectOne(http, 'PUT', '/classes/CalendarEntry/s1');
+    expect(request.request.body).toEqual(body);
+    request.flush({ updatedAt: '2025-06-01T00:00:00.000Z' });
+    await settle();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the code of a slot lost to another member (101)', async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onError = vi.fn();
+    parse.updateCalendarEntries('s1', { id: 'u1' }, vi.fn(), onError);
+    expectOne(http, 'PUT', '/classes/CalendarEntry/s1').flush({ code: 101, error: 'Object not found.' }, { status: 404, statusText: 'Not Found' });
+    await settle();
+    expect(onError.mock.calls[0][0]).toBeInstanceOf(ParseError);
+    expect(onError.mock.calls[0][0].code).toBe(101);
+  });
+
+  it('deletes open slots before held ones, in one batch under the mount path', async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onSuccess = vi.fn();
+    const day = new Date(2025, 5, 3);
+    const next = new Date(2025, 5, 4);
+    parse.deleteCalendarEntries(day, next, 2, onSuccess, vi.fn());
+    const find = expectOne(http, 'GET', '/classes/CalendarEntry');
+    expect(JSON.parse(find.request.params.get('where')!).date.$lt.iso).toBe(next.toISOString());
+    find.flush(results({ objectId: 'held1', user: { __type: 'Pointer', className: '_User', objectId: 'u9' } }, { objectId: 'open1' }, { objectId: 'held2', user: { __type: 'Pointer', className: '_User', objectId: 'u8' } }, { objectId: 'open2' }));
+    await settle();
+    const batch = expectOne(http, 'POST', '/batch');
+    expect(batch.request.body.requests).toEqual([
+      { method: 'DELETE', path: '/parse/classes/CalendarEntry/open1' },
+      { method: 'DELETE', path: '/parse/classes/CalendarEntry/open2' },
+    ]);
+    batch.flush([{ success: {} }, { success: {} }]);
+    await settle();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a batch when one write failed', async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onError = vi.fn();
+    parse.createCalendarEntries(new Date(2025, 5, 3), 2, vi.fn(), onError);
+    const batch = expectOne(http, 'POST', '/batch');
+    expect(batch.request.body.requests).toHaveLength(2);
+    expect(batch.request.body.requests[0]).toEqual({
+      method: 'POST',
+      path: '/parse/classes/CalendarEntry',
+      body: { date: { __type: 'Date', iso: new Date(2025, 5, 3).toISOString() } },
+    });
+    batch.flush([{ success: {} }, { error: { code: 119, error: 'Permission denied' } }]);
+    await settle();
+    expect(onError.mock.calls[0][0].code).toBe(119);
+  });
+
+  it.each([
+    ['an id that is not an object id', (parse: ParseManager, onError: () => void) => parse.destroyStudentinfo('../users', vi.fn(), onError)],
+    ['a count of zero', (parse: ParseManager, onError: () => void) => parse.createCalendarEntries(new Date(), 0, vi.fn(), onError)],
+  ])('refuses %s without a request, through the failure callback, later', async (_case, call) => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onError = vi.fn();
+    call(parse, onError);
+    expect(onError).not.toHaveBeenCalled();
+    await settle();
+    expect(onError).toHaveBeenCalledTimes(1);
+    http.verify();
+  });
+
+  it('signs in with Facebook auth data, keeps the session on the device and answers at once afterwards', async () => {
+    const { parse, http, store, events } = await setUp();
+    expect(parse.isLoggedIn()).toBe(false);
+    const onSuccess = vi.fn();
+    const authData = { id: '100000000000102', access_token: 'brivola-dev.1.x', expiration_date: '2030-01-01T00:00:00.000Z' };
+    parse.facebookLogin(authData, onSuccess, vi.fn());
+    const signIn = expectOne(http, 'POST', '/users');
+    expect(signIn.request.body).toEqual({ authData: { facebook: authData } });
+    signIn.flush({ objectId: 'u1', sessionToken: 'r:new', createdAt: '2025-01-01T00:00:00.000Z' });
+    await settle();
+    const me = expectOne(http, 'GET', '/users/me');
+    expect(me.request.headers.get('X-Parse-Session-Token')).toBe('r:new');
+    me.flush({ objectId: 'u1', name: 'Seraina Casutt', username: 'x', authData: { facebook: {} } });
+    await settle();
+    expect(onSuccess).toHaveBeenCalledWith({ id: 'u1', name: 'Seraina Casutt' });
+    expect(parse.isLoggedIn()).toBe(true);
+    expect(parse.currentUser()).toEqual({ id: 'u1', name: 'Seraina Casutt' });
+    expect(JSON.parse(store.values.get(SESSION_KEY)!)).toEqual({ sessionToken: 'r:new', user: { id: 'u1', name: 'Seraina Casutt' } });
+    expect(events).toEqual([]);
+  });
+
+  it('restores a kept session in a later run', async () => {
+    const { parse } = await setUp({ [SESSION_KEY]: session });
+    expect(parse.isLoggedIn()).toBe(true);
+    expect(parse.currentUser()).toEqual({ id: 'u1', name: 'Seraina Casutt' });
+  });
+
+  it.each([
+    ['the backend accepts the logout', 200],
+    ['the backend logout fails', 500],
+  ])('logOut ends the session on the device and announces it when %s', async (_case, status) => {
+    const { parse, http, store, events } = await setUp({ [SESSION_KEY]: session });
+    const done = vi.fn();
+    parse.logOut(done);
+    const request = expectOne(http, 'POST', '/logout');
+    expect(request.request.headers.get('X-Parse-Session-Token')).toBe('r:token1');
+    request.flush(status === 200 ? {} : { code: 1, error: 'x' }, { status, statusText: 'x' });
+    await settle();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(parse.isLoggedIn()).toBe(false);
+    expect(store.values.has(SESSION_KEY)).toBe(false);
+    expect(events).toEqual([LOGOUT_EVENT]);
+  });
+
+  it('logs out without a request when no session is kept, and still announces it', async () => {
+    const { parse, http, events } = await setUp();
+    const done = vi.fn();
+    parse.logOut(done);
+    expect(done).not.toHaveBeenCalled();
+    await settle();
+    http.verify();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([LOGOUT_EVENT]);
+  });
+
+  it('signs out cleanly when the server no longer accepts the session', async () => {
+    const { parse, http, store, events } = await setUp({ [SESSION_KEY]: session });
+    const onError = vi.fn();
+    parse.getRoles(vi.fn(), onError);
+    expectOne(http, 'GET', '/roles').flush({ code: 209, error: 'Invalid session token' }, { status: 400, statusText: 'Bad Request' });
+    await settle();
+    expect(onError.mock.calls[0][0].code).toBe(209);
+    expect(parse.isLoggedIn()).toBe(false);
+    expect(store.values.has(SESSION_KEY)).toBe(false);
+    expect(events).toEqual([LOGOUT_EVENT]);
+  });
+
+  it('loads the roles whose users hold the signed-in user', async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onList = vi.fn();
+    parse.getRoles(onList, vi.fn());
+    const request = expectOne(http, 'GET', '/roles');
+    expect(JSON.parse(request.request.params.get('where')!)).toEqual({ users: { __type: 'Pointer', className: '_User', objectId: 'u1' } });
+    request.flush(results({ objectId: 'r1', name: 'Fluglehrer' }));
+    await settle();
+    expect(onList).toHaveBeenCalledWith([{ id: 'r1', name: 'Fluglehrer' }]);
+  });
+
+  it('delivers no roles without a session and asks nothing', async () => {
+    const { parse, http } = await setUp();
+    const onList = vi.fn();
+    parse.getRoles(onList, vi.fn());
+    await settle();
+    http.verify();
+    expect(onList).toHaveBeenCalledWith([]);
+  });
+
+  it('reports no connection as Parse code 100', async () => {
+    const { parse, http } = await setUp();
+    const onError = vi.fn();
+    parse.getMovies(vi.fn(), onError);
+    expectOne(http, 'GET', '/classes/Movie').error(new ProgressEvent('error'), { status: 0 });
+    await settle();
+    expect(onError.mock.calls[0][0].code).toBe(ParseError.CONNECTION_FAILED);
+  });
+
+  it('stores a training info with its text and date', async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const date = new Date(2025, 5, 3);
+    parse.addStudentinfo('Theorie um 19 Uhr', date, vi.fn(), vi.fn());
+    const request = expectOne(http, 'POST', '/classes/StudentInfo');
+    expect(request.request.body).toEqual({ text: 'Theorie um 19 Uhr', date: { __type: 'Date', iso: date.toISOString() } });
+    request.flush({ objectId: 'i1' });
+  });
+});
