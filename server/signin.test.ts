@@ -28,7 +28,8 @@ async function signInWithSdk(authData: object): Promise<{ id?: string; name?: st
   return JSON.parse(stdout.trim().split('\n').pop()!);
 }
 
-const userCount = async () => (await rest(server, 'GET', '/users?count=1&limit=0', master)).body.count as number;
+// Listed, not counted: an unfiltered count on PostgreSQL is only the planner's estimate.
+const userCount = async () => (await rest(server, 'GET', '/users?limit=1000&keys=objectId', master)).body.results.length as number;
 
 describe('the development sign-in', () => {
   it('offers the demo members, one of them an instructor', async () => {

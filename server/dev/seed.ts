@@ -19,7 +19,8 @@ export interface SeedOptions {
 /** Seeds German demo content, but only into a database that holds no content yet. */
 export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
   for (const className of contentClasses) {
-    if ((await new Parse.Query(className).count(master)) > 0) return false;
+    // Not count(): on PostgreSQL an unfiltered count is the planner's estimate, 0 until the table is analysed.
+    if (await new Parse.Query(className).first(master)) return false;
   }
   options.log('Seeding demo content…');
   const picture = (name: string) => `${options.origin}/dev/pictures/${name}.svg`;
