@@ -1,0 +1,125 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { APP_CONFIG, AppConfig } from '../app/app-config';
+import { FakeAlertController, settle } from '../testing/ionic-fakes';
+import { eventUid, icsFor } from './device-calendar/ics';
+import { FacebookLoginCancelled, FacebookLoginUnavailable } from './facebook-login/facebook-login';
+import { WebFacebookLogin } from './facebook-login/facebook-login.web';
+import { toGeolocationError } from './geolocation/geolocation.native';
+import { WebKeyValueStore } from './key-value-store/key-value-store.web';
+import { WebSystemBrowser } from './system-browser/system-browser.web';
+
+describe('device calendar .ics', () => {
+  const event = { title: 'Startleiter', location: 'Flugschule Brivola GmbH, Via Principala 12, CH-7078 Lenzerheide', notes: '', start: new Date(Date.UTC(2025, 5, 2, 22)), end: new Date(Date.UTC(2025, 5, 3, 21, 59, 59, 999)) };
+
+  it('writes an event and a cancellation of the same UID', () => {
+    const publish = icsFor(event, 'publish', new Date(Date.UTC(2025, 0, 1)));
+    const cancel = icsFor(event, 'cancel', new Date(Date.UTC(2025, 0, 2)));
+    const uid = `UID:${eventUid(event)}`;
+    expect(publish).toContain(uid);
+    expect(cancel).toContain(uid);
+    expect(publish).toContain('METHOD:PUBLISH');
+    expect(cancel).toContain('METHOD:CANCEL');
+    expect(cancel).toContain('STATUS:CANCELLED');
+    expect(publish).toContain('DTSTART:20250602T220000Z');
+    expect(publish).toContain('LOCATION:Flugschule Brivola GmbH\\, Via Principala 12\\, CH-7078 Lenzerheide');
+    expect(publish.split('\r\n').every((line) => line === '' || !line.includes('\n'))).toBe(true);
+  });
+
+  it('gives another day another UID', () => {
+    expect(eventUid(event)).not.toBe(eventUid({ ...event, start: new Date(Date.UTC(2025, 5, 3, 22)) }));
+  });
+});
+
+describe('WebFacebookLogin in development', () => {
+  const signIn = 'http://localhost:8100/dev/signin';
+
+  function setUp(developmentSignInUrl?: string) {
+    const alerts = new FakeAlertController();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        WebFacebookLogin,
+        { provide: AlertController, useValue: alerts },
+        { provide: APP_CONFIG, useValue: { developmentSignInUrl } as AppConfig },
+      ],
+    });
+    return { login: TestBed.inject(WebFacebookLogin), http: TestBed.inject(HttpTestingController), alerts };
+  }
+
+  it('lets the user pick a demo member and answers with the dev stack\'s auth data', async () => {
+    const { login, http, alerts } = setUp(signIn);
+    await login.init('');
+    const answer = login.login(['email']);
+    http.expectOne(`${signIn}/members`).flush([
+      { id: '101', name: 'Gian Derungs', instructor: true },
+      { id: '102', name: 'Seraina Casutt', instructor: false },
+    ]);
+    await settle();
+    const picker = alerts.last()!;
+    expect(picker.options.inputs!.map((input) => input.label)).toEqual(['Gian Derungs (Fluglehrer)', 'Seraina Casutt']);
+    await picker.tap('Anmelden', '102');
+    await settle();
+    const post = http.expectOne(signIn);
+    expect(post.request.body).toEqual({ id: '102' });
+    const expiry = new Date(Date.now() + 3600_000).toISOString();
+    post.flush({ id: '102', access_token: 'brivola-dev.1.sig', expiration_date: expiry });
+    const { authResponse } = await answer;
+    expect(authResponse!.userID).toBe('102');
+    expect(authResponse!.accessToken).toBe('brivola-dev.1.sig');
+    expect(authResponse!.expiresIn).toBeGreaterThan(3590);
+    expect(authResponse!.expiresIn).toBeLessThanOrEqual(3600);
+  });
+
+  it('fails as cancelled when the user closes the picker', async () => {
+    const { login, http, alerts } = setUp(signIn);
+    const answer = login.login(['email']);
+    http.expectOne(`${signIn}/members`).flush([{ id: '101', name: 'Gian', instructor: true }]);
+    await settle();
+    await alerts.last()!.tap('Abbrechen');
+    await expect(answer).rejects.toBeInstanceOf(FacebookLoginCancelled);
+  });
+
+  it('fails as unavailable in production without an app id, without loading anything', async () => {
+    const { login } = setUp(undefined);
+    await login.init('');
+    await expect(login.login(['email'])).rejects.toBeInstanceOf(FacebookLoginUnavailable);
+    expect(document.querySelector('script[src*="facebook"]')).toBeNull();
+  });
+});
+
+describe('web adapters', () => {
+  it('keeps settings in localStorage under its own prefix', async () => {
+    const store = new WebKeyValueStore();
+    await store.set('calendarSync', 'true');
+    expect(await store.get('calendarSync')).toBe('true');
+    expect(await store.get('never')).toBeNull();
+    await store.remove('calendarSync');
+    expect(await store.get('calendarSync')).toBeNull();
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'not an address'])('the system browser refuses %s', async (url) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await expect(new WebSystemBrowser().open(url)).rejects.toThrow();
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('opens web pages in a new window without access back to the app', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await new WebSystemBrowser().open('https://www.brivola.ch');
+    expect(open).toHaveBeenCalledWith('https://www.brivola.ch', '_blank', 'noopener,noreferrer');
+  });
+
+  it.each([
+    [{ message: 'Location permission was denied' }, 1],
+    [{ code: 'OS-PLUG-GLOC-0003', message: 'User denied location permission' }, 1],
+    [{ message: 'Timeout expired' }, 3],
+    [{ message: 'location unavailable' }, 2],
+    ['something else', 2],
+  ])('maps the native plugin error %j to the W3C code %i', (error, code) => {
+    expect(toGeolocationError(error).code).toBe(code);
+  });
+});
