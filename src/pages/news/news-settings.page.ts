@@ -33,6 +33,13 @@ export function withNewsChannel(channels: readonly string[], on: boolean): strin
     </ion-list>
   `,
   styles: `
+    ion-list-header {
+      font-size: 1.1rem;
+    }
+    ion-item {
+      /* The popover puts focus on the row; a light mark is enough. */
+      --background-focused-opacity: 0.05;
+    }
     .unavailable {
       font-size: 0.8rem;
       white-space: normal;

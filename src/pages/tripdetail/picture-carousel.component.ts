@@ -28,6 +28,17 @@ export function pictureAddresses(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((url): url is string => typeof url === 'string' && url.trim() !== '') : [];
 }
 
+// The dots of the pager (the element without its bundle brings no module styles).
+const pagerStyles = `
+  .swiper-pagination { position: absolute; bottom: 8px; left: 0; width: 100%; text-align: center; z-index: 10; }
+  .swiper-pagination-lock { display: none; }
+  .swiper-pagination-bullet {
+    display: inline-block; width: 8px; height: 8px; margin: 0 4px; border-radius: 50%;
+    background: #fff; opacity: 0.6; box-shadow: 0 0 2px rgba(0, 0, 0, 0.6); cursor: pointer;
+  }
+  .swiper-pagination-bullet-active { background: var(--ion-color-primary, #3880ff); opacity: 1; }
+`;
+
 /** Swiper's parameters for our options. */
 export function swiperParams(options: SlideOptions, slideCount: number): Record<string, unknown> {
   // Swiper's loop and autoplay need a second picture to move to.
@@ -38,7 +49,7 @@ export function swiperParams(options: SlideOptions, slideCount: number): Record<
     loop: options.loop && moves,
     pagination: options.pager ? { clickable: true } : false,
     autoplay: options.autoplay && moves ? { delay: options.autoplay, disableOnInteraction: false } : false,
-    injectStyles: [':host { --swiper-pagination-bullet-inactive-color: #fff; --swiper-pagination-bullet-inactive-opacity: 0.6; }'],
+    injectStyles: [pagerStyles],
   };
 }
 
@@ -83,11 +94,11 @@ export class PictureCarouselComponent {
     const count = this.pictures().length;
     if (count === 0) return;
     try {
-      const { register } = await import('swiper/element/bundle');
+      const { register, Autoplay, Pagination } = await import('./swiper-parts');
       register();
       if (this.destroyed) return;
       const element = this.container().nativeElement;
-      Object.assign(element, swiperParams(this.options(), count));
+      Object.assign(element, { modules: [Autoplay, Pagination], ...swiperParams(this.options(), count) });
       element.initialize();
     } catch (error) {
       // Without Swiper the pictures still show, one under the other.
