@@ -153,6 +153,20 @@ describe('openSystemLink', () => {
     expect(browser.opened).toEqual(['https://brivola.ch']);
   });
 
+  it('opens once when the page already handled the tap', () => {
+    const host = document.createElement('div');
+    host.innerHTML = '<a href="https://brivola.ch" target="_system">hier</a>';
+    const browser = new FakeSystemBrowser();
+    host.addEventListener('click', (event) => openSystemLink(event, browser));
+    const outer = (event: Event) => openSystemLink(event, browser);
+    document.addEventListener('click', outer);
+    document.body.append(host);
+    host.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    document.removeEventListener('click', outer);
+    host.remove();
+    expect(browser.opened).toEqual(['https://brivola.ch']);
+  });
+
   it('leaves other links to the display', () => {
     const { browser, took, prevented } = click('<a href="mailto:info@brivola.ch">mail</a>', 'a');
     expect([took, prevented, browser.opened]).toEqual([false, false, []]);

@@ -6,6 +6,8 @@ import { SYSTEM_TARGET } from './replace-links.pipe';
  * link itself does nothing in the app. Returns whether it took the tap.
  */
 export function openSystemLink(event: Event, systemBrowser: SystemBrowser): boolean {
+  // A page that handled the tap itself has prevented it; the same tap opens one window only.
+  if (event.defaultPrevented) return false;
   const target = event.target;
   if (!(target instanceof Element)) return false;
   const link = target.closest('a');
