@@ -81,6 +81,16 @@ describe('duty slots', () => {
     expect(await holderOf(slot)).toBeUndefined();
   });
 
+  it('an instructor removes a slot even while a member holds it; a member removes none', async () => {
+    const slot = await openSlot();
+    await enrol(anna, slot);
+    expect((await rest(server, 'DELETE', `/classes/CalendarEntry/${slot}`, anna)).status).toBeGreaterThanOrEqual(400);
+    expect((await rest(server, 'DELETE', `/classes/CalendarEntry/${slot}`, instructor)).status).toBe(200);
+    expect((await rest(server, 'GET', `/classes/CalendarEntry/${slot}`, master)).status).toBe(404);
+    // Taking a slot that is gone reads like taking one that is taken.
+    expect((await enrol(beat, slot)).body.code).toBe(slotTakenCode);
+  });
+
   it('a new slot is open: an instructor cannot create it already taken', async () => {
     const answer = await rest(server, 'POST', '/classes/CalendarEntry', instructor, { date: isoDate(new Date()), user: pointer('_User', anna.userId) });
     expect(answer.body.code).toBe(119);
