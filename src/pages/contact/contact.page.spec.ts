@@ -1,0 +1,132 @@
+import { TestBed } from '@angular/core/testing';
+import { APP_CONFIG, AppConfig, SchoolContact } from '../../app/app-config';
+import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeNativeMap, FakeReadySignal, FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
+import { mailtoLink, telLink, webLink } from './contact-links';
+import { ContactPage } from './contact.page';
+
+const contact: SchoolContact = {
+  email: 'info@brivola.ch',
+  phone: '+41 81 420 55 55',
+  infoPhone: '+41 81 420 55 56',
+  companyName: 'Flugschule Brivola GmbH',
+  streetLine: 'Via Principala 12',
+  postalLine: 'CH-7078 Lenzerheide',
+  webHost: 'www.brivola.ch',
+  position: { latitude: 46.7286, longitude: 9.5586 },
+};
+
+describe('contact links', () => {
+  it.each([
+    { link: mailtoLink('info@brivola.ch'), target: 'mailto:info@brivola.ch' },
+    { link: telLink('+41 81 420 55 55'), target: 'tel:+41814205555' },
+    { link: telLink(' +41\u00a081 420\t55 56 '), target: 'tel:+41814205556' },
+    { link: webLink('www.brivola.ch'), target: 'http://www.brivola.ch' },
+    { link: telLink(undefined), target: 'tel:' },
+  ])('$target', ({ link, target }) => {
+    expect(link).toBe(target);
+  });
+});
+
+function open(options: { available?: boolean; readyAtOnce?: boolean; contact?: Partial<SchoolContact> } = {}) {
+  const map = new FakeNativeMap();
+  map.available = options.available ?? true;
+  const ready = new FakeReadySignal(options.readyAtOnce ?? true);
+  const systemBrowser = new FakeSystemBrowser();
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform({ map, ready, systemBrowser }),
+      provideFakeIonicControllers(),
+      { provide: APP_CONFIG, useValue: { contact: options.contact ?? contact } as AppConfig },
+    ],
+  });
+  const fixture = TestBed.createComponent(ContactPage);
+  fixture.detectChanges();
+  return { fixture, element: fixture.nativeElement as HTMLElement, map, ready, systemBrowser };
+}
+
+async function mapSettled(): Promise<void> {
+  for (let round = 0; round < 5; round++) await settle();
+}
+
+describe('ContactPage', () => {
+  it('shows the five entries with their texts', () => {
+    const { element } = open();
+    const items = [...element.querySelectorAll('ion-item')];
+    expect(items).toHaveLength(5);
+    expect(items[0].textContent?.trim()).toBe('info@brivola.ch');
+    expect(items[1].textContent?.trim()).toBe('+41 81 420 55 55');
+    expect(items[2].querySelector('.small')?.textContent).toBe('Info-Phone');
+    expect(items[2].textContent).toContain('+41 81 420 55 56');
+    expect(items[3].querySelector('.company')?.textContent).toBe('Flugschule Brivola GmbH');
+    expect(items[3].textContent).toContain('Via Principala 12');
+    expect(items[3].textContent).toContain('CH-7078 Lenzerheide');
+    expect(items[4].textContent?.trim()).toBe('www.brivola.ch');
+  });
+
+  it.each([
+    { entry: 'mail', url: 'mailto:info@brivola.ch' },
+    { entry: 'phone', url: 'tel:+41814205555' },
+    { entry: 'info-phone', url: 'tel:+41814205556' },
+    { entry: 'web', url: 'http://www.brivola.ch' },
+  ])('the $entry entry links to $url and hands it to the device', ({ entry, url }) => {
+    const { element, systemBrowser } = open();
+    const item = element.querySelector(`ion-item.${entry}`) as HTMLIonItemElement;
+    expect(item.href).toBe(url);
+    expect(item.detail).toBe(false);
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    item.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(systemBrowser.opened).toEqual([url]);
+  });
+
+  it('the address entry is not a link', () => {
+    const { element } = open();
+    expect((element.querySelector('ion-item.address') as HTMLIonItemElement).href).toBeUndefined();
+  });
+
+  it('after the ready signal sets up the map: white, every control and gesture, camera at zoom 15 tilt 30, marker with its info window open', async () => {
+    const { map, ready, element } = open({ readyAtOnce: false });
+    await mapSettled();
+    expect(map.maps).toHaveLength(0);
+    ready.becomeReady();
+    await mapSettled();
+    expect(map.maps).toHaveLength(1);
+    const view = map.maps[0];
+    expect(view.options.id).toBe('map_canvas');
+    expect(view.options.element).toBe(element.querySelector('#map_canvas'));
+    expect(view.options.backgroundColor).toBe('white');
+    expect(view.options.controls).toEqual({ compass: true, myLocationButton: true, indoorPicker: true, zoom: true });
+    expect(view.options.gestures).toEqual({ scroll: true, tilt: true, rotate: true, zoom: true });
+    expect(view.camera).toEqual({ target: contact.position, zoom: 15, tilt: 30 });
+    expect(view.markers).toEqual([{ id: 'marker-1', position: contact.position, title: 'Flugschule Brivola', infoWindowShown: true }]);
+  });
+
+  it('without a map service the area stays empty and the list is complete', async () => {
+    const { map, element } = open({ available: false });
+    await mapSettled();
+    expect(map.maps).toHaveLength(0);
+    expect(element.querySelector('#map_canvas')?.childElementCount).toBe(0);
+    expect(element.querySelectorAll('ion-item')).toHaveLength(5);
+  });
+
+  it('leaving removes the map; the next visit sets it up anew on the school position', async () => {
+    const first = open();
+    await mapSettled();
+    first.fixture.destroy();
+    await mapSettled();
+    expect(first.map.maps[0].destroyed).toBe(true);
+
+    const again = TestBed.createComponent(ContactPage);
+    again.detectChanges();
+    await mapSettled();
+    expect(first.map.maps).toHaveLength(2);
+    expect(first.map.maps[1].camera).toEqual({ target: contact.position, zoom: 15, tilt: 30 });
+    expect(first.map.maps[1].markers[0].infoWindowShown).toBe(true);
+  });
+
+  it('a contact without values shows empty entries, never "undefined"', () => {
+    const { element } = open({ contact: {} });
+    expect(element.textContent).not.toMatch(/undefined|null|NaN/);
+  });
+});

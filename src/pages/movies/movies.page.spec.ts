@@ -1,0 +1,104 @@
+import { TestBed } from '@angular/core/testing';
+import { ParseError } from '../../providers/parse-error';
+import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
+import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
+import { MoviesPage } from './movies.page';
+
+const start = { id: 'm1', title: 'Vorwärtsstart', youtubeUrl: 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ' };
+const landing = { id: 'm2', title: 'Landeeinteilung', youtubeUrl: 'https://www.youtube-nocookie.com/embed/LXb3EKWsInQ' };
+
+class Refresher {
+  completed = 0;
+  complete(): void {
+    this.completed++;
+  }
+}
+
+function setup(options: { offline?: boolean } = {}) {
+  const parse = new FakeParseManager();
+  parse.movies = [start, landing];
+  const network = new FakeNetworkStatus();
+  if (options.offline) network.type = 'none';
+  const loading = new FakeLoadingController();
+  const alerts = new FakeAlertController();
+  TestBed.configureTestingModule({
+    providers: [provideFakePlatform({ network }), provideFakeParseManager(parse), provideFakeIonicControllers({ loading, alerts })],
+  });
+  const fixture = TestBed.createComponent(MoviesPage);
+  return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, parse, loading, alerts };
+}
+
+async function shown(fixture: { detectChanges(): void; whenStable(): Promise<unknown> }): Promise<void> {
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+}
+
+describe('MoviesPage', () => {
+  it('shows a card per video with its title and a 315 px borderless frame on the player address', async () => {
+    const { fixture, element, loading } = setup();
+    await shown(fixture);
+    const cards = [...element.querySelectorAll('ion-card')];
+    expect(cards.map((card) => card.querySelector('ion-card-title')?.textContent?.trim())).toEqual(['Vorwärtsstart', 'Landeeinteilung']);
+    const frame = cards[0].querySelector('iframe') as HTMLIFrameElement;
+    expect(frame.getAttribute('src')).toBe(start.youtubeUrl);
+    expect(frame.getAttribute('height')).toBe('315');
+    expect(frame.getAttribute('frameborder')).toBe('0');
+    expect(loading.showing()).toBe(0);
+  });
+
+  it.each([
+    { name: 'no address', record: { id: 'x', title: 'Ohne Video' } },
+    { name: 'a script address', record: { id: 'x', title: 'Böse', youtubeUrl: 'javascript:alert(1)' } },
+  ])('$name leaves the frame empty but keeps its header', async ({ record }) => {
+    const { fixture, element, parse } = setup();
+    parse.movies = [record];
+    await shown(fixture);
+    expect(element.querySelector('ion-card-title')?.textContent?.trim()).toBe(record.title);
+    const frame = element.querySelector('iframe') as HTMLIFrameElement;
+    expect(frame.getAttribute('src') ?? '').toBe('');
+    expect(frame.getAttribute('height')).toBe('315');
+  });
+
+  it('a movie without title shows an empty header above its player', async () => {
+    const { fixture, element, parse } = setup();
+    parse.movies = [{ id: 'x', youtubeUrl: start.youtubeUrl }];
+    await shown(fixture);
+    expect(element.querySelector('ion-card-title')?.textContent?.trim()).toBe('');
+    expect(element.textContent).not.toMatch(/undefined|null|NaN/);
+  });
+
+  it('offline: no indicator, no call, a pull-down closes at once', async () => {
+    const { fixture, page, parse, loading } = setup({ offline: true });
+    await shown(fixture);
+    const refresher = new Refresher();
+    page.loadMovies(refresher);
+    expect(refresher.completed).toBe(1);
+    expect(parse.callsOf('getMovies')).toHaveLength(0);
+    expect(loading.overlays).toHaveLength(0);
+  });
+
+  it('a pull-down with an empty answer clears the cards and ends the control', async () => {
+    const { fixture, page, parse, element } = setup();
+    await shown(fixture);
+    parse.movies = [];
+    const refresher = new Refresher();
+    page.loadMovies(refresher);
+    await shown(fixture);
+    expect(element.querySelectorAll('ion-card')).toHaveLength(0);
+    expect(refresher.completed).toBe(1);
+  });
+
+  it('a failure keeps the cards and reports once', async () => {
+    const { fixture, page, parse, element, loading, alerts } = setup();
+    await shown(fixture);
+    parse.failures.getMovies = new ParseError(ParseError.CONNECTION_FAILED, 'down');
+    page.loadMovies();
+    await shown(fixture);
+    await settle();
+    expect(element.querySelectorAll('ion-card')).toHaveLength(2);
+    expect(loading.showing()).toBe(0);
+    expect(alerts.alerts).toHaveLength(1);
+  });
+});
