@@ -32,7 +32,12 @@ async function audit(url) {
       warnings: runWarnings,
       failing: Object.values(audits)
         .filter((entry) => entry.score !== null && entry.score < 0.9 && entry.scoreDisplayMode !== 'informative' && entry.scoreDisplayMode !== 'manual')
-        .map((entry) => `${entry.id}${entry.displayValue ? ` (${entry.displayValue})` : ''}`),
+        .map((entry) => entry.id),
+      // Which elements moved, so that a layout shift can be traced to its markup.
+      shifted: (audits['layout-shifts']?.details?.items ?? []).map(
+        (item) => `${item.node?.selector ?? item.node?.snippet ?? '?'} (${Number(item.score ?? 0).toFixed(3)})`,
+      ),
+      unsizedImages: (audits['unsized-images']?.details?.items ?? []).map((item) => item.node?.snippet ?? item.url),
     };
   } finally {
     await chrome.kill();
@@ -69,6 +74,10 @@ export async function run() {
     );
     const failing = [...new Set(results.flatMap((result) => result.failing))];
     if (failing.length) console.log(`  audits below 0.9: ${failing.join(', ')}`);
+    const shifted = [...new Set(results.flatMap((result) => result.shifted))];
+    if (shifted.length) console.log(`  layout shifts: ${shifted.join(', ')}`);
+    const unsized = [...new Set(results.flatMap((result) => result.unsizedImages))];
+    if (unsized.length) console.log(`  images without a size: ${unsized.slice(0, 3).join(', ')}`);
     const warnings = [...new Set(results.flatMap((result) => result.warnings))];
     if (warnings.length) console.log(`  warnings: ${warnings.join(' | ')}`);
     return summary;
