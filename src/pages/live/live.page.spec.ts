@@ -302,6 +302,16 @@ describe('LivePage', () => {
       requests.history.flush(history);
     });
 
+    it('opens a webcam address relative to the app at the app\'s own origin', async () => {
+      const page = await open({ ...link, webcamUrl: '/dev/pictures/webcam.svg' });
+      page.showWebcam(page.link().webcamUrl);
+      await settle();
+      expect(inAppBrowser.opened.map((opened) => opened.url)).toEqual([`${location.origin}/dev/pictures/webcam.svg`]);
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+    });
+
     it.each([[undefined], [''], ['  ']])('shows no button for the webcam address %j', async (webcamUrl) => {
       await open({ ...link, webcamUrl });
       expect(element().querySelector('ion-button.webcam')).toBeNull();

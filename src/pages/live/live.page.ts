@@ -183,7 +183,7 @@ export class LivePage implements OnInit {
   }
 
   showWebcam(url: string | undefined): void {
-    this.browser.open(url);
+    this.browser.open(resolveAddress(url));
   }
 
   hasWebcam(): boolean {
@@ -194,5 +194,15 @@ export class LivePage implements OnInit {
   private request(name: string, parameters: [string, string][]): Observable<HttpResponse<unknown>> {
     const url = `${this.stationDataBaseUrl}/en/takeit/${name}?${new URLSearchParams(parameters)}`;
     return this.http.get<unknown>(url, { observe: 'response' }).pipe(catchError(this.failures.handleError));
+  }
+}
+
+/** An address relative to the app (as the development content writes its pictures) made absolute; others unchanged. */
+export function resolveAddress(url: string | undefined): string | undefined {
+  if (typeof url !== 'string' || url.trim() === '' || /^[a-z][a-z\d+.-]*:/i.test(url.trim())) return url;
+  try {
+    return new URL(url.trim(), document.baseURI).href;
+  } catch {
+    return url;
   }
 }

@@ -17,7 +17,7 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
 @Component({
   selector: 'weather-links-page',
   templateUrl: './weather-links.page.html',
-  styleUrl: '../weatherCategory/weather-category.page.scss',
+  styleUrl: './weather-links.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageHeaderComponent, OfflineComponent, SafePipe, IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel, IonThumbnail],
 })
