@@ -26,7 +26,8 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 10_000 },
-  outputDir: 'test-results',
+  // One folder per stack port, so that runs side by side do not remove each other's traces.
+  outputDir: `test-results/port-${port}`,
   use: {
     ...devices['Pixel 7'],
     baseURL: `http://localhost:${port}`,
