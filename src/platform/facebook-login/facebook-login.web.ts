@@ -106,6 +106,8 @@ export class WebFacebookLogin extends FacebookLogin {
     if (members.length === 0) throw new FacebookLoginUnavailable('no demo members');
     const alert = await this.alerts.create({
       header: 'Demo-Anmeldung',
+      // Stands in for Facebook's own window, which opens above everything, also the loading overlay.
+      cssClass: 'demo-signin-picker',
       subHeader: 'Als wer möchtest du dich anmelden?',
       inputs: members.map((member, index) => ({
         type: 'radio' as const,

@@ -1,0 +1,154 @@
+import { expect, test, type Page } from '@playwright/test';
+import { parseAsMaster } from './support/stack';
+
+const menuEntries = ['News', 'Schulungs-Infos', 'Reisen', 'Wetter', 'Lern-Videos', 'Tools', 'Kontakt'];
+const rootPages: [string, string][] = [
+  ['Schulungs-Infos', 'studentinfo-page'],
+  ['Reisen', 'trips-page'],
+  ['Wetter', 'weather-category-page'],
+  ['Lern-Videos', 'movies-page'],
+  ['Tools', 'tools-page'],
+  ['Kontakt', 'contact-page'],
+  ['News', 'news-page'],
+];
+const offlineText = 'Du hast momentan keine Internet-Verbindung. Die App ist daher nur eingeschränkt verfügbar.';
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+test.describe('the spine', () => {
+  test('an online start shows the news page as root, the menu in order and the version', async ({ page }) => {
+    const errors = collectErrors(page);
+    const installation = page.waitForRequest((request) => request.url().includes('/parse/installations') && request.method() === 'POST');
+    await page.goto('/');
+    await expect(page.locator('ion-nav > news-page')).toBeVisible();
+    await installation;
+    await openMenu(page);
+    const items = page.locator('ion-menu ion-item');
+    await expect(items).toHaveText([...menuEntries, 'Login']);
+    await expect(page.locator('ion-menu .app-version')).toHaveText(/^Version \d+\.\d+\.\d+/);
+    await expect(page.locator('offline-info ion-card')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('each menu entry makes its page the only page of the stack', async ({ page }) => {
+    const errors = collectErrors(page);
+    await page.goto('/');
+    await expect(page.locator('news-page')).toBeVisible();
+    for (const [entry, selector] of rootPages) {
+      await openFromMenu(page, entry);
+      await expect(page.locator(`ion-nav > ${selector}`)).toBeVisible();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('an offline start shows the banner and skips the online start-up; the connection toggles it', async ({ page, context }) => {
+    const backend: string[] = [];
+    page.on('request', (request) => {
+      if (/\/parse\/(installations|logout|roles|users)/.test(request.url())) backend.push(request.url());
+    });
+    // The document and its code come over the network; the app then finds itself offline when the device is ready.
+    await page.addInitScript(() => {
+      let online = false;
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+      window.addEventListener('online', () => (online = true), true);
+      window.addEventListener('offline', () => (online = false), true);
+    });
+    await page.goto('/');
+    await context.setOffline(true);
+    const banner = page.locator('news-page offline-info ion-card');
+    await expect(banner).toBeVisible();
+    await expect(banner).toContainText('Offline');
+    await expect(banner).toContainText(offlineText);
+    expect(backend).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(banner).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(banner).toBeVisible();
+    await context.setOffline(false);
+    await expect(banner).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(backend).toEqual([]);
+    await openMenu(page);
+    await expect(page.locator('ion-menu ion-item', { hasText: 'Login' })).toBeVisible();
+  });
+
+  test('a menu logout says "Abgemeldet", shows the news page and ends signed out', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('news-page')).toBeVisible();
+    await openFromMenu(page, 'Login');
+    await page.getByRole('button', { name: 'Login mit Facebook' }).click();
+    const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
+    await picker.locator('button.alert-radio-button', { hasText: 'Ladina Bundi' }).click();
+    await picker.getByRole('button', { name: 'Anmelden' }).click();
+    await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
+
+    await openFromMenu(page, 'Logout');
+    const goodbye = page.locator('ion-alert', { hasText: 'Abgemeldet' });
+    await expect(goodbye).toContainText('Tschüss und bis zum nächste Mal!');
+    await expect(page.locator('ion-nav > news-page')).toBeAttached();
+    await goodbye.getByRole('button', { name: 'OK' }).click();
+    await expect(goodbye).toHaveCount(0);
+    await openMenu(page);
+    await expect(page.locator('ion-menu ion-item')).toHaveText([...menuEntries, 'Login']);
+
+    // The session is gone on the device too: a reload starts signed out.
+    await page.reload();
+    await openMenu(page);
+    await expect(page.locator('ion-menu ion-item', { hasText: 'Logout' })).toHaveCount(0);
+  });
+
+  test('news text with hostile HTML runs no script, and its rewritten link opens outside the app', async ({ page, context }) => {
+    const title = `Sicherheitstest ${Date.now()}`;
+    const created = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
+      title,
+      publicationDate: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+      teaser: '<b onmouseover="window.__hacked = 4">Vorspann</b>',
+      text:
+        '<p>Details <a href="https://example.org/spine-link" target="_blank">Mehr erfahren</a></p>' +
+        '<img src="x" onerror="window.__hacked = 1"><script>window.__hacked = 2</script>' +
+        '<a id="evil" href="javascript:window.__hacked = 3">Böser Link</a>',
+    });
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    // Stands in for the outside web site (the browser is kept off the internet).
+    await context.route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Aussen</p>' }));
+    try {
+      await page.goto('/');
+      await page.locator('news-page ion-card', { hasText: title }).click();
+      const article = page.locator('ion-nav > .ion-page').last();
+      await expect(article).toContainText('Mehr erfahren');
+      await article.getByText('Böser Link').click();
+      const outside = context.waitForEvent('page');
+      await article.getByText('Mehr erfahren').click();
+      const opened = await outside;
+      await opened.waitForURL('https://example.org/spine-link');
+      await opened.close();
+      expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+      expect(page.url()).not.toContain('example.org');
+      await expect(article).toBeVisible();
+      expect(dialogs).toEqual([]);
+    } finally {
+      await parseAsMaster('DELETE', `classes/NewsItem/${created.objectId}`);
+    }
+  });
+});
