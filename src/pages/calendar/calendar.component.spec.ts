@@ -89,6 +89,7 @@ const lastAlert = (): FakeAlert => alerts.last()!;
 /** Records what the component asks of its slider. */
 class FakeSlider implements MonthSlider {
   updates = 0;
+  animating = false;
   readonly jumps: unknown[][] = [];
   constructor(public activeIndex: number) {}
   update(): void {
@@ -234,6 +235,16 @@ describe('CalendarComponent window shift', () => {
     await new Promise((resolve) => setTimeout(resolve, SLIDER_FIX_UP_MS + 50));
     expect(slider.updates).toBeGreaterThan(0);
     expect(slider.jumps).toEqual([[1, 0, false]]);
+  });
+
+  it('leaves a slide change that is under way at the fix-up alone, so that its window shift still comes', async () => {
+    await start();
+    const slider = fakeSlider(2);
+    slider.animating = true;
+    calendar.slider = slider;
+    await new Promise((resolve) => setTimeout(resolve, SLIDER_FIX_UP_MS + 50));
+    expect(slider.updates).toBe(0);
+    expect(slider.jumps).toEqual([]);
   });
 });
 

@@ -45,6 +45,8 @@ import {
 /** What the component needs of its slider; Swiper offers it. */
 export interface MonthSlider {
   activeIndex: number;
+  /** True while a slide change is under way. */
+  animating?: boolean;
   update(): void;
   slideTo(index: number, speed?: number, runCallbacks?: boolean): unknown;
 }
@@ -187,7 +189,8 @@ export class CalendarComponent implements OnInit {
   updateSliderOnInit(): void {
     this.fixUpTimer = setTimeout(() => {
       const slider = this.slider;
-      if (!slider || this.destroyed) return;
+      // Re-measuring cuts a running transition short without its change event, and the window would not shift.
+      if (!slider || this.destroyed || slider.animating) return;
       slider.update();
       if (slider.activeIndex === 0) slider.slideTo(1, 0, false);
     }, SLIDER_FIX_UP_MS);
