@@ -41,6 +41,18 @@ test.describe('the spine', () => {
     await expect(items).toHaveText([...menuEntries, 'Login']);
     await expect(page.locator('ion-menu .app-version')).toHaveText(/^Version \d+\.\d+\.\d+/);
     await expect(page.locator('offline-info ion-card')).toHaveCount(0);
+
+    // The installation was made and its id kept; the next start finds it and resets its badge without a failure.
+    const storedId = () => page.evaluate(() => localStorage.getItem('brivola.installationObjectId'));
+    await expect.poll(storedId).toMatch(/^[A-Za-z0-9]+$/);
+    const objectId = await storedId();
+    const badgeReset = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith(`/parse/installations/${objectId}`));
+    await page.reload();
+    await badgeReset;
+    await expect(page.locator('ion-nav > news-page')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await storedId()).toBe(objectId);
     expect(errors).toEqual([]);
   });
 
