@@ -327,3 +327,4 @@ async function member(browser: Browser, who: { facebookId: string }) {
 
 
 
+

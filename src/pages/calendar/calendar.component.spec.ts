@@ -273,12 +273,12 @@ describe('CalendarComponent day detail', () => {
     expect(el().querySelector('ion-button.staffing')).toBeNull();
     const rows = detailRows().map((row) => ({
       icon: row.querySelector('ion-icon[slot="start"]')!.getAttribute('name'),
-      holder: row.querySelector('.holder')!.textContent!.trim(),
+      holder: row.querySelector('.holder')?.textContent!.trim() ?? null,
       note: row.querySelector('em')?.textContent!.trim() ?? null,
       button: row.querySelector('ion-button')?.className.split(' ')[0] ?? null,
     }));
     expect(rows).toEqual([
-      { icon: 'person-outline', holder: '', note: 'Noch kein Startleiter', button: 'enrol' },
+      { icon: 'person-outline', holder: null, note: 'Noch kein Startleiter', button: 'enrol' },
       { icon: 'person', holder: 'Anna Muster', note: null, button: 'cancel' },
       { icon: 'person', holder: 'Beat Keller', note: null, button: null },
       { icon: 'person', holder: '', note: null, button: null },

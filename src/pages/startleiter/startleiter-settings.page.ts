@@ -15,9 +15,20 @@ import { SettingsKeys, StorageService } from '../../providers/storage.service';
         <ion-label>Startleiter-Settings</ion-label>
       </ion-list-header>
       <ion-item>
-        <ion-toggle class="ion-text-wrap" [checked]="calendarSync()" (ionChange)="onToggle($event.detail.checked)">Kalender-Sync</ion-toggle>
+        <ion-toggle [checked]="calendarSync()" (ionChange)="onToggle($event.detail.checked)">Kalender-Sync</ion-toggle>
       </ion-item>
     </ion-list>
+  `,
+  styles: `
+    ion-list-header {
+      font-size: 1.15rem;
+    }
+    ion-toggle {
+      width: 100%;
+    }
+    ion-toggle::part(label) {
+      white-space: normal;
+    }
   `,
 })
 export class StartleiterSettingsPage implements OnInit {
