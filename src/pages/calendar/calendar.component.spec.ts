@@ -171,6 +171,8 @@ describe('CalendarComponent start', () => {
     expect(classes(cellButton(1, 10))).toEqual(['today']);
     expect(classes(cellButton(1, 1, false))).toEqual(['non-current-month']);
     expect(classes(cellButton(2, 1))).toEqual(['all-missing']);
+    expect(cellButton(1, 5).getAttribute('aria-label')).toBe('Donnerstag, 5. Oktober 2017, 1 von 2 offen');
+    expect(cellButton(1, 6).getAttribute('aria-label')).toBe('Freitag, 6. Oktober 2017, besetzt');
     expect(cellButton(1, 12).querySelector('.day-marker')).not.toBeNull();
     expect(cellButton(1, 13).querySelector('.day-marker')).toBeNull();
   });

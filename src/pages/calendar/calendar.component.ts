@@ -260,6 +260,14 @@ export class CalendarComponent implements OnInit {
     return `Höhenflüge ${formatDate(cell.date, 'dd.MM.yyyy', 'de-CH')}`;
   }
 
+  /** The day written out, and how it is staffed, for screen readers. */
+  cellLabel(cell: DayCell): string {
+    const date = formatDate(cell.date, 'EEEE, d. MMMM yyyy', 'de-CH');
+    const count = cell.entries.length;
+    if (count === 0) return date;
+    return cell.numOfMissing === 0 ? `${date}, besetzt` : `${date}, ${cell.numOfMissing} von ${count} offen`;
+  }
+
   marks(page: MonthPage, cell: DayCell): CellMark[] {
     return cellMarks(page, cell, this.today);
   }
