@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { InAppBrowser, isWebAddress } from '../platform/in-app-browser/in-app-browser';
 import { SystemBrowser, handOffScheme } from '../platform/system-browser/system-browser';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_CONFIG } from '../app/app-config';
 import { DeviceCalendar, DeviceCalendarEvent } from '../platform/device-calendar/device-calendar';
 

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TimeoutError } from 'rxjs';
 import { APP_CONFIG } from '../app/app-config';
 import { FacebookLoginCancelled, FacebookLoginUnavailable } from '../platform/facebook-login/facebook-login';

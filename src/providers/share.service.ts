@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ShareSheet } from '../platform/share-sheet/share-sheet';
 
 /** Text, subject and link to the device's share sheet; where there is none, the link is copied. */
