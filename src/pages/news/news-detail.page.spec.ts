@@ -1,17 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { NewsItem } from '../../providers/parse-records';
 import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeShareSheet, FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
 import { NewsDetailPage } from './news-detail.page';
 
 function open(item: NewsItem) {
   const share = new FakeShareSheet();
-  const systemBrowser = new FakeSystemBrowser();
-  TestBed.configureTestingModule({ providers: [provideFakePlatform({ share, systemBrowser }), provideFakeIonicControllers()] });
+    TestBed.configureTestingModule({ providers: [provideFakePlatform({ share }), provideFakeIonicControllers()] });
   const fixture = TestBed.createComponent(NewsDetailPage);
   fixture.componentRef.setInput('newsItem', item);
   fixture.detectChanges();
-  return { fixture, element: fixture.nativeElement as HTMLElement, share, systemBrowser };
+  return { fixture, element: fixture.nativeElement as HTMLElement, share };
 }
 
 const article: NewsItem = {
@@ -32,14 +31,11 @@ describe('NewsDetailPage', () => {
     expect(element.querySelector('.text')?.textContent).toContain('der Seite der Bahn');
   });
 
-  it('a link in the body opens in the system browser, not in the app', () => {
-    const { element, systemBrowser } = open(article);
+  it('a qualifying link in the body is marked for the system browser', () => {
+    const { element } = open(article);
     const link = element.querySelector('.text a') as HTMLAnchorElement;
+    expect(link.getAttribute('href')).toBe('https://www.arosalenzerheide.swiss');
     expect(link.getAttribute('target')).toBe('_system');
-    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
-    link.dispatchEvent(tap);
-    expect(tap.defaultPrevented).toBe(true);
-    expect(systemBrowser.opened).toEqual(['https://www.arosalenzerheide.swiss']);
   });
 
   it.each([

@@ -4,8 +4,6 @@ import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../app/replace-links.pipe';
-import { openSystemLink } from '../../app/system-links';
-import { SystemBrowser } from '../../platform/system-browser/system-browser';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
 import { PictureCarouselComponent, SlideOptions } from '../tripdetail/picture-carousel.component';
@@ -20,7 +18,6 @@ import { PictureCarouselComponent, SlideOptions } from '../tripdetail/picture-ca
 })
 export class NewsDetailPage {
   private readonly shareService = inject(ShareService);
-  private readonly systemBrowser = inject(SystemBrowser);
 
   readonly newsItem = input.required<NewsItem>();
   /** The reader turns the pictures himself; the dots show where he is. */
@@ -38,10 +35,6 @@ export class NewsDetailPage {
   /** The same three things as the list shares: title as text and subject, the article's address. */
   share(item: NewsItem): void {
     this.shareService.share(item?.title, item?.title, item?.detailUrl);
-  }
-
-  openLink(event: Event): void {
-    openSystemLink(event, this.systemBrowser);
   }
 }
 

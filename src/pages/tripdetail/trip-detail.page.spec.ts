@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IN_APP_BROWSER_OPTIONS } from '../../providers/browser.service';
 import { Trip } from '../../providers/parse-records';
 import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeInAppBrowser, FakeNetworkStatus, FakeShareSheet, FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeInAppBrowser, FakeNetworkStatus, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
 import { pictureAddresses, swiperParams } from './picture-carousel.component';
 import { TripDetailPage } from './trip-detail.page';
 
@@ -21,14 +21,13 @@ const trip: Trip = {
 function open(record: Trip, options: { offline?: boolean } = {}) {
   const share = new FakeShareSheet();
   const inAppBrowser = new FakeInAppBrowser();
-  const systemBrowser = new FakeSystemBrowser();
   const network = new FakeNetworkStatus();
   if (options.offline) network.type = 'none';
-  TestBed.configureTestingModule({ providers: [provideFakePlatform({ share, inAppBrowser, systemBrowser, network }), provideFakeIonicControllers()] });
+  TestBed.configureTestingModule({ providers: [provideFakePlatform({ share, inAppBrowser, network }), provideFakeIonicControllers()] });
   const fixture = TestBed.createComponent(TripDetailPage);
   fixture.componentRef.setInput('trip', record);
   fixture.detectChanges();
-  return { fixture, element: fixture.nativeElement as HTMLElement, share, inAppBrowser, systemBrowser };
+  return { fixture, element: fixture.nativeElement as HTMLElement, share, inAppBrowser };
 }
 
 describe('TripDetailPage', () => {
@@ -73,12 +72,10 @@ describe('TripDetailPage', () => {
     expect(share.shared).toEqual([{ text: 'Algodonales', title: 'Algodonales', url: trip.detailUrl }]);
   });
 
-  it('a rewritten link in a section opens in the system browser', () => {
-    const { element, systemBrowser } = open(trip);
-    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
-    element.querySelector('.details a')!.dispatchEvent(tap);
-    expect(tap.defaultPrevented).toBe(true);
-    expect(systemBrowser.opened).toEqual(['https://sierra.example/info?x=1']);
+  it('the sections mark qualifying links for the system browser and leave mail links alone', () => {
+    const { element } = open(trip);
+    expect(element.querySelector('.details a')?.getAttribute('target')).toBe('_system');
+    expect(element.querySelector('.informations a')?.getAttribute('target')).toBeNull();
   });
 
   it('hostile HTML in the sections runs nothing', () => {

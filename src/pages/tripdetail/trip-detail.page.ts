@@ -4,8 +4,6 @@ import { addIcons } from 'ionicons';
 import { cart, shareSocial } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../app/replace-links.pipe';
-import { openSystemLink } from '../../app/system-links';
-import { SystemBrowser } from '../../platform/system-browser/system-browser';
 import { BrowserService } from '../../providers/browser.service';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
@@ -23,7 +21,6 @@ import { PictureCarouselComponent, SlideOptions } from './picture-carousel.compo
 export class TripDetailPage {
   private readonly shareService = inject(ShareService);
   private readonly browser = inject(BrowserService);
-  private readonly systemBrowser = inject(SystemBrowser);
 
   readonly trip = input.required<Trip>();
   readonly slideOptions: SlideOptions = { autoplay: 6000, pager: true, loop: true };
@@ -44,9 +41,5 @@ export class TripDetailPage {
 
   book(trip: Trip): void {
     this.browser.open(trip?.detailUrl);
-  }
-
-  openLink(event: Event): void {
-    openSystemLink(event, this.systemBrowser);
   }
 }

@@ -1,0 +1,274 @@
+import { expect, test, type Page } from '@playwright/test';
+import { parseAsMaster } from './support/stack';
+
+interface Results<T> {
+  results: T[];
+}
+interface Named {
+  objectId: string;
+  title: string;
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  // The top page of the stack is the last one; the pages below keep their buttons.
+  await page.locator('ion-nav > .ion-page ion-menu-button').last().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+}
+
+/** Records what the app hands to the browser's share sheet instead of opening one. */
+async function recordShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    (window as unknown as { __shared: unknown[] }).__shared = shared;
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void shared.push(data) });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+  });
+}
+
+const shares = (page: Page) => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+
+const cardTitles = (page: Page) => page.locator('news-page ion-card.news-card ion-card-title').allTextContents();
+
+async function newsNewestFirst(): Promise<(Named & { detailUrl?: string; text?: string })[]> {
+  const answer = await parseAsMaster<Results<Named & { detailUrl?: string; text?: string }>>('GET', 'classes/NewsItem?order=-publicationDate&limit=50');
+  return answer.results;
+}
+
+test.describe('content pages', () => {
+  test('news: the seeded items newest first; an article opens and "Zurück" returns to the unchanged list', async ({ page, context }) => {
+    const errors = collectErrors(page);
+    const seeded = await newsNewestFirst();
+    expect(seeded.length).toBeGreaterThan(1);
+    await page.goto('/');
+    await expect(page.locator('news-page ion-card.news-card')).toHaveCount(seeded.length);
+    const before = (await cardTitles(page)).map((title) => title.trim());
+    expect(before).toEqual(seeded.map((item) => item.title));
+    await expect(page.locator('news-page ion-card.news-card ion-card-subtitle').first()).toHaveText(/^\d{2}\.\d{2}\.\d{4}$/);
+
+    // The seeded article with a web link in its body.
+    const chosen = seeded.findIndex((item) => /href="https?:\/\/[^"]*[a-z0-9/]"/i.test(item.text ?? ''));
+    expect(chosen).toBeGreaterThanOrEqual(0);
+    await page.locator('news-page ion-card.news-card').nth(chosen).click();
+    const article = page.locator('news-detail-page');
+    await expect(article.locator('h1')).toHaveText(seeded[chosen].title);
+
+    // A web link in the body opens outside the app, and the article stays.
+    const link = article.locator('.text a[target="_system"]').first();
+    const address = (await link.getAttribute('href'))!;
+    await context.route(`${address}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>extern</title>' }));
+    const opened = context.waitForEvent('page');
+    await link.click();
+    const outside = await opened;
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe(new URL(address).href);
+    await outside.close();
+    await expect(article.locator('h1')).toHaveText(seeded[chosen].title);
+    await expect(page.locator('news-detail-page')).toHaveCount(1);
+    const back = article.locator('ion-back-button');
+    await expect(back).toBeVisible();
+    await expect(back).toContainText('Zurück');
+    await back.click();
+    await expect(article).toHaveCount(0);
+    await expect(page.locator('news-page')).toBeVisible();
+    expect((await cardTitles(page)).map((title) => title.trim())).toEqual(before);
+    expect(errors).toEqual([]);
+  });
+
+  test('news: a card share hands title and link to the share sheet and does not open the article', async ({ page }) => {
+    await recordShares(page);
+    const [first] = await newsNewestFirst();
+    await page.goto('/');
+    await page.locator('news-page ion-card.news-card ion-fab-button').first().click();
+    await expect.poll(() => shares(page)).toEqual([{ title: first.title, text: first.title, url: first.detailUrl ?? '' }]);
+    await page.waitForTimeout(500);
+    await expect(page.locator('news-detail-page')).toHaveCount(0);
+  });
+
+  test('news settings: the push toggle adds and removes only "news" on the real installation', async ({ page }) => {
+    const installationCreated = page.waitForResponse((response) => response.url().includes('/parse/installations') && response.request().method() === 'POST');
+    await page.goto('/');
+    await installationCreated;
+    const storedId = () => page.evaluate(() => localStorage.getItem('brivola.installationObjectId'));
+    await expect.poll(storedId).not.toBeNull();
+    const objectId = (await storedId())!;
+    await parseAsMaster('PUT', `installations/${objectId}`, { channels: ['studentinfo'] });
+    const channels = async () => (await parseAsMaster<{ channels?: string[] }>('GET', `installations/${objectId}`)).channels ?? [];
+
+    await page.locator('news-page ion-button.settings').click();
+    const popover = page.locator('ion-popover news-settings-page');
+    await expect(popover.locator('ion-list-header')).toHaveText('News-Settings');
+    const toggle = popover.locator('ion-toggle');
+    await expect(toggle).toHaveText('Push');
+    await expect(toggle).not.toHaveAttribute('aria-checked', 'true');
+    await expect(toggle).not.toHaveClass(/toggle-disabled/);
+    await toggle.click();
+    await expect.poll(channels).toEqual(['studentinfo', 'news']);
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+
+    // Opened again, the popover reads the list anew and shows it on; off leaves "studentinfo".
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.locator('ion-popover ion-backdrop').click({ position: { x: 20, y: 700 } });
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator('news-page ion-button.settings').click();
+    await expect(page.locator('ion-popover news-settings-page ion-toggle')).toHaveAttribute('aria-checked', 'true');
+    await page.locator('ion-popover news-settings-page ion-toggle').click();
+    await expect.poll(channels).toEqual(['studentinfo']);
+    expect(await page.evaluate(() => localStorage.getItem('brivola.newsPushPush'))).toBe('false');
+  });
+
+  test('trips: list to detail; "Buchen" opens the booking page; the carousel moves by itself', async ({ page, context }) => {
+    test.setTimeout(60_000);
+    const errors = collectErrors(page);
+    const trips = (await parseAsMaster<Results<Named & { detailUrl: string; detailImageUrls?: string[] }>>('GET', 'classes/Trip?order=startDate&limit=100')).results;
+    const withPictures = trips.findIndex((trip) => (trip.detailImageUrls?.length ?? 0) > 1);
+    expect(withPictures).toBeGreaterThanOrEqual(0);
+    await page.goto('/');
+    await expect(page.locator('news-page')).toBeVisible();
+    await openFromMenu(page, 'Reisen');
+    const cards = page.locator('trips-page ion-card.trip-card');
+    await expect(cards).toHaveCount(trips.length);
+    await expect(cards.first().locator('.dates')).toHaveText(/^\d{2}\.\d{2}\.\d{4} - \d{2}\.\d{2}\.\d{4}$/);
+
+    await cards.nth(withPictures).click();
+    const detail = page.locator('trip-detail-page');
+    const trip = trips[withPictures];
+    await expect(detail.locator('.summary h1')).toHaveText(trip.title);
+    await expect(detail.locator('.price')).toHaveText(/^Preis: /);
+    await expect(detail.locator('ion-item-divider')).toHaveText(['Details', 'Informationen']);
+
+    // The booking site is outside this machine; answer it here to see the address the window got.
+    await context.route(trip.detailUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Buchung</title>' }));
+    const popup = context.waitForEvent('page');
+    await detail.locator('ion-button.book').click();
+    const booking = await popup;
+    await booking.waitForLoadState();
+    expect(booking.url()).toBe(trip.detailUrl);
+    await booking.close();
+    await expect(detail.locator('.summary h1')).toHaveText(trip.title);
+
+    const activeIndex = () => detail.locator('swiper-container').evaluate((element) => (element as unknown as { swiper?: { realIndex: number } }).swiper?.realIndex ?? -1);
+    await expect.poll(activeIndex).toBe(0);
+    await expect.poll(activeIndex, { timeout: 9000, intervals: [500] }).toBe(1);
+
+    await detail.locator('ion-back-button').click();
+    await expect(page.locator('trips-page ion-card.trip-card')).toHaveCount(trips.length);
+    expect(errors).toEqual([]);
+  });
+
+  test('videos: one borderless 315 px frame per video on its player address', async ({ page }) => {
+    const movies = (await parseAsMaster<Results<Named & { youtubeUrl: string }>>('GET', 'classes/Movie?order=order&limit=100')).results;
+    await page.goto('/');
+    await expect(page.locator('news-page')).toBeVisible();
+    await openFromMenu(page, 'Lern-Videos');
+    const frames = page.locator('movies-page ion-card iframe');
+    await expect(frames).toHaveCount(movies.length);
+    const sources = await frames.evaluateAll((elements) => elements.map((element) => element.getAttribute('src')));
+    expect(sources.sort()).toEqual(movies.map((movie) => movie.youtubeUrl).sort());
+    const box = await frames.first().boundingBox();
+    expect(box?.height).toBe(315);
+    const card = await page.locator('movies-page ion-card').first().boundingBox();
+    expect(box!.width).toBeGreaterThan(card!.width - 2);
+  });
+
+  test('contact: the five entries with their link targets, an empty 300 px map area without a key', async ({ page }) => {
+    const config = await (await page.request.get('/config.json')).json();
+    const { contact } = config;
+    await page.goto('/');
+    await expect(page.locator('news-page')).toBeVisible();
+    await openFromMenu(page, 'Kontakt');
+    const content = page.locator('contact-page');
+    const map = content.locator('#map_canvas');
+    expect((await map.boundingBox())?.height).toBe(300);
+    await expect(content.locator('ion-item')).toHaveCount(5);
+    await expect(content.locator('ion-item.mail a')).toHaveAttribute('href', `mailto:${contact.email}`);
+    await expect(content.locator('ion-item.phone a')).toHaveAttribute('href', `tel:${contact.phone.replace(/\s/g, '')}`);
+    await expect(content.locator('ion-item.info-phone a')).toHaveAttribute('href', `tel:${contact.infoPhone.replace(/\s/g, '')}`);
+    await expect(content.locator('ion-item.web a')).toHaveAttribute('href', `http://${contact.webHost}`);
+    await expect(content.locator('ion-item.phone')).toHaveText(contact.phone);
+    await expect(content.locator('ion-item.info-phone')).toContainText('Info-Phone');
+    await expect(content.locator('ion-item.address .company')).toHaveText(contact.companyName);
+    await expect(content.locator('ion-item.address')).toContainText(contact.streetLine);
+    await expect(content.locator('ion-item.address')).toContainText(contact.postalLine);
+    await expect(content.locator('ion-item.address a')).toHaveCount(0);
+    if (!config.mapKey) await expect(map.locator('*')).toHaveCount(0);
+  });
+
+  const hostile = (tag: string) =>
+    `<img src="x" onerror="window.__pwned='${tag}-img'"><script>window.__pwned='${tag}-script'</script>` +
+    `<a href="javascript:window.__pwned='${tag}-link'">Klick</a><svg onload="window.__pwned='${tag}-svg'"></svg>Text`;
+  const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned);
+
+  // Each ends with a tap on the neutralised link: after such a tap headless Chromium takes no
+  // more taps on the page (an unknown scheme goes to the system), so nothing follows it.
+  test('hostile HTML in a news teaser and text runs no script', async ({ page }) => {
+    const title = `Prüfung ${Date.now()} News`;
+    const news = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
+      title,
+      publicationDate: { __type: 'Date', iso: '1990-01-01T09:00:00.000Z' },
+      teaser: hostile('teaser'),
+      text: hostile('text'),
+    });
+    try {
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await page.goto('/');
+      const card = page.locator('news-page ion-card.news-card', { hasText: title });
+      await card.scrollIntoViewIfNeeded();
+      await card.click();
+      const article = page.locator('news-detail-page');
+      await expect(article.locator('.teaser')).toContainText('Text');
+      await expect(article.locator('.text')).toContainText('Text');
+      await expect(article.locator('script, [onerror], [onload]')).toHaveCount(0);
+      await article.locator('.text a', { hasText: 'Klick' }).click();
+      await page.waitForTimeout(300);
+      expect(await pwned(page)).toBeUndefined();
+      expect(dialogs).toEqual([]);
+    } finally {
+      await parseAsMaster('DELETE', `classes/NewsItem/${news.objectId}`);
+    }
+  });
+
+  test('hostile HTML in the sections of a trip runs no script', async ({ page }) => {
+    const title = `Prüfung ${Date.now()} Reise`;
+    const trip = await parseAsMaster<{ objectId: string }>('POST', 'classes/Trip', {
+      title,
+      startDate: { __type: 'Date', iso: '2099-06-01T00:00:00.000Z' },
+      endDate: { __type: 'Date', iso: '2099-06-08T00:00:00.000Z' },
+      detailDescription: hostile('details'),
+      informations: hostile('infos'),
+    });
+    try {
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await page.goto('/');
+      await expect(page.locator('news-page')).toBeVisible();
+      await openFromMenu(page, 'Reisen');
+      const card = page.locator('trips-page ion-card.trip-card', { hasText: title });
+      await card.scrollIntoViewIfNeeded();
+      await card.click();
+      const detail = page.locator('trip-detail-page');
+      await expect(detail.locator('.details')).toContainText('Text');
+      await expect(detail.locator('.informations')).toContainText('Text');
+      await expect(detail.locator('script, [onerror], [onload]')).toHaveCount(0);
+      await detail.locator('.details a', { hasText: 'Klick' }).click();
+      await page.waitForTimeout(300);
+      expect(await pwned(page)).toBeUndefined();
+      expect(dialogs).toEqual([]);
+    } finally {
+      await parseAsMaster('DELETE', `classes/Trip/${trip.objectId}`);
+    }
+  });
+});
