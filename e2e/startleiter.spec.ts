@@ -38,7 +38,7 @@ interface Slot {
   user?: { objectId: string };
 }
 
-/** Days of next month (Monday to Friday, so that no seed duty there clashes) without any slot yet. */
+/** Days of next month that hold no slot yet (the seed puts its duties around today). */
 async function freeDaysNextMonth(): Promise<{ year: number; month: number; day: number }[]> {
   const today = todayInZurich();
   const first = zurichMidnight(today.year, today.month + 1, 1);
@@ -51,21 +51,17 @@ async function freeDaysNextMonth(): Promise<{ year: number; month: number; day: 
   );
   const taken = new Set(results.map((slot) => new Date(slot.date.iso).getTime()));
   const free = [];
-  for (let day = 2; day <= 27; day++) {
-    const midnight = zurichMidnight(today.year, today.month + 1, day);
-    const weekday = new Date(Date.UTC(today.year, today.month + 1, day)).getUTCDay();
-    if (weekday === 0 || weekday === 6 || taken.has(midnight.getTime())) continue;
+  for (let day = 1; day <= 28; day++) {
+    if (taken.has(zurichMidnight(today.year, today.month + 1, day).getTime())) continue;
     const d = new Date(Date.UTC(today.year, today.month + 1, day));
     free.push({ year: d.getUTCFullYear(), month: d.getUTCMonth(), day: d.getUTCDate() });
   }
   return free;
 }
 
-/** Each test takes a day of its own; a day is never handed out twice in a run. */
-let handedOut = 0;
+/** A day without slots for one test; the tests before took theirs. */
 async function freshDay(): Promise<{ year: number; month: number; day: number }> {
-  const free = await freeDaysNextMonth();
-  const day = free[handedOut++ % free.length];
+  const [day] = await freeDaysNextMonth();
   if (!day) throw new Error('no free day next month for a fixture');
   return day;
 }
