@@ -8,7 +8,7 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { Movie } from '../../providers/parse-records';
-import { RefreshControl } from '../trips/trips.page';
+import type { RefreshControl } from '../news/news.page';
 import { plainText } from '../trips/trip-dates';
 
 @Component({

@@ -25,9 +25,9 @@ import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
-import { dayText } from '../trips/trip-dates';
+import { dayText, plainText } from '../trips/trip-dates';
 
-/** What a pull-down hands to the load. */
+/** What a pull-down hands to a page's load: the content pages end its gesture when done. */
 export interface RefreshControl {
   complete(): void;
 }
@@ -109,9 +109,7 @@ export class NewsPage {
     await popover.present();
   }
 
-  text(value: unknown): string {
-    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-  }
+  readonly text = plainText;
 
   hasText(value: unknown): boolean {
     return typeof value === 'string' && value.trim() !== '';

@@ -22,11 +22,8 @@ import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
+import type { RefreshControl } from '../news/news.page';
 import { plainText, tripDateRange } from './trip-dates';
-
-export interface RefreshControl {
-  complete(): void;
-}
 
 @Component({
   selector: 'trips-page',
