@@ -20,7 +20,7 @@ import {
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { RolesService } from '../../providers/roles.service';
-import { instructorRole } from '../studentinfo/studentinfo.page';
+import { instructorRole } from '../studentinfo/instructor-role';
 import { dayText, localMidnight } from './info-date';
 
 export const maxTextLength = 140;

@@ -33,14 +33,13 @@ import { StudentInfo } from '../../providers/parse-records';
 import { PushService } from '../../providers/push.service';
 import { RolesService } from '../../providers/roles.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
+import { instructorRole } from './instructor-role';
 import { channelsOf, studentinfoChannel, switchChannel } from './push-channels';
 
 /** What the page needs of a pull-down refresh control. */
 export interface Refresher {
   complete(): unknown;
 }
-
-export const instructorRole = 'Fluglehrer';
 
 /** The training infos for all, the push channel "studentinfo" per device, posting and deleting for instructors. */
 @Component({
@@ -82,6 +81,7 @@ export class StudentinfoPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
 
+  readonly instructorRole = instructorRole;
   readonly studentinfos = signal<StudentInfo[]>([]);
   readonly pushActivated = signal(false);
   readonly channels = signal<string[]>([]);

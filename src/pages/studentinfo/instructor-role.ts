@@ -1,0 +1,2 @@
+/** The role that may post and delete training infos. */
+export const instructorRole = 'Fluglehrer';
