@@ -1,0 +1,256 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+// Every screen, signed out and signed in as the instructor, checked with axe-core: no serious or
+// critical violation. A screen is reached the way a user reaches it, so what is checked is what shows.
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+async function signInAsInstructor(page: Page): Promise<void> {
+  await openFromMenu(page, 'Login');
+  await page.getByRole('button', { name: 'Login mit Facebook' }).click();
+  const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
+  await picker.locator('button.alert-radio-button', { hasText: 'Gian Derungs' }).click();
+  await picker.getByRole('button', { name: 'Anmelden' }).click();
+  const greeting = page.locator('ion-alert', { hasText: 'Angemeldet' });
+  await greeting.getByRole('button', { name: 'OK' }).click();
+  await expect(greeting).toHaveCount(0);
+  await expect(page.locator('news-page')).toBeVisible();
+}
+
+/** Waits until the screen's page is the visible one, its transition over and no loading overlay left. */
+async function settled(page: Page, selector: string): Promise<void> {
+  await expect(page.locator(`${selector}.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)`).last()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(400);
+}
+
+interface Screen {
+  name: string;
+  /** axe rules that cannot judge this screen here, each with the reason. */
+  skipRules?: string[];
+  /** Starts on the news page (signed in or out as the group says) and ends on the screen. */
+  open(page: Page): Promise<void>;
+}
+
+const common: Screen[] = [
+  { name: 'News', open: (page) => settled(page, 'news-page') },
+  {
+    name: 'News-Artikel',
+    open: async (page) => {
+      await page.locator('news-page ion-card.news-card').first().click();
+      await settled(page, 'news-detail-page');
+    },
+  },
+  {
+    name: 'News-Einstellungen',
+    open: async (page) => {
+      await page.locator('news-page').getByRole('button', { name: 'News-Einstellungen' }).click();
+      await expect(page.locator('ion-popover news-settings-page')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'Seitenmenü',
+    open: async (page) => {
+      await page.locator('ion-menu-button:visible').first().click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'Schulungs-Infos',
+    open: async (page) => {
+      await openFromMenu(page, 'Schulungs-Infos');
+      await settled(page, 'studentinfo-page');
+    },
+  },
+  {
+    name: 'Reisen',
+    open: async (page) => {
+      await openFromMenu(page, 'Reisen');
+      await settled(page, 'trips-page');
+    },
+  },
+  {
+    name: 'Reise-Details',
+    open: async (page) => {
+      await openFromMenu(page, 'Reisen');
+      await page.locator('trips-page ion-card.trip-card').first().click();
+      await settled(page, 'trip-detail-page');
+    },
+  },
+  {
+    name: 'Wetter',
+    open: async (page) => {
+      await openFromMenu(page, 'Wetter');
+      await settled(page, 'weather-category-page');
+    },
+  },
+  {
+    name: 'Wetter-Links',
+    open: async (page) => {
+      await openFromMenu(page, 'Wetter');
+      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
+      await settled(page, 'weather-links-page');
+    },
+  },
+  {
+    name: 'Live-Station',
+    open: async (page) => {
+      await openFromMenu(page, 'Wetter');
+      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
+      await page.locator('weather-links-page ion-item', { hasText: 'Lenzerheide Rothorn' }).click();
+      await settled(page, 'live-page');
+      await expect(page.locator('live-page .history .entry').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'Lern-Videos',
+    // The scrolling list's focusable content is the YouTube players, frames axe does not enter here.
+    skipRules: ['scrollable-region-focusable'],
+    open: async (page) => {
+      await openFromMenu(page, 'Lern-Videos');
+      await settled(page, 'movies-page');
+    },
+  },
+  {
+    name: 'Tools',
+    open: async (page) => {
+      await openFromMenu(page, 'Tools');
+      await settled(page, 'tools-page');
+    },
+  },
+  {
+    name: 'Meine Position',
+    open: async (page) => {
+      await openFromMenu(page, 'Tools');
+      await page.locator('tools-page ion-item', { hasText: 'Meine Position' }).click();
+      await settled(page, 'position-page');
+    },
+  },
+  {
+    name: 'Meine Höhe',
+    open: async (page) => {
+      await openFromMenu(page, 'Tools');
+      await page.locator('tools-page ion-item', { hasText: 'Meine Höhe' }).click();
+      await settled(page, 'altitude-page');
+    },
+  },
+  {
+    name: 'Kontakt',
+    open: async (page) => {
+      await openFromMenu(page, 'Kontakt');
+      await settled(page, 'contact-page');
+    },
+  },
+];
+
+const signedOutOnly: Screen[] = [
+  {
+    name: 'Login',
+    open: async (page) => {
+      await openFromMenu(page, 'Login');
+      await settled(page, 'login-page');
+    },
+  },
+];
+
+const signedInOnly: Screen[] = [
+  {
+    name: 'Schulungs-Info erfassen',
+    open: async (page) => {
+      await openFromMenu(page, 'Schulungs-Infos');
+      await page.locator('studentinfo-page').getByRole('button', { name: 'Schulungs-Info hinzufügen' }).click();
+      await expect(page.locator('ion-modal add-studentinfo-page')).toBeVisible();
+      await page.waitForTimeout(600);
+    },
+  },
+  {
+    name: 'Startleiter',
+    open: async (page) => {
+      await openFromMenu(page, 'Startleiter');
+      await settled(page, 'startleiter-page');
+      await expect(page.locator('calendar .swiper-slide-active .week-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'Startleiter-Einstellungen',
+    open: async (page) => {
+      await openFromMenu(page, 'Startleiter');
+      await settled(page, 'startleiter-page');
+      await page.locator('startleiter-page').getByRole('button', { name: 'Startleiter-Einstellungen' }).click();
+      await expect(page.locator('ion-popover startleiter-settings-page')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+  },
+];
+
+async function seriousViolations(page: Page, skipRules: string[] = []): Promise<string[]> {
+  const builder = new AxeBuilder({ page })
+    // The embedded video players are YouTube's own pages (unreachable here); their content is not ours.
+    .options({ iframes: false })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']);
+  if (skipRules.length) builder.disableRules(skipRules);
+  const results = await builder.analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.impact} ${violation.id}: ${violation.help} — ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 4).join(' | ')}`);
+}
+
+test.use({ geolocation: { latitude: 46.7286, longitude: 9.5432, accuracy: 12 }, permissions: ['geolocation'] });
+
+/**
+ * Violations found in pages and components of other folders, to be fixed there; each case stays
+ * here as a reminder and runs again once its entry is removed.
+ */
+const known: Record<string, string> = {
+  'out/News': 'ion-card button="true" wraps the share ion-fab-button (nested-interactive)',
+  'in/News': 'ion-card button="true" wraps the share ion-fab-button (nested-interactive)',
+  'out/News-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr); cards nested-interactive',
+  'in/News-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr); cards nested-interactive',
+  'out/Reisen': 'ion-card button="true" wraps the share ion-fab-button (nested-interactive)',
+  'in/Reisen': 'ion-card button="true" wraps the share ion-fab-button (nested-interactive)',
+  'out/Wetter': 'category descriptions #999 on white, contrast 2.84 (color-contrast)',
+  'in/Wetter': 'category descriptions #999 on white, contrast 2.84 (color-contrast)',
+  'out/Wetter-Links': 'link descriptions #999 on white, contrast 2.84 (color-contrast)',
+  'in/Wetter-Links': 'link descriptions #999 on white, contrast 2.84 (color-contrast)',
+  'out/Live-Station': 'ion-list.station (role=list) holds a role=table child (aria-required-children)',
+  'in/Live-Station': 'ion-list.station (role=list) holds a role=table child (aria-required-children)',
+  'out/Kontakt': 'contact lines #999 on white, contrast 2.84 (color-contrast)',
+  'in/Kontakt': 'contact lines #999 on white, contrast 2.84 (color-contrast)',
+  'out/Login': 'white on #1877f2 login button, contrast 4.23 (color-contrast)',
+  'in/Schulungs-Info erfassen': 'the modal dialog has no accessible name (aria-dialog-name)',
+  'in/Startleiter': 'day numbers of other months fail contrast (color-contrast)',
+  'in/Startleiter-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr)',
+};
+
+const auditTest = (key: string) => (known[key] ? test.fixme : test);
+
+test.describe('accessibility, signed out', () => {
+  for (const screen of [...common, ...signedOutOnly]) {
+    auditTest(`out/${screen.name}`)(`${screen.name}: no serious or critical axe violation`, async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('news-page ion-card.news-card').first()).toBeVisible();
+      await screen.open(page);
+      expect(await seriousViolations(page, screen.skipRules)).toEqual([]);
+    });
+  }
+});
+
+test.describe('accessibility, signed in as instructor', () => {
+  for (const screen of [...common, ...signedInOnly]) {
+    auditTest(`in/${screen.name}`)(`${screen.name}: no serious or critical axe violation`, async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('news-page ion-card.news-card').first()).toBeVisible();
+      await signInAsInstructor(page);
+      await screen.open(page);
+      expect(await seriousViolations(page, screen.skipRules)).toEqual([]);
+    });
+  }
+});
