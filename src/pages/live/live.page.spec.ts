@@ -265,7 +265,7 @@ describe('LivePage', () => {
       network.type = 'none';
       const page = await open();
       expect(page.offline()).toBe(true);
-      expect(element().querySelector('ion-list.station')).toBeNull();
+      expect(element().querySelector('.station')).toBeNull();
       const refresher = { complete: vi.fn() };
       page.loadData(refresher);
       expect(refresher.complete).toHaveBeenCalledOnce();
