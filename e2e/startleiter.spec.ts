@@ -324,3 +324,4 @@ async function member(browser: Browser, who: { facebookId: string }) {
 
 
 
+
