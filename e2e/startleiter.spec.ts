@@ -185,6 +185,13 @@ const slotRows = (page: Page) => page.locator('.day-detail ion-item.slot');
 const alert = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
 
 test.describe('Startleiter', () => {
+  test('the menu offers the duty calendar only to a signed-in member', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Menü öffnen' }).first().click();
+    await expect(page.locator('ion-menu ion-item', { hasText: 'News' })).toBeVisible();
+    await expect(page.locator('ion-menu ion-item', { hasText: 'Startleiter' })).toHaveCount(0);
+  });
+
   test('three months with the current one in the middle; swiping both ways keeps it so', async ({ page }) => {
     await signIn(page, seraina);
     await openStartleiter(page);
