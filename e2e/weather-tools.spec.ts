@@ -1,9 +1,12 @@
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { baseUrl, parseAsMaster } from './support/stack';
 
+/** Opens a side-menu entry and waits until the menu has closed again, so no backdrop takes the next tap. */
 async function openFromMenu(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu ion-item', { hasText: title }).click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${title}\\s*$`) }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 /** The station's own answer, through the same gateway the app asks (its answers are cached for a minute). */
