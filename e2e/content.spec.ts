@@ -123,6 +123,31 @@ test.describe('content pages', () => {
     expect(await page.evaluate(() => localStorage.getItem('brivola.newsPushPush'))).toBe('false');
   });
 
+  test('news offline after the start: the settings show a disabled toggle, an article still opens', async ({ page, context }) => {
+    const errors = collectErrors(page);
+    await page.goto('/');
+    await expect(page.locator('news-page ion-card.news-card').first()).toBeVisible();
+    // Let the article and settings code arrive before the connection goes.
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await expect(page.locator('news-page offline-info ion-card')).toBeVisible();
+
+    await page.locator('news-page ion-button.settings').click();
+    const toggle = page.locator('ion-popover news-settings-page ion-toggle');
+    await expect(toggle).toHaveClass(/toggle-disabled/);
+    await expect(toggle).not.toHaveAttribute('aria-checked', 'true');
+    await expect(page.locator('ion-popover news-settings-page')).toContainText('Ohne Verbindung zum Server nicht verfügbar.');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.locator('ion-popover ion-backdrop').click({ position: { x: 20, y: 700 } });
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+
+    const title = (await page.locator('news-page ion-card.news-card ion-card-title').first().textContent())!.trim();
+    await page.locator('news-page ion-card.news-card').first().click();
+    await expect(page.locator('news-detail-page h1')).toHaveText(title);
+    await context.setOffline(false);
+    expect(errors).toEqual([]);
+  });
+
   test('trips: list to detail; "Buchen" opens the booking page; the carousel moves by itself', async ({ page, context }) => {
     test.setTimeout(60_000);
     const errors = collectErrors(page);

@@ -32,6 +32,10 @@ export interface RefreshControl {
   complete(): void;
 }
 
+// Article (with its carousel) and settings stay out of the first screen's bundle.
+const loadDetailPage = () => import('./news-detail.page');
+const loadSettingsPage = () => import('./news-settings.page');
+
 @Component({
   selector: 'news-page',
   templateUrl: './news.page.html',
@@ -68,7 +72,12 @@ export class NewsPage {
     addIcons({ settingsOutline, shareSocial });
     void inject(ReadySignal)
       .whenReady()
-      .then(() => this.loadNews());
+      .then(() => {
+        this.loadNews();
+        // Fetched now, so that article and settings still open once the connection has gone.
+        void loadDetailPage().catch(() => undefined);
+        void loadSettingsPage().catch(() => undefined);
+      });
   }
 
   loadNews(refresher?: RefreshControl | null): void {
@@ -98,15 +107,22 @@ export class NewsPage {
   }
 
   async showDetails(item: NewsItem): Promise<void> {
-    // The article and its carousel load with the first tap, not with the list.
-    const { NewsDetailPage } = await import('./news-detail.page');
-    await this.nav.push(NewsDetailPage, { newsItem: item });
+    try {
+      const { NewsDetailPage } = await loadDetailPage();
+      await this.nav.push(NewsDetailPage, { newsItem: item });
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 
   async newsSettings(event: Event): Promise<void> {
-    const { NewsSettingsPage } = await import('./news-settings.page');
-    const popover = await this.popovers.create({ component: NewsSettingsPage, event });
-    await popover.present();
+    try {
+      const { NewsSettingsPage } = await loadSettingsPage();
+      const popover = await this.popovers.create({ component: NewsSettingsPage, event });
+      await popover.present();
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 
   readonly text = plainText;

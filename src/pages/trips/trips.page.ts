@@ -25,6 +25,8 @@ import { ShareService } from '../../providers/share.service';
 import type { RefreshControl } from '../news/news.page';
 import { plainText, tripDateRange } from './trip-dates';
 
+const loadDetailPage = () => import('../tripdetail/trip-detail.page');
+
 @Component({
   selector: 'trips-page',
   templateUrl: './trips.page.html',
@@ -60,6 +62,8 @@ export class TripsPage {
   constructor() {
     addIcons({ shareSocial });
     this.loadTrips();
+    // Fetched now, so that a trip still opens once the connection has gone.
+    void loadDetailPage().catch(() => undefined);
   }
 
   loadTrips(refresher?: RefreshControl | null): void {
@@ -82,8 +86,12 @@ export class TripsPage {
   }
 
   async showDetails(trip: Trip): Promise<void> {
-    const { TripDetailPage } = await import('../tripdetail/trip-detail.page');
-    await this.nav.push(TripDetailPage, { trip });
+    try {
+      const { TripDetailPage } = await loadDetailPage();
+      await this.nav.push(TripDetailPage, { trip });
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 
   /** Shares only: with the tap stopped here the card does not open the detail as well. */
