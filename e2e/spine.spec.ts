@@ -69,6 +69,18 @@ test.describe('the spine', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a pushed page shows the back button "Zurück" beside the menu button', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('news-page ion-card').first().click();
+    const pushed = page.locator('ion-nav > .ion-page.can-go-back');
+    await expect(pushed.locator('ion-back-button')).toBeVisible();
+    await expect(pushed.locator('ion-back-button')).toContainText('Zurück');
+    await expect(pushed.locator('ion-menu-button')).toBeVisible();
+    await pushed.locator('ion-back-button').click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(page.locator('ion-nav > news-page ion-back-button')).toBeHidden();
+  });
+
   test('an offline start shows the banner and skips the online start-up; the connection toggles it', async ({ page, context }) => {
     const backend: string[] = [];
     page.on('request', (request) => {
