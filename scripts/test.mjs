@@ -67,7 +67,9 @@ function run([command, ...args], extraEnv = {}) {
       resolve(127);
       return;
     }
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+    // The project's Node 24 first on PATH, as npm scripts have it, also when this file is run by hand.
+    const PATH = `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`;
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, PATH, ...extraEnv } });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     child.on('error', () => resolve(1));
   });
