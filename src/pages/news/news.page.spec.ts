@@ -160,6 +160,16 @@ describe('NewsPage', () => {
     expect((pushed[0].params as { newsItem: NewsItem }).newsItem).toBe(second);
   });
 
+  it('the title button (keyboard, screen reader) opens the article once', async () => {
+    const { fixture, pushed } = setup();
+    await shown(fixture);
+    (fixture.nativeElement.querySelector('ion-card.news-card button.open') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    await settle();
+    expect(pushed).toHaveLength(1);
+    expect((pushed[0].params as { newsItem: NewsItem }).newsItem).toBe(first);
+  });
+
   it('the gear opens the settings popover at the tap', async () => {
     const { fixture, page, popovers } = setup();
     await shown(fixture);

@@ -141,6 +141,15 @@ describe('TripsPage', () => {
     expect(pushed).toHaveLength(0);
   });
 
+  it('the title button opens the detail once', async () => {
+    const { fixture, element, pushed } = setup();
+    await shown(fixture);
+    (element.querySelector('ion-card.trip-card button.open') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    await settle();
+    expect(pushed).toHaveLength(1);
+  });
+
   it('a tap on a card pushes the detail with the very record', async () => {
     const { fixture, element, pushed } = setup();
     await shown(fixture);
