@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import type { RefreshControl } from '../app/refresh-control';
 
 type AlertButton = string | { text: string; role?: string; handler?: (value?: unknown) => unknown };
 
@@ -111,4 +112,12 @@ export function provideFakeIonicControllers(fakes: { alerts?: FakeAlertControlle
 /** Lets pending promise callbacks and zero-delay timers run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A pull-down refresher that counts how often its gesture was ended. */
+export class FakeRefresher implements RefreshControl {
+  completed = 0;
+  complete(): void {
+    this.completed++;
+  }
 }

@@ -3,11 +3,12 @@ import { AlertController, IonButton, IonContent, IonIcon, IonItem, IonLabel, Ion
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { GeoOptions, GeoPosition, Geolocation, GeolocationError, POSITION_UNAVAILABLE, TIMEOUT } from '../../platform/geolocation/geolocation';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { roundTo, shortDecimal } from '../position/coordinates';
-import { RefreshControl, locationAlertTexts, showLocationAlert } from '../position/location-alerts';
+import { locationAlertTexts, showLocationAlert } from '../position/location-alerts';
 
 export const altitudeRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: true };
 /** Fixes taken over in one search at most. */

@@ -19,13 +19,13 @@ import { Observable, catchError } from 'rxjs';
 import { APP_CONFIG } from '../../app/app-config';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { StationDataError } from '../../providers/app-errors';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { WeatherLink } from '../../providers/parse-records';
-import { RefreshControl } from '../position/location-alerts';
 import { HttpFailureMapper, extractData } from './http-failure-mapper';
 import {
   StationWind,

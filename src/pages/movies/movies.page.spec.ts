@@ -1,19 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
-import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
 import { MoviesPage } from './movies.page';
 
 const start = { id: 'm1', title: 'Vorwärtsstart', youtubeUrl: 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ' };
 const landing = { id: 'm2', title: 'Landeeinteilung', youtubeUrl: 'https://www.youtube-nocookie.com/embed/LXb3EKWsInQ' };
-
-class Refresher {
-  completed = 0;
-  complete(): void {
-    this.completed++;
-  }
-}
 
 function setup(options: { offline?: boolean } = {}) {
   const parse = new FakeParseManager();
@@ -72,7 +65,7 @@ describe('MoviesPage', () => {
   it('offline: no indicator, no call, a pull-down closes at once', async () => {
     const { fixture, page, parse, loading } = setup({ offline: true });
     await shown(fixture);
-    const refresher = new Refresher();
+    const refresher = new FakeRefresher();
     page.loadMovies(refresher);
     expect(refresher.completed).toBe(1);
     expect(parse.callsOf('getMovies')).toHaveLength(0);
@@ -83,7 +76,7 @@ describe('MoviesPage', () => {
     const { fixture, page, parse, element } = setup();
     await shown(fixture);
     parse.movies = [];
-    const refresher = new Refresher();
+    const refresher = new FakeRefresher();
     page.loadMovies(refresher);
     await shown(fixture);
     expect(element.querySelectorAll('ion-card')).toHaveLength(0);

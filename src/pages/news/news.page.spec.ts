@@ -3,7 +3,7 @@ import { IonNav, PopoverController } from '@ionic/angular';
 import { ParseError } from '../../providers/parse-error';
 import { NewsItem } from '../../providers/parse-records';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
-import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, FakeReadySignal, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
 import { NewsDetailPage } from './news-detail.page';
 import { NewsSettingsPage } from './news-settings.page';
@@ -19,13 +19,6 @@ const first: NewsItem = {
 const second: NewsItem = { id: 'n2', title: 'Neue Schirme', publicationDate: new Date(2026, 1, 1) };
 /** A record with nothing but its id. */
 const bare: NewsItem = { id: 'n3' };
-
-class Refresher {
-  completed = 0;
-  complete(): void {
-    this.completed++;
-  }
-}
 
 function setup(options: { offline?: boolean; readyAtOnce?: boolean } = {}) {
   const parse = new FakeParseManager();
@@ -85,7 +78,7 @@ describe('NewsPage', () => {
   it('offline: no indicator, no backend call, a pull-down ends at once and the list stays', async () => {
     const { fixture, page, parse, loading } = setup({ offline: true });
     await shown(fixture);
-    const refresher = new Refresher();
+    const refresher = new FakeRefresher();
     page.loadNews(refresher);
     await settle();
     expect(parse.callsOf('getLatestNews')).toHaveLength(0);
@@ -99,7 +92,7 @@ describe('NewsPage', () => {
     const { fixture, page, parse } = setup();
     await shown(fixture);
     parse.news = [second];
-    const refresher = new Refresher();
+    const refresher = new FakeRefresher();
     page.loadNews(refresher);
     expect(refresher.completed).toBe(0);
     await shown(fixture);
@@ -121,7 +114,7 @@ describe('NewsPage', () => {
     const { fixture, page, parse, loading, alerts } = setup();
     await shown(fixture);
     parse.failures.getLatestNews = new ParseError(ParseError.CONNECTION_FAILED, 'down');
-    const refresher = new Refresher();
+    const refresher = new FakeRefresher();
     page.loadNews(refresher);
     await shown(fixture);
     await settle();

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -26,11 +27,6 @@ import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
 import { dayText, plainText } from '../trips/trip-dates';
-
-/** What a pull-down hands to a page's load: the content pages end its gesture when done. */
-export interface RefreshControl {
-  complete(): void;
-}
 
 // Article (with its carousel) and settings stay out of the first screen's bundle.
 const loadDetailPage = () => import('./news-detail.page');

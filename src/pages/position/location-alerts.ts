@@ -14,8 +14,3 @@ export async function showLocationAlert(alerts: AlertController, message: string
     // No alert could be shown; the search has ended either way.
   }
 }
-
-/** The part of a refresher the pages use. */
-export interface RefreshControl {
-  complete(): unknown;
-}

@@ -4,12 +4,13 @@ import { addIcons } from 'ionicons';
 import { chatbubble, refresh, warning } from 'ionicons/icons';
 import { APP_CONFIG } from '../../app/app-config';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { GeoOptions, GeoPosition, Geolocation, GeolocationError, PERMISSION_DENIED, POSITION_UNAVAILABLE, TIMEOUT } from '../../platform/geolocation/geolocation';
 import { SmsComposer } from '../../platform/sms-composer/sms-composer';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { degrees, roundTo, shortDecimal } from './coordinates';
-import { RefreshControl, locationAlertTexts, showLocationAlert } from './location-alerts';
+import { locationAlertTexts, showLocationAlert } from './location-alerts';
 
 export const positionRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: false };
 /** Fixes taken over in one search at most. */

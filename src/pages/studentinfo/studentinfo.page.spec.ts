@@ -11,7 +11,7 @@ import { ParseError } from '../../providers/parse-error';
 import { StudentInfo } from '../../providers/parse-records';
 import { RolesService } from '../../providers/roles.service';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
-import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
 import { StudentinfoPage } from './studentinfo.page';
 
@@ -24,13 +24,6 @@ const config = { backend: { serverUrl, applicationId: 'brivola', javascriptKey: 
 const monday: StudentInfo = { id: 'info1', date: new Date(2017, 2, 6), text: 'Theorie <b>Meteo</b> um 19 Uhr<script>alert(1)</script>' };
 const older: StudentInfo = { id: 'info2', date: new Date(2017, 2, 1), text: 'Flugtag am Hang' };
 const bare: StudentInfo = { id: 'info3' };
-
-class Refresher {
-  completed = 0;
-  complete(): void {
-    this.completed++;
-  }
-}
 
 /** The modal the form would open in; the test closes it. */
 class FakeModal {
@@ -175,7 +168,7 @@ describe('StudentinfoPage', () => {
       setUp.fixture.detectChanges();
       await answerInstallation(setUp, []);
       setUp.network.goOffline();
-      const refresher = new Refresher();
+      const refresher = new FakeRefresher();
       setUp.page.loadStudentinfos(refresher);
       expect(refresher.completed).toBe(1);
       await render(setUp);
@@ -188,7 +181,7 @@ describe('StudentinfoPage', () => {
       setUp.fixture.detectChanges();
       await answerInstallation(setUp, []);
       setUp.parse.studentInfos = [older];
-      const refresher = new Refresher();
+      const refresher = new FakeRefresher();
       setUp.page.loadStudentinfos(refresher);
       expect(refresher.completed).toBe(0);
       await render(setUp);
@@ -201,7 +194,7 @@ describe('StudentinfoPage', () => {
       setUp.fixture.detectChanges();
       await answerInstallation(setUp, []);
       setUp.parse.failures.getLatestStudentinfos = new ParseError(ParseError.CONNECTION_FAILED, 'connection failed');
-      const refresher = new Refresher();
+      const refresher = new FakeRefresher();
       setUp.page.loadStudentinfos(refresher);
       await render(setUp);
       await indicatorSettled();

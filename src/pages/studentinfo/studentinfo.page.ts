@@ -25,6 +25,7 @@ import {
 import { addIcons } from 'ionicons';
 import { addCircleOutline, trash } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
@@ -35,11 +36,6 @@ import { RolesService } from '../../providers/roles.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
 import { instructorRole } from './instructor-role';
 import { channelsOf, studentinfoChannel, switchChannel } from './push-channels';
-
-/** What the page needs of a pull-down refresh control. */
-export interface Refresher {
-  complete(): unknown;
-}
 
 /** The training infos for all, the push channel "studentinfo" per device, posting and deleting for instructors. */
 @Component({
@@ -103,7 +99,7 @@ export class StudentinfoPage implements OnInit {
     this.loadStudentinfos();
   }
 
-  loadStudentinfos(refresher?: Refresher | null): void {
+  loadStudentinfos(refresher?: RefreshControl | null): void {
     if (this.isOffline()) {
       refresher?.complete();
       return;

@@ -4,13 +4,13 @@ import { addIcons } from 'ionicons';
 import { analytics, link, locate } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { Tool } from '../../providers/parse-records';
-import { RefreshControl } from '../position/location-alerts';
 
 /** The app's own location tools and the school's external web tools. */
 @Component({

@@ -3,7 +3,7 @@ import { IonNav } from '@ionic/angular';
 import { ParseError } from '../../providers/parse-error';
 import { Trip } from '../../providers/parse-records';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
-import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
 import { TripDetailPage } from '../tripdetail/trip-detail.page';
 import { dayText, tripDateRange } from './trip-dates';
@@ -19,13 +19,6 @@ const andalusien: Trip = {
   detailUrl: 'https://brivola.ch/reisen/algodonales',
 };
 const bassano: Trip = { id: 't2', title: 'Bassano', startDate: new Date(2027, 3, 11), endDate: new Date(2027, 3, 18) };
-
-class Refresher {
-  completed = 0;
-  complete(): void {
-    this.completed++;
-  }
-}
 
 describe('tripDateRange', () => {
   it.each([
@@ -90,7 +83,7 @@ describe('TripsPage', () => {
   it('offline: no indicator, no call; a pull-down closes at once and the list stays as it was', async () => {
     const { fixture, page, parse, loading } = setup({ offline: true });
     await shown(fixture);
-    const refresher = new Refresher();
+    const refresher = new FakeRefresher();
     page.loadTrips(refresher);
     expect(refresher.completed).toBe(1);
     expect(parse.callsOf('getTrips')).toHaveLength(0);
@@ -102,7 +95,7 @@ describe('TripsPage', () => {
     const { fixture, page, parse, element } = setup();
     await shown(fixture);
     parse.trips = [];
-    const refresher = new Refresher();
+    const refresher = new FakeRefresher();
     page.loadTrips(refresher);
     await shown(fixture);
     expect(refresher.completed).toBe(1);
@@ -113,7 +106,7 @@ describe('TripsPage', () => {
     const { fixture, page, parse, loading, alerts, element } = setup();
     await shown(fixture);
     parse.failures.getTrips = new ParseError(ParseError.INTERNAL_SERVER_ERROR, 'down');
-    const refresher = new Refresher();
+    const refresher = new FakeRefresher();
     page.loadTrips(refresher);
     await shown(fixture);
     await settle();

@@ -16,13 +16,13 @@ import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
-import type { RefreshControl } from '../news/news.page';
 import { plainText, tripDateRange } from './trip-dates';
 
 const loadDetailPage = () => import('../tripdetail/trip-detail.page');

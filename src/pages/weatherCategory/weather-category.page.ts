@@ -2,13 +2,13 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@ang
 import { IonContent, IonItem, IonLabel, IonList, IonNav, IonRefresher, IonRefresherContent, IonThumbnail } from '@ionic/angular';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory } from '../../providers/parse-records';
-import { RefreshControl } from '../position/location-alerts';
 
 /** The weather sources' categories. */
 @Component({

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } fro
 import { AlertController, IonContent, IonItem, IonLabel, IonList, IonNav, IonRefresher, IonRefresherContent, IonThumbnail } from '@ionic/angular';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
@@ -9,7 +10,6 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
-import { RefreshControl } from '../position/location-alerts';
 
 export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.';
 
