@@ -4,9 +4,7 @@ import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
-import { NetworkStatus } from '../../platform/network-status/network-status';
-import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { LoadingService } from '../../providers/loading.service';
+import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Movie } from '../../providers/parse-records';
 import { plainText } from '../trips/trip-dates';
@@ -20,9 +18,7 @@ import { plainText } from '../trips/trip-dates';
 })
 export class MoviesPage {
   private readonly parse = inject(ParseManager);
-  private readonly loading = inject(LoadingService);
-  private readonly errors = inject(ErrorHandlingService);
-  private readonly network = inject(NetworkStatus);
+  private readonly lists = inject(ListLoader);
 
   readonly movies = signal<Movie[]>([]);
   readonly text = plainText;
@@ -32,21 +28,6 @@ export class MoviesPage {
   }
 
   loadMovies(refresher?: RefreshControl | null): void {
-    if (this.network.isOffline()) {
-      refresher?.complete();
-      return;
-    }
-    this.loading.startWaiting();
-    this.parse.getMovies(
-      (movies) => {
-        this.movies.set(movies);
-        this.loading.stopWaiting();
-        refresher?.complete();
-      },
-      (error) => {
-        this.errors.handleError(error);
-        refresher?.complete();
-      },
-    );
+    this.lists.load((onList, onError) => this.parse.getMovies(onList, onError), this.movies, refresher);
   }
 }

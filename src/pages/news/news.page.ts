@@ -19,10 +19,9 @@ import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
-import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { LoadingService } from '../../providers/loading.service';
+import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
@@ -55,9 +54,8 @@ const loadSettingsPage = () => import('./news-settings.page');
 })
 export class NewsPage {
   private readonly parse = inject(ParseManager);
-  private readonly loading = inject(LoadingService);
+  private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
-  private readonly network = inject(NetworkStatus);
   private readonly shareService = inject(ShareService);
   private readonly popovers = inject(PopoverController);
   private readonly nav = inject(IonNav);
@@ -77,22 +75,7 @@ export class NewsPage {
   }
 
   loadNews(refresher?: RefreshControl | null): void {
-    if (this.network.isOffline()) {
-      refresher?.complete();
-      return;
-    }
-    this.loading.startWaiting();
-    this.parse.getLatestNews(
-      (items) => {
-        this.news.set(items);
-        this.loading.stopWaiting();
-        refresher?.complete();
-      },
-      (error) => {
-        this.errors.handleError(error);
-        refresher?.complete();
-      },
-    );
+    this.lists.load((onList, onError) => this.parse.getLatestNews(onList, onError), this.news, refresher);
   }
 
   /** Shares only: the tap does not go on to the card and open the article. */

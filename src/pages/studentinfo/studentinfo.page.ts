@@ -29,6 +29,7 @@ import type { RefreshControl } from '../../app/refresh-control';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
+import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { StudentInfo } from '../../providers/parse-records';
 import { PushService } from '../../providers/push.service';
@@ -69,6 +70,7 @@ import { channelsOf, studentinfoChannel, switchChannel } from './push-channels';
 export class StudentinfoPage implements OnInit {
   private readonly network = inject(NetworkStatus);
   private readonly parseManager = inject(ParseManager);
+  private readonly lists = inject(ListLoader);
   private readonly push = inject(PushService);
   private readonly storage = inject(StorageService);
   private readonly loading = inject(LoadingService);
@@ -93,30 +95,14 @@ export class StudentinfoPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.offline.set(this.isOffline());
+    this.offline.set(this.network.isOffline());
     if (this.offline()) return;
     this.readPushState();
     this.loadStudentinfos();
   }
 
   loadStudentinfos(refresher?: RefreshControl | null): void {
-    if (this.isOffline()) {
-      refresher?.complete();
-      return;
-    }
-    this.loading.startWaiting();
-    this.parseManager.getLatestStudentinfos(
-      (infos) => {
-        this.studentinfos.set(infos);
-        this.loading.stopWaiting();
-        refresher?.complete();
-      },
-      (error) => {
-        this.errors.handleError(error);
-        // A pull-down that never ends would hide the list's top; the alert tells what failed.
-        refresher?.complete();
-      },
-    );
+    this.lists.load((onList, onError) => this.parseManager.getLatestStudentinfos(onList, onError), this.studentinfos, refresher);
   }
 
   /** The toggle has already taken its new state in `pushActivated`. */
@@ -163,10 +149,6 @@ export class StudentinfoPage implements OnInit {
 
   isUserInRole(role: string): boolean {
     return this.roles.isUserInRole(role);
-  }
-
-  private isOffline(): boolean {
-    return this.network.connectionType() === 'none';
   }
 
   private readPushState(): void {

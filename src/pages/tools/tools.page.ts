@@ -5,10 +5,8 @@ import { analytics, link, locate } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
-import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
-import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { LoadingService } from '../../providers/loading.service';
+import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Tool } from '../../providers/parse-records';
 
@@ -21,9 +19,7 @@ import { Tool } from '../../providers/parse-records';
 })
 export class ToolsPage implements OnInit {
   private readonly parse = inject(ParseManager);
-  private readonly network = inject(NetworkStatus);
-  private readonly loading = inject(LoadingService);
-  private readonly errors = inject(ErrorHandlingService);
+  private readonly lists = inject(ListLoader);
   private readonly browser = inject(BrowserService);
   private readonly nav = inject(IonNav);
 
@@ -37,23 +33,8 @@ export class ToolsPage implements OnInit {
     this.loadTools();
   }
 
-  loadTools(refresher?: RefreshControl): void {
-    if (this.network.isOffline()) {
-      refresher?.complete();
-      return;
-    }
-    this.loading.startWaiting();
-    this.parse.getTools(
-      (tools) => {
-        this.tools.set(tools);
-        this.loading.stopWaiting();
-        refresher?.complete();
-      },
-      (error) => {
-        this.errors.handleError(error);
-        refresher?.complete();
-      },
-    );
+  loadTools(refresher?: RefreshControl | null): void {
+    this.lists.load((onList, onError) => this.parse.getTools(onList, onError), this.tools, refresher);
   }
 
   open(tool: Tool): void {

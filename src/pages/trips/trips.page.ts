@@ -17,9 +17,8 @@ import { shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
-import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { LoadingService } from '../../providers/loading.service';
+import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
@@ -49,9 +48,8 @@ const loadDetailPage = () => import('../tripdetail/trip-detail.page');
 })
 export class TripsPage {
   private readonly parse = inject(ParseManager);
-  private readonly loading = inject(LoadingService);
+  private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
-  private readonly network = inject(NetworkStatus);
   private readonly shareService = inject(ShareService);
   private readonly nav = inject(IonNav);
 
@@ -67,22 +65,7 @@ export class TripsPage {
   }
 
   loadTrips(refresher?: RefreshControl | null): void {
-    if (this.network.isOffline()) {
-      refresher?.complete();
-      return;
-    }
-    this.loading.startWaiting();
-    this.parse.getTrips(
-      (trips) => {
-        this.trips.set(trips);
-        this.loading.stopWaiting();
-        refresher?.complete();
-      },
-      (error) => {
-        this.errors.handleError(error);
-        refresher?.complete();
-      },
-    );
+    this.lists.load((onList, onError) => this.parse.getTrips(onList, onError), this.trips, refresher);
   }
 
   async showDetails(trip: Trip): Promise<void> {

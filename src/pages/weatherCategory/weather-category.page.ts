@@ -4,9 +4,7 @@ import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
-import { NetworkStatus } from '../../platform/network-status/network-status';
-import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { LoadingService } from '../../providers/loading.service';
+import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory } from '../../providers/parse-records';
 
@@ -20,9 +18,7 @@ import { WeatherCategory } from '../../providers/parse-records';
 })
 export class WeatherCategoryPage implements OnInit {
   private readonly parse = inject(ParseManager);
-  private readonly network = inject(NetworkStatus);
-  private readonly loading = inject(LoadingService);
-  private readonly errors = inject(ErrorHandlingService);
+  private readonly lists = inject(ListLoader);
   private readonly nav = inject(IonNav);
 
   readonly categories = signal<WeatherCategory[]>([]);
@@ -31,23 +27,8 @@ export class WeatherCategoryPage implements OnInit {
     this.loadCategories();
   }
 
-  loadCategories(refresher?: RefreshControl): void {
-    if (this.network.isOffline()) {
-      refresher?.complete();
-      return;
-    }
-    this.loading.startWaiting();
-    this.parse.getWeatherCategories(
-      (categories) => {
-        this.categories.set(categories);
-        this.loading.stopWaiting();
-        refresher?.complete();
-      },
-      (error) => {
-        this.errors.handleError(error);
-        refresher?.complete();
-      },
-    );
+  loadCategories(refresher?: RefreshControl | null): void {
+    this.lists.load((onList, onError) => this.parse.getWeatherCategories(onList, onError), this.categories, refresher);
   }
 
   async showWeatherLinks(category: WeatherCategory): Promise<void> {

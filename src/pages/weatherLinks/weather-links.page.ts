@@ -4,10 +4,8 @@ import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
-import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
-import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { LoadingService } from '../../providers/loading.service';
+import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 
@@ -23,9 +21,7 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
 })
 export class WeatherLinksPage implements OnInit {
   private readonly parse = inject(ParseManager);
-  private readonly network = inject(NetworkStatus);
-  private readonly loading = inject(LoadingService);
-  private readonly errors = inject(ErrorHandlingService);
+  private readonly lists = inject(ListLoader);
   private readonly browser = inject(BrowserService);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(IonNav);
@@ -37,24 +33,8 @@ export class WeatherLinksPage implements OnInit {
     this.loadLinks();
   }
 
-  loadLinks(refresher?: RefreshControl): void {
-    if (this.network.isOffline()) {
-      refresher?.complete();
-      return;
-    }
-    this.loading.startWaiting();
-    this.parse.getWeatherLinks(
-      this.category(),
-      (links) => {
-        this.links.set(links);
-        this.loading.stopWaiting();
-        refresher?.complete();
-      },
-      (error) => {
-        this.errors.handleError(error);
-        refresher?.complete();
-      },
-    );
+  loadLinks(refresher?: RefreshControl | null): void {
+    this.lists.load((onList, onError) => this.parse.getWeatherLinks(this.category(), onList, onError), this.links, refresher);
   }
 
   async showStation(link: WeatherLink): Promise<void> {
