@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG, AppConfig } from '../../app/app-config';
 import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
-import { NewsSettingsPage, withNewsChannel } from './news-settings.page';
+import { NewsSettingsPage } from './news-settings.page';
 
 const serverUrl = 'https://backend.test/parse';
 const installationUrl = `${serverUrl}/installations/inst1`;
@@ -47,21 +47,6 @@ async function flipTo(page: NewsSettingsPage, http: HttpTestingController, check
   await settle();
   return sent;
 }
-
-describe('withNewsChannel', () => {
-  it.each([
-    { channels: [], on: true, result: ['news'] },
-    { channels: ['studentinfo'], on: true, result: ['studentinfo', 'news'] },
-    { channels: ['news', 'studentinfo'], on: true, result: ['news', 'studentinfo'] },
-    { channels: ['studentinfo', 'news'], on: false, result: ['studentinfo'] },
-    { channels: ['studentinfo'], on: false, result: ['studentinfo'] },
-    { channels: ['a', 'news', 'b'], on: false, result: ['a', 'b'] },
-  ])('$channels switched $on gives $result', ({ channels, on, result }) => {
-    const before = [...channels];
-    expect(withNewsChannel(channels, on)).toEqual(result);
-    expect(channels).toEqual(before);
-  });
-});
 
 describe('NewsSettingsPage', () => {
   it.each([

@@ -3,15 +3,9 @@ import { IonItem, IonList, IonListHeader, IonNote, IonToggle } from '@ionic/angu
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
+import { channelsOf, switchChannel } from '../../providers/push-channels';
 import { PushChannels, PushService } from '../../providers/push.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
-
-/** The channel list with "news" on or off; the other channels stay, in their order. */
-export function withNewsChannel(channels: readonly string[], on: boolean): string[] {
-  const news = PushChannels.news;
-  if (on) return channels.includes(news) ? [...channels] : [...channels, news];
-  return channels.filter((channel) => channel !== news);
-}
 
 /**
  * The news push switch. The installation gets its channel list back whole, so the switch works
@@ -85,7 +79,7 @@ export class NewsSettingsPage {
         this.push.getInstallation(installationObjectId).subscribe({
           next: (installation) => {
             answered = true;
-            const channels = Array.isArray(installation.channels) ? [...installation.channels] : [];
+            const channels = channelsOf(installation);
             this.channels.set(channels);
             this.pushEnabled.set(channels.includes(PushChannels.news));
             this.loading.stopWaiting();
@@ -115,7 +109,7 @@ export class NewsSettingsPage {
     this.loading.startWaiting();
     const enabled = this.pushEnabled();
     this.storage.addSetting(SettingsKeys.newsPushPush, enabled ? 'true' : 'false');
-    const channels = withNewsChannel(current, enabled);
+    const channels = switchChannel(current, PushChannels.news, enabled);
     this.channels.set(channels);
     this.storage.getSettingsValue(
       SettingsKeys.installationObjectId,

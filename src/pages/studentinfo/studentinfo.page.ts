@@ -32,11 +32,11 @@ import { LoadingService } from '../../providers/loading.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { StudentInfo } from '../../providers/parse-records';
-import { PushService } from '../../providers/push.service';
+import { channelsOf, switchChannel } from '../../providers/push-channels';
+import { PushChannels, PushService } from '../../providers/push.service';
 import { RolesService } from '../../providers/roles.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
 import { instructorRole } from './instructor-role';
-import { channelsOf, studentinfoChannel, switchChannel } from './push-channels';
 
 /** The training infos for all, the push channel "studentinfo" per device, posting and deleting for instructors. */
 @Component({
@@ -110,12 +110,12 @@ export class StudentinfoPage implements OnInit {
     const on = this.pushActivated();
     this.storage.addSetting(SettingsKeys.studentInfoPush, String(on));
     const before = this.channels();
-    const channels = switchChannel(before, studentinfoChannel, on);
+    const channels = switchChannel(before, PushChannels.studentinfo, on);
     this.channels.set(channels);
     const undo = () => {
       // The installation kept its old list; show what it really holds.
       this.channels.set(before);
-      this.pushActivated.set(before.includes(studentinfoChannel));
+      this.pushActivated.set(before.includes(PushChannels.studentinfo));
     };
     this.storage.getSettingsValue(
       SettingsKeys.installationObjectId,
@@ -167,7 +167,7 @@ export class StudentinfoPage implements OnInit {
             answered = true;
             const channels = channelsOf(installation);
             this.channels.set(channels);
-            this.pushActivated.set(channels.includes(studentinfoChannel));
+            this.pushActivated.set(channels.includes(PushChannels.studentinfo));
             this.channelsRead.set(true);
             this.loading.stopWaiting();
           },

@@ -1,5 +1,3 @@
-export const studentinfoChannel = 'studentinfo';
-
 /**
  * The whole channel list with one channel switched on or off; the other channels stay as they
  * were, in their order, because the installation gets the list back whole.
