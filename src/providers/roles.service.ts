@@ -1,5 +1,8 @@
 import { Injectable, signal } from '@angular/core';
 
+/** The role that may post and delete training infos and create, staff and cancel duty slots. */
+export const INSTRUCTOR_ROLE = 'Fluglehrer';
+
 export interface RoleRef {
   id: string | undefined;
   name: string;

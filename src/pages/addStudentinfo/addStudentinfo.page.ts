@@ -19,8 +19,7 @@ import {
 } from '@ionic/angular';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
-import { RolesService } from '../../providers/roles.service';
-import { instructorRole } from '../studentinfo/instructor-role';
+import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
 import { dayText, localMidnight } from './info-date';
 
 export const maxTextLength = 140;
@@ -70,7 +69,7 @@ export class AddStudentinfoPage implements OnInit {
   readonly valid = signal(false);
 
   ngOnInit(): void {
-    if (!this.isUserInRole(instructorRole)) return;
+    if (!this.isUserInRole(INSTRUCTOR_ROLE)) return;
     const form: StudentinfoForm = new FormGroup({
       date: new FormControl(dayText(new Date()), { nonNullable: true, validators: [Validators.required, dayValidator] }),
       text: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(maxTextLength)] }),

@@ -23,7 +23,7 @@ import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { ParseError } from '../../providers/parse-error';
 import { ParseUser } from '../../providers/parse-records';
-import { RolesService } from '../../providers/roles.service';
+import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
 import {
   CalendarEntry,
@@ -51,7 +51,6 @@ export interface MonthSlider {
   slideTo(index: number, speed?: number, runCallbacks?: boolean): unknown;
 }
 
-export const INSTRUCTOR_ROLE = 'Fluglehrer';
 export const EVENT_TITLE = 'Startleiter';
 /** How long after the start the slider is measured again and brought to the middle month. */
 export const SLIDER_FIX_UP_MS = 400;
@@ -92,6 +91,8 @@ export class CalendarComponent implements OnInit {
   private readonly network = inject(NetworkStatus);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
+
+  readonly instructorRole = INSTRUCTOR_ROLE;
 
   /** The window of three consecutive months, in order. */
   readonly months = signal<MonthPage[]>([]);

@@ -34,9 +34,8 @@ import { ParseManager } from '../../providers/parse-manager';
 import { StudentInfo } from '../../providers/parse-records';
 import { channelsOf, switchChannel } from '../../providers/push-channels';
 import { PushChannels, PushService } from '../../providers/push.service';
-import { RolesService } from '../../providers/roles.service';
+import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
-import { instructorRole } from './instructor-role';
 
 /** The training infos for all, the push channel "studentinfo" per device, posting and deleting for instructors. */
 @Component({
@@ -79,7 +78,7 @@ export class StudentinfoPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
 
-  readonly instructorRole = instructorRole;
+  readonly instructorRole = INSTRUCTOR_ROLE;
   readonly studentinfos = signal<StudentInfo[]>([]);
   readonly pushActivated = signal(false);
   readonly channels = signal<string[]>([]);

@@ -1,2 +1,0 @@
-/** The role that may post and delete training infos. */
-export const instructorRole = 'Fluglehrer';
