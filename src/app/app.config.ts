@@ -1,13 +1,11 @@
-import { registerLocaleData } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import localeDeCh from '@angular/common/locales/de-CH';
 import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { ParseManager } from '../providers/parse-manager';
 import { APP_CONFIG, AppConfig } from './app-config';
-
-registerLocaleData(localeDeCh, 'de-CH');
+// Registers de-CH, the app's LOCALE_ID, for the date pipe.
+import './dates';
 
 export function appConfigFor(config: AppConfig): ApplicationConfig {
   return {

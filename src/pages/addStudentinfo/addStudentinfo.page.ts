@@ -20,7 +20,7 @@ import {
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
-import { dayText, localMidnight } from './info-date';
+import { pickerDay, localMidnight } from './info-date';
 
 export const maxTextLength = 140;
 
@@ -71,7 +71,7 @@ export class AddStudentinfoPage implements OnInit {
   ngOnInit(): void {
     if (!this.isUserInRole(INSTRUCTOR_ROLE)) return;
     const form: StudentinfoForm = new FormGroup({
-      date: new FormControl(dayText(new Date()), { nonNullable: true, validators: [Validators.required, dayValidator] }),
+      date: new FormControl(pickerDay(new Date()), { nonNullable: true, validators: [Validators.required, dayValidator] }),
       text: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(maxTextLength)] }),
     });
     form.controls.date.valueChanges.subscribe((value) => {

@@ -1,4 +1,4 @@
-import { dayText, localMidnight } from './info-date';
+import { pickerDay, localMidnight } from './info-date';
 
 // The tests run in Node, whose clock follows TZ as soon as it changes.
 const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
@@ -39,6 +39,6 @@ describe('the info date', () => {
     [new Date(2017, 11, 31, 0, 0), '2017-12-31'],
     [new Date(2024, 1, 29, 12, 0), '2024-02-29'],
   ])('today %s is shown as %s', (day, text) => {
-    expect(dayText(day)).toBe(text);
+    expect(pickerDay(day)).toBe(text);
   });
 });

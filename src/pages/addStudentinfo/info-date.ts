@@ -1,5 +1,5 @@
 /** A local day as the form holds it: "YYYY-MM-DD". */
-export function dayText(day: Date): string {
+export function pickerDay(day: Date): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   return `${String(day.getFullYear()).padStart(4, '0')}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }

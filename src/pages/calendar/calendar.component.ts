@@ -16,6 +16,7 @@ import { addDays, endOfDay, startOfDay } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircleOutline, people, person, personOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
+import { dayText } from '../../app/dates';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { CalendarService } from '../../providers/calendar.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -258,7 +259,7 @@ export class CalendarComponent implements OnInit {
   }
 
   dayTitle(cell: DayCell): string {
-    return `Höhenflüge ${formatDate(cell.date, 'dd.MM.yyyy', 'de-CH')}`;
+    return `Höhenflüge ${dayText(cell.date)}`;
   }
 
   /** The day written out, and how it is staffed, for screen readers. */

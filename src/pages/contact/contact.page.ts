@@ -4,10 +4,10 @@ import { addIcons } from 'ionicons';
 import { call, link, mail, navigate } from 'ionicons/icons';
 import { APP_CONFIG, SchoolContact } from '../../app/app-config';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { plainText } from '../../app/text';
 import { NativeMap, NativeMapView } from '../../platform/native-map/native-map';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { BrowserService } from '../../providers/browser.service';
-import { plainText } from '../trips/trip-dates';
 import { mailtoLink, telLink, webLink } from './contact-links';
 
 export const MAP_AREA = 'map_canvas';

@@ -20,6 +20,7 @@ import { APP_CONFIG } from '../../app/app-config';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
+import { hasText } from '../../app/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { StationDataError } from '../../providers/app-errors';
 import { BrowserService } from '../../providers/browser.service';
@@ -187,8 +188,7 @@ export class LivePage implements OnInit {
   }
 
   hasWebcam(): boolean {
-    const url = this.link().webcamUrl;
-    return typeof url === 'string' && url.trim() !== '';
+    return hasText(this.link().webcamUrl);
   }
 
   private request(name: string, parameters: [string, string][]): Observable<HttpResponse<unknown>> {

@@ -18,14 +18,15 @@ import { addIcons } from 'ionicons';
 import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { dayText } from '../../app/dates';
 import type { RefreshControl } from '../../app/refresh-control';
+import { hasText, plainText } from '../../app/text';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
-import { dayText, plainText } from '../trips/trip-dates';
 
 // Article (with its carousel) and settings stay out of the first screen's bundle.
 const loadDetailPage = () => import('./news-detail.page');
@@ -106,9 +107,7 @@ export class NewsPage {
 
   readonly text = plainText;
 
-  hasText(value: unknown): boolean {
-    return typeof value === 'string' && value.trim() !== '';
-  }
+  readonly hasText = hasText;
 
   day(value: unknown): string {
     return dayText(value);

@@ -10,6 +10,7 @@ import {
   input,
   viewChild,
 } from '@angular/core';
+import { hasText } from '../../app/text';
 
 /** How a picture carousel runs: `autoplay` is the delay in ms, or false for none. */
 export interface SlideOptions {
@@ -25,7 +26,7 @@ interface SwiperElement extends HTMLElement {
 
 /** Only addresses can be pictures; anything else in the list is skipped. */
 export function pictureAddresses(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((url): url is string => typeof url === 'string' && url.trim() !== '') : [];
+  return Array.isArray(value) ? value.filter(hasText) : [];
 }
 
 // The dots of the pager (the element without its bundle brings no module styles).

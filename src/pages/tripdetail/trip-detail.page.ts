@@ -4,10 +4,11 @@ import { addIcons } from 'ionicons';
 import { cart, shareSocial } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../app/replace-links.pipe';
+import { plainText } from '../../app/text';
 import { BrowserService } from '../../providers/browser.service';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
-import { plainText, tripDateRange } from '../trips/trip-dates';
+import { tripDateRange } from '../trips/trip-dates';
 import { PictureCarouselComponent, SlideOptions } from './picture-carousel.component';
 
 /** The whole offer of one trip: the list's own record, nothing loaded here. */

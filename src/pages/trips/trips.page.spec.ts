@@ -6,7 +6,7 @@ import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-pa
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
 import { TripDetailPage } from '../tripdetail/trip-detail.page';
-import { dayText, tripDateRange } from './trip-dates';
+import { tripDateRange } from './trip-dates';
 import { TripsPage } from './trips.page';
 
 const andalusien: Trip = {
@@ -30,11 +30,6 @@ describe('tripDateRange', () => {
     { name: 'no record', trip: undefined, text: ' - ' },
   ])('$name gives "$text"', ({ trip, text }) => {
     expect(tripDateRange(trip)).toBe(text);
-  });
-
-  it('formats single days the same way', () => {
-    expect(dayText(new Date(2026, 0, 5))).toBe('05.01.2026');
-    expect(dayText(null)).toBe('');
   });
 });
 

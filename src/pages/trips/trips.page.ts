@@ -17,12 +17,13 @@ import { shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
+import { hasText, plainText } from '../../app/text';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
-import { plainText, tripDateRange } from './trip-dates';
+import { tripDateRange } from './trip-dates';
 
 const loadDetailPage = () => import('../tripdetail/trip-detail.page');
 
@@ -85,7 +86,7 @@ export class TripsPage {
   }
 
   hasPicture(trip: Trip): boolean {
-    return typeof trip.imageUrl === 'string' && trip.imageUrl.trim() !== '';
+    return hasText(trip.imageUrl);
   }
 
   hideBroken(event: Event): void {

@@ -4,6 +4,7 @@ import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
+import { hasText } from '../../app/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
@@ -41,7 +42,7 @@ export class WeatherLinksPage implements OnInit {
     if (link.liveStation) {
       const { LivePage } = await import('../live/live.page');
       await this.nav.push(LivePage, { link });
-    } else if (typeof link.url === 'string' && link.url.trim() !== '') {
+    } else if (hasText(link.url)) {
       this.browser.open(link.url);
     } else {
       await this.tellNoAddress();

@@ -1,0 +1,16 @@
+import { dayText } from './dates';
+
+describe('dayText', () => {
+  it.each([
+    { name: 'a date', value: new Date(2026, 0, 5), text: '05.01.2026' },
+    { name: 'late in the day', value: new Date(2027, 2, 7, 23, 30), text: '07.03.2027' },
+    { name: 'an ISO text', value: '2027-12-31T10:00:00.000Z', text: '31.12.2027' },
+    { name: 'null', value: null, text: '' },
+    { name: 'an invalid date', value: new Date('nonsense'), text: '' },
+    { name: 'a text that is no date', value: 'kein Datum', text: '' },
+    { name: 'blanks', value: '  ', text: '' },
+    { name: 'a number', value: 5, text: '' },
+  ])('$name gives "$text"', ({ value, text }) => {
+    expect(dayText(value)).toBe(text);
+  });
+});
