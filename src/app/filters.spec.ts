@@ -167,6 +167,23 @@ describe('openSystemLink', () => {
     expect(browser.opened).toEqual(['https://brivola.ch']);
   });
 
+  it.each([
+    { name: 'a disarmed address', html: '<a href="unsafe:javascript:alert(1)"><b>hier</b></a>' },
+    { name: 'a disarmed address with the system target', html: '<a href="unsafe:javascript:alert(1)" target="_system">hier</a>' },
+    { name: 'a disarmed address in capitals', html: '<a href=" UNSAFE:javascript:alert(1)">hier</a>' },
+  ])('cancels a tap on $name and opens nothing', ({ html }) => {
+    const { browser, took, prevented } = click(html, 'a, b');
+    expect([took, prevented, browser.opened]).toEqual([true, true, []]);
+  });
+
+  it('cancels a tap on a javascript: link once replaceLinks and the sanitizer have passed it', () => {
+    const pipe = TestBed.runInInjectionContext(() => new ReplaceLinksPipe());
+    const trusted = pipe.transform('<a href="javascript:alert(1)" target="_blank">hier</a>') as unknown as { changingThisBreaksApplicationSecurity: string };
+    expect(trusted.changingThisBreaksApplicationSecurity).toContain('unsafe:javascript:');
+    const { browser, took, prevented } = click(trusted.changingThisBreaksApplicationSecurity, 'a');
+    expect([took, prevented, browser.opened]).toEqual([true, true, []]);
+  });
+
   it('leaves other links to the display', () => {
     const { browser, took, prevented } = click('<a href="mailto:info@brivola.ch">mail</a>', 'a');
     expect([took, prevented, browser.opened]).toEqual([false, false, []]);

@@ -3,7 +3,8 @@ import { SYSTEM_TARGET } from './replace-links.pipe';
 
 /**
  * A tap on a link rewritten by replaceLinks opens its address in the system browser; the
- * link itself does nothing in the app. Returns whether it took the tap.
+ * link itself does nothing in the app. A tap on a link the sanitizer disarmed does nothing at
+ * all. Returns whether it took the tap.
  */
 export function openSystemLink(event: Event, systemBrowser: SystemBrowser): boolean {
   // A page that handled the tap itself has prevented it; the same tap opens one window only.
@@ -11,9 +12,16 @@ export function openSystemLink(event: Event, systemBrowser: SystemBrowser): bool
   const target = event.target;
   if (!(target instanceof Element)) return false;
   const link = target.closest('a');
-  if (!link || link.getAttribute('target') !== SYSTEM_TARGET) return false;
-  event.preventDefault();
+  if (!link) return false;
   const url = link.getAttribute('href');
+  // The sanitizer disarms a dangerous address as "unsafe:…"; following it would leave the web
+  // view on a page that does not exist (headless Chromium stops answering), so it goes nowhere.
+  if (url?.trim().toLowerCase().startsWith('unsafe:')) {
+    event.preventDefault();
+    return true;
+  }
+  if (link.getAttribute('target') !== SYSTEM_TARGET) return false;
+  event.preventDefault();
   if (url) systemBrowser.open(url).catch(() => undefined);
   return true;
 }
