@@ -48,6 +48,7 @@ export async function startEmbeddedPostgres(dataDir: string, log: (line: string)
     }
     writeFileSync(credentialsFile, JSON.stringify(credentials, null, 2) + '\n', { mode: 0o600 });
   }
+  await stopOrphanedPostgres(databaseDir, log);
   log('Starting PostgreSQL…');
   try {
     await postgres.start();
@@ -64,6 +65,79 @@ export async function startEmbeddedPostgres(dataDir: string, log: (line: string)
   }
   const uri = `postgres://${encodeURIComponent(credentials.user)}:${encodeURIComponent(credentials.password)}@127.0.0.1:${port}/${databaseName}`;
   return { uri, stop: () => postgres.stop() };
+}
+
+/**
+ * A server killed without its shutdown (SIGKILL, a closed terminal) leaves its PostgreSQL running,
+ * holding the data dir: without this the next start could never succeed. Only a PostgreSQL whose
+ * server is gone is stopped; one still under a running server is reported, as two servers must
+ * never share one data dir.
+ */
+async function stopOrphanedPostgres(databaseDir: string, log: (line: string) => void): Promise<void> {
+  const pid = postmasterPid(databaseDir);
+  if (pid === undefined || !isAlive(pid) || !isPostgresOf(pid, databaseDir)) return;
+  const parent = parentPid(pid);
+  if (parent === undefined) return; // no /proc here: PostgreSQL's own lock check reports it
+  if (isNodeProcess(parent)) {
+    throw new StartupError(`The data directory ${path.dirname(databaseDir)} is in use by another running Brivola (process ${parent}).`);
+  }
+  log(`Stopping the PostgreSQL (process ${pid}) left running by an earlier run that did not stop cleanly…`);
+  process.kill(pid, 'SIGINT'); // PostgreSQL's "fast" shutdown: ends the sessions, writes a checkpoint
+  for (let waited = 0; isAlive(pid); waited += 100) {
+    if (waited >= 30_000) throw new StartupError(`The PostgreSQL left running by an earlier run (process ${pid}) did not stop; stop it by hand.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function postmasterPid(databaseDir: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(path.join(databaseDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to another user (PostgreSQL as "postgres" while we are not root).
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The parent process id from /proc, or undefined where there is no /proc. */
+function parentPid(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold blanks; the fields after it are fixed.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stale pid file may name a process id that the system has since given to another program. */
+function isPostgresOf(pid: number, databaseDir: string): boolean {
+  try {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return /(^|\/)postgres$/.test(command[0]) && command.includes(databaseDir);
+  } catch {
+    return false;
+  }
+}
+
+/** Our server is a Node process; an orphan's new parent (init, a subreaper) is not. */
+function isNodeProcess(pid: number): boolean {
+  try {
+    const executable = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    return /(^|\/)node(js)?(\.exe)?$/.test(executable);
+  } catch {
+    return false;
+  }
 }
 
 /** As root, PostgreSQL runs as the user "postgres", which must be able to pass through the data dir. */

@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -125,4 +125,56 @@ describe('faults at start', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('a server killed without its shutdown', () => {
+  // The real command in a process of its own, as an operator runs it; resolves once it is ready.
+  function startInBackground(dataDir: string) {
+    const child = spawn(process.execPath, ['server/main.ts'], {
+      env: { ...process.env, BRIVOLA_SEED_DEMO: 'false', BRIVOLA_DATA_DIR: dataDir, PORT: '0' },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    const ready = new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const address = /App\s+(http:\/\/\S+)\//.exec(output);
+        if (address) resolve(address[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`ended with ${code}:\n${output}`)));
+    });
+    return { child, ready, output: () => output };
+  }
+
+  it('leaves a PostgreSQL behind that the next start stops, keeping the data; a second server on the same data is refused', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'brivola-killed-'));
+    const first = startInBackground(dataDir);
+    const firstUrl = await first.ready;
+    const { masterKey } = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
+    const headers = { 'X-Parse-Application-Id': 'brivola', 'X-Parse-Master-Key': masterKey, 'content-type': 'application/json' };
+    const created = await fetch(`${firstUrl}/parse/classes/_Role`, { method: 'POST', headers, body: JSON.stringify({ name: 'VorDemAbsturz', ACL: {} }) });
+    expect(created.status).toBe(201);
+    first.child.kill('SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+
+    const second = startInBackground(dataDir);
+    try {
+      const secondUrl = await second.ready;
+      expect(second.output()).toContain('left running by an earlier run');
+      const roles = await (await fetch(`${secondUrl}/parse/classes/_Role?where=${encodeURIComponent('{"name":"VorDemAbsturz"}')}`, { headers })).json();
+      expect(roles.results).toHaveLength(1);
+
+      const third = spawnSync(process.execPath, ['server/main.ts'], {
+        env: { ...process.env, BRIVOLA_SEED_DEMO: 'false', BRIVOLA_DATA_DIR: dataDir, PORT: '0' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(third.status).toBe(1);
+      expect(third.stderr.trim()).toMatch(/^Brivola cannot start: The data directory .* is in use by another running Brivola/);
+    } finally {
+      second.child.kill('SIGINT');
+      await new Promise((resolve) => second.child.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
