@@ -1,4 +1,10 @@
-import { channelsOf, switchChannel } from './push-channels';
+import { TestBed } from '@angular/core/testing';
+import { EMPTY, Observable, of, throwError } from 'rxjs';
+import { settle } from '../testing/ionic-fakes';
+import { LoadingService } from './loading.service';
+import { ChannelsAnswer, InstallationChannels, channelsOf, switchChannel } from './push-channels';
+import { PushService } from './push.service';
+import { SettingsKeys, StorageService } from './storage.service';
 
 describe('switchChannel', () => {
   it.each([
@@ -30,5 +36,67 @@ describe('channelsOf', () => {
     [null, []],
   ])('reads %j as %j', (installation, channels) => {
     expect(channelsOf(installation)).toEqual(channels);
+  });
+});
+
+describe('InstallationChannels', () => {
+  const failure = new Error('offline');
+
+  async function read(stored: Promise<string | undefined>, installation: Observable<unknown>) {
+    const asked: (string | undefined)[] = [];
+    const waiting = { level: 0, peak: 0 };
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: StorageService,
+          useValue: {
+            getSettingsValue: (key: string, onValue: (value: string | undefined) => void, onError: (error: unknown) => void) => {
+              expect(key).toBe(SettingsKeys.installationObjectId);
+              stored.then(onValue, onError);
+            },
+          },
+        },
+        { provide: PushService, useValue: { getInstallation: (id: string | undefined) => (asked.push(id), installation) } },
+        {
+          provide: LoadingService,
+          useValue: {
+            startWaiting: () => (waiting.peak = Math.max(waiting.peak, ++waiting.level)),
+            stopWaiting: () => waiting.level--,
+          },
+        },
+      ],
+    });
+    const answers: string[] = [];
+    const answer: ChannelsAnswer = {
+      channels: (channels) => answers.push(`channels ${JSON.stringify(channels)}`),
+      none: () => answers.push('none'),
+      failed: (error) => answers.push(`failed ${(error as Error).message}`),
+    };
+    TestBed.inject(InstallationChannels).read(answer);
+    await settle();
+    return { answers, asked, waiting };
+  }
+
+  it.each([
+    { name: 'an installation with channels', stored: 'inst1', installation: of({ channels: ['news', 'studentinfo'] }), answers: ['channels ["news","studentinfo"]'], left: 0 },
+    { name: 'an installation without a list', stored: 'inst1', installation: of({}), answers: ['channels []'], left: 0 },
+    { name: 'an installation read that ends without an answer', stored: 'inst1', installation: EMPTY, answers: ['none'], left: 0 },
+    // The page's handleError ends the indicator.
+    { name: 'a failed installation read', stored: 'inst1', installation: throwError(() => failure), answers: ['failed offline'], left: 1 },
+  ])('$name gives $answers', async ({ stored, installation, answers, left }) => {
+    const result = await read(Promise.resolve(stored), installation);
+    expect(result.answers).toEqual(answers);
+    expect(result.asked).toEqual([stored]);
+    expect(result.waiting).toEqual({ level: left, peak: 1 });
+  });
+
+  it('asks nothing without an installation id and ends the indicator', async () => {
+    const result = await read(Promise.resolve(undefined), of({ channels: ['news'] }));
+    expect(result).toEqual({ answers: ['none'], asked: [], waiting: { level: 0, peak: 1 } });
+  });
+
+  it('reports a storage failure', async () => {
+    const result = await read(Promise.reject(failure), of({ channels: ['news'] }));
+    expect([result.answers, result.asked]).toEqual([['failed offline'], []]);
   });
 });

@@ -3,7 +3,7 @@ import { IonItem, IonList, IonListHeader, IonNote, IonToggle } from '@ionic/angu
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
-import { channelsOf, switchChannel } from '../../providers/push-channels';
+import { InstallationChannels, switchChannel } from '../../providers/push-channels';
 import { PushChannels, PushService } from '../../providers/push.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
 
@@ -48,6 +48,7 @@ export class NewsSettingsPage {
   private readonly errors = inject(ErrorHandlingService);
   private readonly storage = inject(StorageService);
   private readonly push = inject(PushService);
+  private readonly installationChannels = inject(InstallationChannels);
 
   readonly pushEnabled = signal(false);
   /** As last read from the installation; undefined until then. */
@@ -65,35 +66,15 @@ export class NewsSettingsPage {
       this.unavailable.set(true);
       return;
     }
-    this.loading.startWaiting();
-    this.storage.getSettingsValue(
-      SettingsKeys.installationObjectId,
-      (installationObjectId) => {
-        if (!installationObjectId) {
-          // Push registration has not finished yet: nothing to read, nothing to change.
-          this.loading.stopWaiting();
-          this.unavailable.set(true);
-          return;
-        }
-        let answered = false;
-        this.push.getInstallation(installationObjectId).subscribe({
-          next: (installation) => {
-            answered = true;
-            const channels = channelsOf(installation);
-            this.channels.set(channels);
-            this.pushEnabled.set(channels.includes(PushChannels.news));
-            this.loading.stopWaiting();
-          },
-          error: (error: unknown) => this.fail(error),
-          complete: () => {
-            if (answered) return;
-            this.loading.stopWaiting();
-            this.unavailable.set(true);
-          },
-        });
+    this.installationChannels.read({
+      channels: (channels) => {
+        this.channels.set(channels);
+        this.pushEnabled.set(channels.includes(PushChannels.news));
       },
-      (error) => this.fail(error),
-    );
+      // Push registration has not finished yet: nothing to read, nothing to change.
+      none: () => this.unavailable.set(true),
+      failed: (error) => this.fail(error),
+    });
   }
 
   onToggle(checked: boolean): void {

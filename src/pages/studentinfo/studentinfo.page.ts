@@ -32,7 +32,7 @@ import { LoadingService } from '../../providers/loading.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { StudentInfo } from '../../providers/parse-records';
-import { channelsOf, switchChannel } from '../../providers/push-channels';
+import { InstallationChannels, switchChannel } from '../../providers/push-channels';
 import { PushChannels, PushService } from '../../providers/push.service';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
@@ -71,6 +71,7 @@ export class StudentinfoPage implements OnInit {
   private readonly parseManager = inject(ParseManager);
   private readonly lists = inject(ListLoader);
   private readonly push = inject(PushService);
+  private readonly installationChannels = inject(InstallationChannels);
   private readonly storage = inject(StorageService);
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
@@ -151,33 +152,16 @@ export class StudentinfoPage implements OnInit {
   }
 
   private readPushState(): void {
-    this.loading.startWaiting();
-    this.storage.getSettingsValue(
-      SettingsKeys.installationObjectId,
-      (installationObjectId) => {
-        // Without an installation (push not yet registered) there is no list to show or change.
-        if (!installationObjectId) {
-          this.loading.stopWaiting();
-          return;
-        }
-        let answered = false;
-        this.push.getInstallation(installationObjectId).subscribe({
-          next: (installation) => {
-            answered = true;
-            const channels = channelsOf(installation);
-            this.channels.set(channels);
-            this.pushActivated.set(channels.includes(PushChannels.studentinfo));
-            this.channelsRead.set(true);
-            this.loading.stopWaiting();
-          },
-          error: (error: unknown) => this.errors.handleError(error),
-          complete: () => {
-            if (!answered) this.loading.stopWaiting();
-          },
-        });
+    this.installationChannels.read({
+      channels: (channels) => {
+        this.channels.set(channels);
+        this.pushActivated.set(channels.includes(PushChannels.studentinfo));
+        this.channelsRead.set(true);
       },
-      (error) => this.errors.handleError(error),
-    );
+      // Without an installation (push not yet registered) there is no list to show or change.
+      none: () => undefined,
+      failed: (error) => this.errors.handleError(error),
+    });
   }
 
   private async confirmDelete(id: string): Promise<void> {
