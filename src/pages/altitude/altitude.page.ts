@@ -7,7 +7,7 @@ import type { RefreshControl } from '../../app/refresh-control';
 import { GeoOptions, GeoPosition, Geolocation, GeolocationError, POSITION_UNAVAILABLE, TIMEOUT } from '../../platform/geolocation/geolocation';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
-import { roundTo, shortDecimal } from '../position/coordinates';
+import { isShown, roundTo, searchDone, shortDecimal } from '../position/coordinates';
 import { locationAlertTexts, showLocationAlert } from '../position/location-alerts';
 
 export const altitudeRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: true };
@@ -63,8 +63,7 @@ export class AltitudePage implements OnInit {
   private handleFix(fix: GeoPosition): void {
     this.loading.stopWaiting();
     // Judged by the fix already on screen; only the altitude accuracy counts.
-    const shown = this.altitudeAccuracy();
-    if ((isShown(shown) && shown! < goodEnough) || this.numOfRequests() >= maxFixes) return;
+    if (searchDone(this.altitudeAccuracy(), this.numOfRequests(), goodEnough, maxFixes)) return;
     this.altitudeAccuracy.set(isNumber(fix.altitudeAccuracy) ? roundTo(fix.altitudeAccuracy, 0) : 0);
     this.altitude.set(isNumber(fix.altitude) ? roundTo(fix.altitude, 1) : 0);
     this.numOfRequests.update((count) => count + 1);
@@ -84,10 +83,6 @@ export class AltitudePage implements OnInit {
       this.errors.handleError(error);
     }
   }
-}
-
-function isShown(accuracy: number | undefined): boolean {
-  return accuracy !== undefined && accuracy !== 0;
 }
 
 function isNumber(value: unknown): value is number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { degrees, roundTo, shortDecimal } from './coordinates';
+import { degrees, roundTo, searchDone, shortDecimal } from './coordinates';
 
 describe('degrees', () => {
   it.each([
@@ -53,5 +53,18 @@ describe('the one-decimal altitude', () => {
 
   it('shows a missing value as an empty place', () => {
     expect(shortDecimal(undefined, 1)).toBe('');
+  });
+});
+
+describe('searchDone', () => {
+  it.each([
+    { name: 'nothing shown yet', shown: undefined, fixes: 0, done: false },
+    { name: 'an accuracy of 0 counts as nothing shown', shown: 0, fixes: 1, done: false },
+    { name: 'a shown fix just good enough', shown: 199, fixes: 1, done: true },
+    { name: 'a shown fix at the limit', shown: 200, fixes: 1, done: false },
+    { name: 'a poor fix, fixes left', shown: 850, fixes: 2, done: false },
+    { name: 'a poor fix, all fixes taken', shown: 850, fixes: 3, done: true },
+  ])('$name: $done', ({ shown, fixes, done }) => {
+    expect(searchDone(shown, fixes, 200, 3)).toBe(done);
   });
 });

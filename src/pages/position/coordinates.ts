@@ -22,3 +22,16 @@ export function degrees(value: number): string {
   const seconds = Math.trunc((inMinutes - Math.trunc(inMinutes)) * 60);
   return `${whole}°${minutes}'${seconds}"`;
 }
+
+/** The location pages show their values for an accuracy other than none and 0. */
+export function isShown(accuracy: number | undefined): boolean {
+  return accuracy !== undefined && accuracy !== 0;
+}
+
+/**
+ * Whether a location search stops instead of taking the next fix: judged by the fix already on
+ * screen (better than `goodEnough`), or because `maxFixes` fixes have been taken.
+ */
+export function searchDone(shownAccuracy: number | undefined, fixes: number, goodEnough: number, maxFixes: number): boolean {
+  return (isShown(shownAccuracy) && shownAccuracy! < goodEnough) || fixes >= maxFixes;
+}

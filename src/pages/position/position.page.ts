@@ -9,7 +9,7 @@ import { GeoOptions, GeoPosition, Geolocation, GeolocationError, PERMISSION_DENI
 import { SmsComposer } from '../../platform/sms-composer/sms-composer';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
-import { degrees, roundTo, shortDecimal } from './coordinates';
+import { degrees, isShown, roundTo, searchDone, shortDecimal } from './coordinates';
 import { locationAlertTexts, showLocationAlert } from './location-alerts';
 
 export const positionRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: false };
@@ -95,8 +95,7 @@ export class PositionPage implements OnInit {
   private handleFix(fix: GeoPosition): void {
     this.loading.stopWaiting();
     // Judged by the fix already on screen, so a good fix is followed by one more request whose answer is dropped.
-    const shown = this.accuracy();
-    if ((isShown(shown) && shown! < goodEnough) || this.numOfRequests() >= maxFixes) return;
+    if (searchDone(this.accuracy(), this.numOfRequests(), goodEnough, maxFixes)) return;
     this.accuracy.set(Number.isFinite(fix.accuracy) ? roundTo(fix.accuracy, 0) : 0);
     const latitude = roundTo(fix.latitude, 5);
     const longitude = roundTo(fix.longitude, 5);
@@ -120,9 +119,4 @@ export class PositionPage implements OnInit {
       this.errors.handleError(error);
     }
   }
-}
-
-/** The value block shows for an accuracy other than none and 0. */
-function isShown(accuracy: number | undefined): boolean {
-  return accuracy !== undefined && accuracy !== 0;
 }
