@@ -12,7 +12,6 @@ import { WeatherCategory } from '../../providers/parse-records';
 @Component({
   selector: 'weather-category-page',
   templateUrl: './weather-category.page.html',
-  styleUrl: './weather-category.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageHeaderComponent, OfflineComponent, SafePipe, IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel, IonThumbnail],
 })

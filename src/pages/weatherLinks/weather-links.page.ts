@@ -16,7 +16,6 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
 @Component({
   selector: 'weather-links-page',
   templateUrl: './weather-links.page.html',
-  styleUrl: './weather-links.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageHeaderComponent, OfflineComponent, SafePipe, IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel, IonThumbnail],
 })
