@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { hideBrokenPicture } from '../../app/pictures';
 import { dayText } from '../../app/dates';
 import type { RefreshControl } from '../../app/refresh-control';
 import { hasText, plainText } from '../../app/text';
@@ -111,7 +112,5 @@ export class NewsPage {
     return dayText(value);
   }
 
-  hideBroken(event: Event): void {
-    (event.target as HTMLElement).style.display = 'none';
-  }
+  readonly hideBroken = hideBrokenPicture;
 }

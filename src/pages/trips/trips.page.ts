@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { hideBrokenPicture } from '../../app/pictures';
 import type { RefreshControl } from '../../app/refresh-control';
 import { hasText, plainText } from '../../app/text';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -89,7 +90,5 @@ export class TripsPage {
     return hasText(trip.imageUrl);
   }
 
-  hideBroken(event: Event): void {
-    (event.target as HTMLElement).style.display = 'none';
-  }
+  readonly hideBroken = hideBrokenPicture;
 }
