@@ -6,6 +6,7 @@ import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
 import { BrowserService } from '../../providers/browser.service';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Tool } from '../../providers/parse-records';
@@ -22,6 +23,8 @@ export class ToolsPage implements OnInit {
   private readonly lists = inject(ListLoader);
   private readonly browser = inject(BrowserService);
   private readonly nav = inject(IonNav);
+  // Opening a page loads its code; offline in the web app that can fail.
+  private readonly errors = inject(ErrorHandlingService);
 
   readonly tools = signal<Tool[]>([]);
 
@@ -42,12 +45,20 @@ export class ToolsPage implements OnInit {
   }
 
   async getPosition(): Promise<void> {
-    const { PositionPage } = await import('../position/position.page');
-    await this.nav.push(PositionPage);
+    try {
+      const { PositionPage } = await import('../position/position.page');
+      await this.nav.push(PositionPage);
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 
   async getAltitude(): Promise<void> {
-    const { AltitudePage } = await import('../altitude/altitude.page');
-    await this.nav.push(AltitudePage);
+    try {
+      const { AltitudePage } = await import('../altitude/altitude.page');
+      await this.nav.push(AltitudePage);
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 }

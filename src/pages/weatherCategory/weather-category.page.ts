@@ -4,6 +4,7 @@ import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory } from '../../providers/parse-records';
@@ -19,6 +20,8 @@ export class WeatherCategoryPage implements OnInit {
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
   private readonly nav = inject(IonNav);
+  // Opening a page loads its code; offline in the web app that can fail.
+  private readonly errors = inject(ErrorHandlingService);
 
   readonly categories = signal<WeatherCategory[]>([]);
 
@@ -31,7 +34,11 @@ export class WeatherCategoryPage implements OnInit {
   }
 
   async showWeatherLinks(category: WeatherCategory): Promise<void> {
-    const { WeatherLinksPage } = await import('../weatherLinks/weather-links.page');
-    await this.nav.push(WeatherLinksPage, { category });
+    try {
+      const { WeatherLinksPage } = await import('../weatherLinks/weather-links.page');
+      await this.nav.push(WeatherLinksPage, { category });
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 }

@@ -6,6 +6,7 @@ import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
 import { hasText } from '../../app/text';
 import { BrowserService } from '../../providers/browser.service';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
@@ -25,6 +26,8 @@ export class WeatherLinksPage implements OnInit {
   private readonly browser = inject(BrowserService);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(IonNav);
+  // Opening a page loads its code; offline in the web app that can fail.
+  private readonly errors = inject(ErrorHandlingService);
 
   readonly category = input.required<WeatherCategory>();
   readonly links = signal<WeatherLink[]>([]);
@@ -39,8 +42,12 @@ export class WeatherLinksPage implements OnInit {
 
   async showStation(link: WeatherLink): Promise<void> {
     if (link.liveStation) {
-      const { LivePage } = await import('../live/live.page');
-      await this.nav.push(LivePage, { link });
+      try {
+        const { LivePage } = await import('../live/live.page');
+        await this.nav.push(LivePage, { link });
+      } catch (error) {
+        this.errors.handleError(error);
+      }
     } else if (hasText(link.url)) {
       this.browser.open(link.url);
     } else {
