@@ -186,6 +186,7 @@ const knownMalformed: Record<string, string> = {
   tools: 'tools-page shows a title of the wrong type raw ("[object Object]"): {{ tool.title ?? \'\' }}',
   'weather categories': 'weather-category-page shows title/description of the wrong type raw ("[object Object]")',
   'weather links': 'weather-links-page shows title/description of the wrong type raw ("[object Object]")',
+  'duty calendar': 'calendar day list shows a holder `name` of the wrong type raw ("[object Object]"): {{ entry.user.name ?? \'\' }}',
   'training infos': 'studentinfo-page renders a non-text `text` as "[object Object]" and a number `date` as 01.01.1970',
 };
 const malformedTest = (key: string) => (knownMalformed[key] ? test.fixme : test);
@@ -250,6 +251,34 @@ test.describe('records missing every optional field or with fields of the wrong 
     await openFromMenu(page, 'Schulungs-Infos');
     await expect(page.locator('studentinfo-page h2.text')).toHaveCount(10);
     await expectCleanScreen(page, 'studentinfo-page', crashes);
+  });
+
+  malformedTest('duty calendar')('duty calendar: slots without a day, with a holder of the wrong kind or without a name', async ({ page }) => {
+    const crashes = watchForCrashes(page);
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    const day = date(today.toISOString());
+    await serve(page, 'CalendarEntry', [
+      { objectId: 'slot-empty' },
+      { objectId: 'slot-text-date', date: 'kein Datum', user: 'niemand' },
+      { objectId: 'slot-bad-date', date: { __type: 'Date', iso: 'kein Datum' } },
+      { objectId: 'slot-nameless', date: day, user: { __type: 'Object', className: '_User', objectId: 'u1' } },
+      { objectId: 'slot-pointer', date: day, user: { __type: 'Pointer', className: '_User', objectId: 'u2' } },
+      { objectId: 'slot-number-user', date: day, user: 42 },
+      { objectId: 'slot-object-name', date: day, user: { __type: 'Object', className: '_User', objectId: 'u3', name: { first: 'X' } } },
+    ]);
+    await page.goto('/');
+    await openFromMenu(page, 'Login');
+    await page.getByRole('button', { name: 'Login mit Facebook' }).click();
+    const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
+    await picker.locator('button.alert-radio-button', { hasText: 'Ladina Bundi' }).click();
+    await picker.getByRole('button', { name: 'Anmelden' }).click();
+    await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
+    await openFromMenu(page, 'Startleiter');
+    await expect(page.locator('calendar .swiper-slide-active .week-row').first()).toBeVisible();
+    await page.locator('calendar .swiper-slide-active .day-cell:not(.non-current-month)').first().click();
+    await expect(page.locator('.day-detail')).toBeVisible();
+    await expectCleanScreen(page, 'startleiter-page', crashes);
   });
 
   malformedTest('weather categories')('weather categories', async ({ page }) => {
