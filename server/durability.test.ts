@@ -160,9 +160,8 @@ describe('SIGKILL during writes', () => {
     await expectAllKept(second, acknowledged);
   }, 180_000);
 
-  // The embedded PostgreSQL outlives a server killed alone and holds postmaster.pid: the next start
-  // fails with 'lock file "postmaster.pid" already exists' until someone stops it by hand (to be fixed in database.ts).
-  it.skip('of the server process alone: a restart has every acknowledged write', async () => {
+  // The embedded PostgreSQL outlives a server killed alone; the next start has to deal with it.
+  it('of the server process alone: a restart has every acknowledged write', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'brivola-durability-'));
     dataDirs.push(dataDir);
     const first = await start(dataDir);
