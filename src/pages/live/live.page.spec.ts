@@ -10,7 +10,7 @@ import { WeatherLink } from '../../providers/parse-records';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeInAppBrowser, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
 import { extractData } from './http-failure-mapper';
-import { LivePage } from './live.page';
+import { LivePage, stationRequestTimeout } from './live.page';
 
 const base = 'http://localhost:8100/station';
 const link: WeatherLink = { id: 'l1', title: 'Rothorn', liveStation: true, stationId: 101, stationPwd: 'k+y/1', webcamUrl: 'https://cam.example.org/rothorn' };
@@ -73,6 +73,8 @@ describe('LivePage', () => {
     [...element().querySelectorAll('.history .entry')].map((row) =>
       [...row.querySelectorAll('[role=cell]')].map((cell) => ({ text: cell.textContent!.trim(), background: (cell as HTMLElement).style.backgroundColor })),
     );
+  // The pull-down draws spinners of its own in its content; these are not rows.
+  const rowSpinners = () => [...element().querySelectorAll('ion-spinner')].filter((spinner) => !spinner.closest('ion-refresher-content'));
   const historySpinner = () => element().querySelector('.history .waiting ion-spinner');
   const pending = () => ({ live: http.expectOne(liveUrl), history: http.expectOne(historyUrl) });
   const openStarts = () => TestBed.inject(LoadingService).openStarts();
@@ -175,19 +177,76 @@ describe('LivePage', () => {
       expect(handleError.mock.calls[0][0]).toBeInstanceOf(StationDataError);
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
       expect(openStarts()).toBe(0);
-      expect(element().querySelector('.live-waiting ion-spinner')).not.toBeNull();
+      // The live block stops waiting: its rows with empty places, no spinner.
+      expect(element().querySelector('.live-waiting ion-spinner')).toBeNull();
+      expect(liveRows()).toEqual(['Messung ', 'Wind ', 'Böen ', 'Windrichtung ', 'Temperatur ']);
       expect(historyRows()).toHaveLength(2);
     });
 
-    it('keeps the spinner row after a failed history request', async () => {
+    it('ends the history\'s spinner row after a failed history request', async () => {
       await open();
       const requests = pending();
       requests.history.error(new ProgressEvent('error'));
       requests.live.flush(reading);
       await render();
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
-      expect(historySpinner()).not.toBeNull();
+      expect(historySpinner()).toBeNull();
+      expect(historyRows()).toEqual([]);
       expect(liveRows()).toHaveLength(5);
+    });
+
+    it('leaves no spinner when both requests fail', async () => {
+      await open();
+      const requests = pending();
+      requests.live.flush('', { status: 502, statusText: 'Bad Gateway' });
+      requests.history.flush('', { status: 502, statusText: 'Bad Gateway' });
+      await render();
+      expect(alerts.alerts).toHaveLength(1);
+      expect(rowSpinners()).toEqual([]);
+      expect(openStarts()).toBe(0);
+    });
+
+    describe('a station that never answers', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it('waits 12 s, then cancels both requests, shows the station-data alert and stops every spinner', async () => {
+        const handleError = vi.spyOn(TestBed.inject(ErrorHandlingService), 'handleError');
+        const page = await open();
+        const requests = pending();
+        vi.advanceTimersByTime(stationRequestTimeout - 1);
+        expect(handleError).not.toHaveBeenCalled();
+        expect(page.liveLoading()).toBe(true);
+        expect(page.historyLoading()).toBe(true);
+        vi.advanceTimersByTime(1);
+        expect(requests.live.cancelled).toBe(true);
+        expect(requests.history.cancelled).toBe(true);
+        expect(handleError).toHaveBeenCalledTimes(2);
+        expect(handleError.mock.calls.every(([error]) => error instanceof StationDataError)).toBe(true);
+        vi.useRealTimers();
+        await render();
+        expect(alerts.alerts).toHaveLength(1);
+        expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
+        expect(rowSpinners()).toEqual([]);
+        expect(openStarts()).toBe(0);
+      });
+
+      it('does not let an earlier load\'s time-out end a later load\'s wait', async () => {
+        const handleError = vi.spyOn(TestBed.inject(ErrorHandlingService), 'handleError');
+        const page = await open();
+        pending();
+        vi.advanceTimersByTime(stationRequestTimeout / 2);
+        page.loadData();
+        const second = pending();
+        vi.advanceTimersByTime(stationRequestTimeout / 2);
+        expect(handleError).not.toHaveBeenCalled();
+        expect(page.liveLoading()).toBe(true);
+        expect(page.historyLoading()).toBe(true);
+        second.live.flush(reading);
+        second.history.flush(history);
+        expect(page.historyData()).toHaveLength(2);
+        expect(openStarts()).toBe(0);
+      });
     });
 
     it.each([

@@ -15,7 +15,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, flag, flagOutline, navigate, send, thermometer, time } from 'ionicons/icons';
-import { Observable, catchError } from 'rxjs';
+import { Observable, catchError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../../app/app-config';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
@@ -38,6 +38,9 @@ import {
   rotationStyle,
   windspeedToColor,
 } from './station-values';
+
+/** Longer than the gateway's 8 s wait for the upstream service, so its own 502 arrives first. */
+export const stationRequestTimeout = 12_000;
 
 /** The current reading; a new load starts with an empty one. */
 export interface LiveData {
@@ -89,6 +92,12 @@ export class LivePage implements OnInit {
   readonly offline = signal(false);
   readonly liveData = signal<LiveData>({});
   readonly historyData = signal<HistoryEntry[]>([]);
+  /**
+   * Whether the current reading / the history are still awaited: a failure ends the wait and shows empty
+   * places instead of spinners. An answered but empty history keeps its spinner row.
+   */
+  readonly liveLoading = signal(false);
+  readonly historyLoading = signal(false);
   /** Number of the latest load; answers of an earlier one are not applied. */
   private loadNumber = 0;
 
@@ -116,6 +125,8 @@ export class LivePage implements OnInit {
     const isLatest = () => load === this.loadNumber;
     this.liveData.set({});
     this.historyData.set([]);
+    this.liveLoading.set(true);
+    this.historyLoading.set(true);
     this.loading.startWaiting();
 
     const station = `s${this.link().stationId ?? ''}`;
@@ -133,6 +144,7 @@ export class LivePage implements OnInit {
           this.loading.stopWaiting();
           return;
         }
+        this.liveLoading.set(false);
         const reading = readCurrentReading(this.extractData(response));
         if (!reading) {
           this.errors.handleError(new StationDataError('the current reading lacks its fields'));
@@ -143,8 +155,12 @@ export class LivePage implements OnInit {
       },
       error: (error: unknown) => {
         // An earlier load's failure only gives back its share of the indicator.
-        if (isLatest()) this.errors.handleError(error);
-        else this.loading.stopWaiting();
+        if (!isLatest()) {
+          this.loading.stopWaiting();
+          return;
+        }
+        this.liveLoading.set(false);
+        this.errors.handleError(error);
       },
     });
 
@@ -158,6 +174,7 @@ export class LivePage implements OnInit {
         if (!isLatest()) return;
         const measurements = readMeasurements(this.extractData(response));
         if (!measurements) {
+          this.historyLoading.set(false);
           this.errors.handleError(new StationDataError('the history lacks its fields'));
           return;
         }
@@ -171,11 +188,19 @@ export class LivePage implements OnInit {
         this.historyData.update((entries) => [...entries, ...rows]);
       },
       error: (error: unknown) => {
-        if (isLatest()) this.errors.handleError(error);
+        if (!isLatest()) return;
+        this.historyLoading.set(false);
+        this.errors.handleError(error);
       },
     });
 
     refresher?.complete();
+  }
+
+  /** A one-decimal value with its unit; a missing value gives an empty place, without the unit. */
+  withUnit(value: unknown, unit: string): string {
+    const text = oneDecimal(value);
+    return text ? `${text} ${unit}` : '';
   }
 
   /** Clockwise by direction + 130°: the arrow icon then points where the wind blows. */
@@ -193,7 +218,9 @@ export class LivePage implements OnInit {
 
   private request(name: string, parameters: [string, string][]): Observable<HttpResponse<unknown>> {
     const url = `${this.stationDataBaseUrl}/en/takeit/${name}?${new URLSearchParams(parameters)}`;
-    return this.http.get<unknown>(url, { observe: 'response' }).pipe(catchError(this.failures.handleError));
+    return this.http
+      .get<unknown>(url, { observe: 'response' })
+      .pipe(timeout(stationRequestTimeout), catchError(this.failures.handleError));
   }
 }
 
