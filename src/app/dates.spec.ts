@@ -1,4 +1,4 @@
-import { dayText } from './dates';
+import { dateOf, dayText } from './dates';
 
 describe('dayText', () => {
   it.each([
@@ -12,5 +12,27 @@ describe('dayText', () => {
     { name: 'a number', value: 5, text: '' },
   ])('$name gives "$text"', ({ value, text }) => {
     expect(dayText(value)).toBe(text);
+  });
+});
+
+describe('dateOf', () => {
+  it.each([
+    { name: 'a date', value: new Date(2026, 0, 5), time: new Date(2026, 0, 5).getTime() },
+    { name: 'an ISO text', value: '2027-12-31T10:00:00.000Z', time: Date.UTC(2027, 11, 31, 10) },
+  ])('$name gives that date', ({ value, time }) => {
+    expect(dateOf(value)?.getTime()).toBe(time);
+  });
+
+  it.each([
+    ['a number (which a date pipe would show as 01.01.1970)', 0],
+    ['a large number', 1_700_000_000_000],
+    ['an invalid date', new Date('nonsense')],
+    ['a text that is no date', 'kein Datum'],
+    ['blanks', ' '],
+    ['an object', { __type: 'Date', iso: '2027-01-01' }],
+    ['null', null],
+    ['true', true],
+  ])('%s gives no date', (_name, value) => {
+    expect(dateOf(value)).toBeUndefined();
   });
 });

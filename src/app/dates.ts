@@ -4,9 +4,17 @@ import localeDeCh from '@angular/common/locales/de-CH';
 // Here as well as at bootstrap: pages and their tests format without the app's config.
 registerLocaleData(localeDeCh, 'de-CH');
 
+/**
+ * A backend date field as a Date: a valid Date or a date text (ISO) as such, anything else (a number,
+ * an object, an invalid date) undefined, so that it shows as an empty place and not as 01.01.1970.
+ */
+export function dateOf(value: unknown): Date | undefined {
+  const date = value instanceof Date ? value : typeof value === 'string' && value.trim() !== '' ? new Date(value) : undefined;
+  return date && !Number.isNaN(date.getTime()) ? date : undefined;
+}
+
 /** A backend date as "dd.MM.yyyy" for de-CH; anything that is no date gives an empty text. */
 export function dayText(value: unknown): string {
-  const date = value instanceof Date ? value : typeof value === 'string' && value.trim() !== '' ? new Date(value) : null;
-  if (!date || Number.isNaN(date.getTime())) return '';
-  return formatDate(date, 'dd.MM.yyyy', 'de-CH');
+  const date = dateOf(value);
+  return date ? formatDate(date, 'dd.MM.yyyy', 'de-CH') : '';
 }

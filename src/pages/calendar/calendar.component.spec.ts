@@ -287,6 +287,17 @@ describe('CalendarComponent day detail', () => {
     ]);
   });
 
+  it('shows a holder name of the wrong type as an empty place, not raw', async () => {
+    await openDay({
+      entries: [
+        { id: 's5', date: october3, user: { id: 'odd1', name: { first: 'Anna' } as unknown as string } },
+        { id: 's6', date: october3, user: { id: 'odd2', name: ['Beat'] as unknown as string } },
+        { id: 's7', date: october3, user: { id: 'odd3', name: false as unknown as string } },
+      ],
+    });
+    expect(detailRows().map((row) => row.querySelector('.holder')!.textContent!.trim())).toEqual(['', '', '']);
+  });
+
   it('shows an instructor the staffing button and the cancel button on every held slot', async () => {
     await openDay({ entries: [{ id: 's1', date: october3, user: beat }], instructor: true, user: { id: 'lehrer', name: 'Gian' } });
     expect(el().querySelector('ion-button.staffing')).not.toBeNull();

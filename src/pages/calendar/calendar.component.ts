@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircleOutline, people, person, personOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { dayText } from '../../app/dates';
+import { plainText } from '../../app/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { CalendarService } from '../../providers/calendar.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -84,6 +85,7 @@ export const signInNeededTexts = {
 })
 export class CalendarComponent implements OnInit {
   private readonly parse = inject(ParseManager);
+  readonly text = plainText;
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly storage = inject(StorageService);

@@ -137,6 +137,20 @@ describe('StudentinfoPage', () => {
       expect(setUp.loading.showing()).toBe(0);
     });
 
+    it('shows a text or date of the wrong type as an empty place: no "[object Object]", no 01.01.1970', async () => {
+      const odd = [
+        { id: 'w1', date: 0 as unknown as Date, text: { nested: { deep: 1 } } as unknown as string },
+        { id: 'w2', date: 1_700_000_000_000 as unknown as Date, text: ['a', 1] as unknown as string },
+        { id: 'w3', date: new Date('kein Datum'), text: true as unknown as string },
+      ];
+      const setUp = setup({ infos: odd });
+      setUp.fixture.detectChanges();
+      await answerInstallation(setUp, ['news']);
+      const element = setUp.fixture.nativeElement as HTMLElement;
+      expect(texts(element, 'ion-card .date')).toEqual(['', '', '']);
+      expect(texts(element, 'ion-card .text')).toEqual(['', '', '']);
+    });
+
     it('online and empty: "Aktuell keine Schulungs-Infos"', async () => {
       const setUp = setup({ infos: [] });
       setUp.fixture.detectChanges();

@@ -20,9 +20,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, trash } from 'ionicons/icons';
+import { dateOf } from '../../app/dates';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
+import { plainText } from '../../app/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
@@ -75,6 +77,8 @@ export class StudentinfoPage implements OnInit {
 
   readonly instructorRole = INSTRUCTOR_ROLE;
   readonly studentinfos = signal<StudentInfo[]>([]);
+  readonly text = plainText;
+  readonly dateOf = dateOf;
   readonly pushActivated = signal(false);
   readonly channels = signal<string[]>([]);
   readonly offline = signal(false);

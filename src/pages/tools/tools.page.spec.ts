@@ -56,6 +56,16 @@ describe('ToolsPage', () => {
     expect(TestBed.inject(LoadingService).openStarts()).toBe(0);
   });
 
+  it('shows a title of the wrong type as an empty place, not raw', async () => {
+    parse.tools = [
+      { id: 't3', title: { nested: 1 } as unknown as string, url: 'https://example.org/a' },
+      { id: 't4', title: ['a', 1] as unknown as string, url: 'https://example.org/b' },
+      { id: 't5', title: true as unknown as string, url: 'https://example.org/c' },
+    ];
+    const { lines } = await open();
+    expect(lines().slice(4)).toEqual(['', '', '']);
+  });
+
   it('opens a tool, also one without title, in the in-app browser', async () => {
     const { element } = await open();
     (element.querySelectorAll('ion-item.tool')[1] as HTMLElement).dispatchEvent(new Event('click'));

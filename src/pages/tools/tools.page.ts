@@ -5,6 +5,7 @@ import { analytics, link, locate } from 'ionicons/icons';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
+import { plainText } from '../../app/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
@@ -27,6 +28,7 @@ export class ToolsPage implements OnInit {
   private readonly errors = inject(ErrorHandlingService);
 
   readonly tools = signal<Tool[]>([]);
+  readonly text = plainText;
 
   constructor() {
     addIcons({ locate, analytics, link });

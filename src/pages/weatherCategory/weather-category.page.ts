@@ -4,6 +4,7 @@ import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
+import { plainText } from '../../app/text';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
@@ -24,6 +25,7 @@ export class WeatherCategoryPage implements OnInit {
   private readonly errors = inject(ErrorHandlingService);
 
   readonly categories = signal<WeatherCategory[]>([]);
+  readonly text = plainText;
 
   ngOnInit(): void {
     this.loadCategories();

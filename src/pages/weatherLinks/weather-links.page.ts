@@ -4,7 +4,7 @@ import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
 import { SafePipe } from '../../app/safe.pipe';
-import { hasText } from '../../app/text';
+import { hasText, plainText } from '../../app/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
@@ -31,6 +31,7 @@ export class WeatherLinksPage implements OnInit {
 
   readonly category = input.required<WeatherCategory>();
   readonly links = signal<WeatherLink[]>([]);
+  readonly text = plainText;
 
   ngOnInit(): void {
     this.loadLinks();

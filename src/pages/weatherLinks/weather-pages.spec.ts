@@ -66,6 +66,18 @@ describe('the weather pages', () => {
       expect(TestBed.inject(LoadingService).openStarts()).toBe(0);
     });
 
+    it('shows a title and description of the wrong type as empty places, not raw', async () => {
+      parse.weatherCategories = [
+        { id: 'c4', title: { __type: 'Pointer' } as unknown as string, description: ['a'] as unknown as string },
+        { id: 'c5', title: true as unknown as string, description: { nested: 1 } as unknown as string },
+      ];
+      const element = await show(TestBed.createComponent(WeatherCategoryPage));
+      expect(entries(element).map(({ title, description }) => [title, description])).toEqual([
+        ['', ''],
+        ['', ''],
+      ]);
+    });
+
     it('shows no broken picture for a category without image', async () => {
       parse.weatherCategories = [{ id: 'c3', title: 'Ohne Bild' }];
       const element = await show(TestBed.createComponent(WeatherCategoryPage));
@@ -132,6 +144,15 @@ describe('the weather pages', () => {
       expect(parse.callsOf('getWeatherLinks')).toEqual([[wind]]);
       expect(element.querySelector('ion-title')!.textContent).toBe('Wind');
       expect(entries(element).map((entry) => entry.title)).toEqual(['Rothorn', 'Föhn-Diagramm']);
+    });
+
+    it('shows a category title and link texts of the wrong type as empty places, not raw', async () => {
+      parse.weatherLinks = { c9: [{ id: 'l9', title: { a: 1 } as unknown as string, description: [1, 2] as unknown as string, url: 'https://example.org' }] };
+      const fixture = TestBed.createComponent(WeatherLinksPage);
+      fixture.componentRef.setInput('category', { id: 'c9', title: { nested: true } as unknown as string });
+      const element = await show(fixture);
+      expect(element.querySelector('ion-title')!.textContent).toBe('');
+      expect(entries(element).map(({ title, description }) => [title, description])).toEqual([['', '']]);
     });
 
     it('opens the live page for a live station, even when it has an address', async () => {
