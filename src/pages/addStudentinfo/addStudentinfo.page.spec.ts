@@ -6,7 +6,7 @@ import { RolesService } from '../../providers/roles.service';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { provideFakePlatform } from '../../testing/platform-fakes';
-import { AddStudentinfoPage } from './addStudentinfo.page';
+import { AddStudentinfoPage, addStudentinfoTitle } from './addStudentinfo.page';
 
 function setup(roles = ['Fluglehrer']) {
   const parse = new FakeParseManager();
@@ -45,6 +45,8 @@ describe('AddStudentinfoPage', () => {
     const element = fixture.nativeElement as HTMLElement;
     expect([...element.querySelectorAll('ion-toolbar ion-button')].map((button) => button.textContent?.trim())).toEqual(['Abbrechen', 'Speichern']);
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Info');
+    // Its modal is named with the text the title shows.
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(addStudentinfoTitle);
     expect([...element.querySelectorAll('ion-label.fixed')].map((label) => label.textContent?.trim())).toEqual(['Datum', 'Text']);
     const area = element.querySelector('ion-textarea') as HTMLIonTextareaElement;
     expect(area.maxlength).toBe(140);

@@ -24,6 +24,12 @@ import { pickerDay, localMidnight } from './info-date';
 
 export const maxTextLength = 140;
 
+/**
+ * The form's title, which also names its modal for screen readers. ion-modal draws its dialog inside its
+ * shadow root and passes on only `aria-label` (no `aria-labelledby` reaches the title from there).
+ */
+export const addStudentinfoTitle = 'Info';
+
 export type StudentinfoForm = FormGroup<{ date: FormControl<string>; text: FormControl<string> }>;
 
 /** A "YYYY-MM-DD" text that names a real day. */
@@ -60,6 +66,8 @@ export class AddStudentinfoPage implements OnInit {
   private readonly roles = inject(RolesService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+
+  readonly title = addStudentinfoTitle;
 
   readonly maxTextLength = maxTextLength;
   readonly dateFormat = { date: { day: '2-digit', month: '2-digit', year: 'numeric' } } as const;

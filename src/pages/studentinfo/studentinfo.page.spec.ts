@@ -14,6 +14,7 @@ import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-pa
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
 import { StudentinfoPage } from './studentinfo.page';
+import { addStudentinfoTitle } from '../addStudentinfo/addStudentinfo.page';
 
 registerLocaleData(localeDeCh, 'de-CH');
 
@@ -395,6 +396,8 @@ describe('StudentinfoPage', () => {
       const modal = setUp.modals[0];
       expect(modal.presented).toBe(true);
       expect((modal.options.component as { name: string }).name).toContain('AddStudentinfoPage');
+      // A dialog needs a name: the form's title.
+      expect((modal.options as { htmlAttributes?: Record<string, string> }).htmlAttributes).toEqual({ 'aria-label': addStudentinfoTitle });
       expect(setUp.parse.callsOf('getLatestStudentinfos')).toHaveLength(1);
 
       setUp.parse.studentInfos = [{ id: 'new', date: new Date(2017, 2, 7), text: 'Neu' }, monday, older];

@@ -184,8 +184,9 @@ export class StudentinfoPage implements OnInit {
   }
 
   private async openForm(): Promise<void> {
-    const { AddStudentinfoPage } = await import('../addStudentinfo/addStudentinfo.page');
-    const modal = await this.modals.create({ component: AddStudentinfoPage });
+    const { AddStudentinfoPage, addStudentinfoTitle } = await import('../addStudentinfo/addStudentinfo.page');
+    // The dialog is named after the form's title.
+    const modal = await this.modals.create({ component: AddStudentinfoPage, htmlAttributes: { 'aria-label': addStudentinfoTitle } });
     // However the form closes (saved, "Abbrechen", swiped away), the list loads again.
     void modal.onDidDismiss().then(() => this.loadStudentinfos());
     await modal.present();
