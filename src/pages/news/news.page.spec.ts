@@ -171,6 +171,8 @@ describe('NewsPage', () => {
     expect(popovers).toHaveLength(1);
     expect(popovers[0].component).toBe(NewsSettingsPage);
     expect(popovers[0].event).toBe(tap);
+    // Ionic sets aria-modal on the popover's host: only a dialog role allows it, and a dialog needs a name.
+    expect((popovers[0] as { htmlAttributes?: unknown }).htmlAttributes).toEqual({ role: 'dialog', 'aria-label': 'News-Einstellungen' });
     expect(popovers[0].presented).toBe(true);
   });
 });

@@ -97,7 +97,12 @@ export class NewsPage {
   async newsSettings(event: Event): Promise<void> {
     try {
       const { NewsSettingsPage } = await loadSettingsPage();
-      const popover = await this.popovers.create({ component: NewsSettingsPage, event });
+      // ion-popover marks its host aria-modal but gives it no role: a dialog, named like its button.
+      const popover = await this.popovers.create({
+        component: NewsSettingsPage,
+        event,
+        htmlAttributes: { role: 'dialog', 'aria-label': 'News-Einstellungen' },
+      });
       await popover.present();
     } catch (error) {
       this.errors.handleError(error);

@@ -35,7 +35,12 @@ export class StartleiterPage {
 
   async startleiterSettings(event: Event): Promise<void> {
     try {
-      const popover = await this.popovers.create({ component: StartleiterSettingsPage, event });
+      // ion-popover marks its host aria-modal but gives it no role: a dialog, named like its button.
+      const popover = await this.popovers.create({
+        component: StartleiterSettingsPage,
+        event,
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Startleiter-Einstellungen' },
+      });
       await popover.present();
     } catch (error) {
       this.errors.handleError(error);
