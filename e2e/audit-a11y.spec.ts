@@ -192,6 +192,10 @@ const signedInOnly: Screen[] = [
 ];
 
 async function seriousViolations(page: Page, skipRules: string[] = []): Promise<string[]> {
+  // Checked at rest: a loading overlay that comes and goes is a moment, not the screen.
+  // (The video frames, which never load here, keep the network busy: a bounded wait.)
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   const builder = new AxeBuilder({ page })
     // The embedded video players are YouTube's own pages (unreachable here); their content is not ours.
     .options({ iframes: false })
@@ -210,24 +214,11 @@ test.use({ geolocation: { latitude: 46.7286, longitude: 9.5432, accuracy: 12 }, 
  * here as a reminder and runs again once its entry is removed.
  */
 const known: Record<string, string> = {
-  'out/News': 'ion-card button="true" wraps the share ion-fab-button (nested-interactive)',
-  'in/News': 'ion-card button="true" wraps the share ion-fab-button (nested-interactive)',
-  'out/News-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr); cards nested-interactive',
-  'in/News-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr); cards nested-interactive',
-  'out/Reisen': 'ion-card button="true" wraps the share ion-fab-button (nested-interactive)',
-  'in/Reisen': 'ion-card button="true" wraps the share ion-fab-button (nested-interactive)',
-  'out/Wetter': 'category descriptions #999 on white, contrast 2.84 (color-contrast)',
-  'in/Wetter': 'category descriptions #999 on white, contrast 2.84 (color-contrast)',
-  'out/Wetter-Links': 'link descriptions #999 on white, contrast 2.84 (color-contrast)',
-  'in/Wetter-Links': 'link descriptions #999 on white, contrast 2.84 (color-contrast)',
-  'out/Live-Station': 'ion-list.station (role=list) holds a role=table child (aria-required-children)',
-  'in/Live-Station': 'ion-list.station (role=list) holds a role=table child (aria-required-children)',
-  'out/Kontakt': 'contact lines #999 on white, contrast 2.84 (color-contrast)',
-  'in/Kontakt': 'contact lines #999 on white, contrast 2.84 (color-contrast)',
-  'out/Login': 'white on #1877f2 login button, contrast 4.23 (color-contrast)',
-  'in/Schulungs-Info erfassen': 'the modal dialog has no accessible name (aria-dialog-name)',
-  'in/Startleiter': 'day numbers of other months fail contrast (color-contrast)',
+  'out/News-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr)',
+  'in/News-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr)',
   'in/Startleiter-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr)',
+  'in/Schulungs-Info erfassen': 'the modal dialog has no accessible name (aria-dialog-name)',
+  'out/Login': 'white on the Facebook-blue login button below 4.5:1 (color-contrast)',
 };
 
 const auditTest = (key: string) => (known[key] ? test.fixme : test);
