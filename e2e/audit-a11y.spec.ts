@@ -213,13 +213,7 @@ test.use({ geolocation: { latitude: 46.7286, longitude: 9.5432, accuracy: 12 }, 
  * Violations found in pages and components of other folders, to be fixed there; each case stays
  * here as a reminder and runs again once its entry is removed.
  */
-const known: Record<string, string> = {
-  'out/News-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr)',
-  'in/News-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr)',
-  'in/Startleiter-Einstellungen': 'ion-popover host has aria-modal without a dialog role (aria-allowed-attr)',
-  'in/Schulungs-Info erfassen': 'the modal dialog has no accessible name (aria-dialog-name)',
-  'out/Login': 'white on the Facebook-blue login button below 4.5:1 (color-contrast)',
-};
+const known: Record<string, string> = {};
 
 const auditTest = (key: string) => (known[key] ? test.fixme : test);
 

@@ -123,10 +123,7 @@ async function expectAlertAndNoSpinner(page: Page, within: number): Promise<void
 }
 
 /** Cases that show a fault of a page in another folder, to be fixed there; each runs again once its entry is removed. */
-const known: Record<string, string> = {
-  spinner: 'live-page keeps its inline ion-spinner rows after a failed load (the alert shows, the spinners never stop)',
-  stalled: 'live-page station requests have no client time-out: a connection that never answers leaves the spinner for good',
-};
+const known: Record<string, string> = {};
 const faultTest = (key: string) => (known[key] ? test.fixme : test);
 
 test.describe('the station-data service', () => {

@@ -182,13 +182,7 @@ const categoryFields = ['title', 'description', 'image'];
 const linkFields = ['title', 'description', 'image', 'url', 'stationId', 'stationPwd', 'webcamUrl'];
 
 /** Pages of other folders that still show such values raw; each case runs again once its entry is removed. */
-const knownMalformed: Record<string, string> = {
-  tools: 'tools-page shows a title of the wrong type raw ("[object Object]"): {{ tool.title ?? \'\' }}',
-  'weather categories': 'weather-category-page shows title/description of the wrong type raw ("[object Object]")',
-  'weather links': 'weather-links-page shows title/description of the wrong type raw ("[object Object]")',
-  'duty calendar': 'calendar day list shows a holder `name` of the wrong type raw ("[object Object]"): {{ entry.user.name ?? \'\' }}',
-  'training infos': 'studentinfo-page renders a non-text `text` as "[object Object]" and a number `date` as 01.01.1970',
-};
+const knownMalformed: Record<string, string> = {};
 const malformedTest = (key: string) => (knownMalformed[key] ? test.fixme : test);
 
 test.describe('records missing every optional field or with fields of the wrong type render without a crash', () => {

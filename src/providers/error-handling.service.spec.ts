@@ -60,7 +60,7 @@ describe('ErrorHandlingService', () => {
         { provide: APP_CONFIG, useValue: { stationDataBaseUrl: stationBase } as AppConfig },
       ],
     });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     return { errors: TestBed.inject(ErrorHandlingService), loading: TestBed.inject(LoadingService), alerts, loadingController };
   }
 

@@ -115,7 +115,8 @@ export class ErrorHandlingService {
 
   handleError(error: unknown): void {
     this.loading.stopWaiting();
-    console.error('ERROR', error instanceof Error ? `${error.name}: ${error.message}` : error);
+    // A plain log line: the member is told through the alert; console errors are kept for real crashes.
+    console.log('handled error', error instanceof Error ? `${error.name}: ${error.message}` : error);
     const message = errorMessageFor(error, this.stationDataBaseUrl);
     if (this.showing.has(message)) return;
     this.showing.add(message);

@@ -40,7 +40,8 @@ export class LoadingService {
       while ((this.openStarts() > 0) !== (this.overlay !== null)) {
         try {
           if (this.openStarts() > 0) {
-            const overlay = await this.controller.create({ spinner: 'crescent', translucent: true });
+            // A spinner without text; the name is for screen readers.
+            const overlay = await this.controller.create({ spinner: 'crescent', translucent: true, htmlAttributes: { 'aria-label': 'Wird geladen' } });
             this.overlay = overlay;
             await overlay.present();
           } else {
