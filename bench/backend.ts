@@ -73,7 +73,9 @@ async function seed(stack: ChildStack) {
   const started = Date.now();
   await inBatches(api, slots);
   await inBatches(api, news);
-  console.log(`  seeded ${slots.length} slots over ${days} days and ${newsCount} news items in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `  seeded ${slots.length} slots over ${days} days and ${newsCount} news items in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   return { firstDay, slotCount: slots.length };
 }
 
@@ -121,7 +123,12 @@ export async function run() {
         include: 'user',
         limit: '1000',
       });
-      const answer = await api.client<{ results: { user?: { name?: string } }[] }>('GET', `classes/CalendarEntry?${query}`, undefined, session.sessionToken);
+      const answer = await api.client<{ results: { user?: { name?: string } }[] }>(
+        'GET',
+        `classes/CalendarEntry?${query}`,
+        undefined,
+        session.sessionToken,
+      );
       return answer.results;
     };
     const sqlMonth = async ({ start, end }: { start: Date; end: Date }) => {
@@ -138,14 +145,20 @@ export async function run() {
     const [viaParse, viaSql] = [await parseMonth(months[5]), await sqlMonth(months[5])];
     const namedViaParse = viaParse.filter((entry) => entry.user?.name).length;
     const namedViaSql = viaSql.filter((row) => row.name).length;
-    console.log(`  one month: ${viaParse.length} slots via parse-server (${namedViaParse} with a name), ${viaSql.length} via SQL (${namedViaSql} with a name)`);
-    if (viaParse.length !== viaSql.length || namedViaParse !== namedViaSql) console.log('  WARNING: parse-server and SQL deliver different rows');
+    console.log(
+      `  one month: ${viaParse.length} slots via parse-server (${namedViaParse} with a name), ${viaSql.length} via SQL (${namedViaSql} with a name)`,
+    );
+    if (viaParse.length !== viaSql.length || namedViaParse !== namedViaSql)
+      console.log('  WARNING: parse-server and SQL deliver different rows');
 
     const timings = { parse: [] as number[], sql: [] as number[] };
     for (const month of months.slice(0, 3)) await Promise.all([parseMonth(month), sqlMonth(month)]); // warm-up
     for (let round = 0; round < rounds; round++) {
       for (const month of months) {
-        for (const [name, read] of [['parse', parseMonth], ['sql', sqlMonth]] as const) {
+        for (const [name, read] of [
+          ['parse', parseMonth],
+          ['sql', sqlMonth],
+        ] as const) {
           const started = performance.now();
           await read(month);
           timings[name].push(performance.now() - started);

@@ -22,7 +22,11 @@ function fakeUpstream() {
         response.status(503).type('text').send('busy');
         return;
       }
-      const reading = { dateTime: '2026-12-23 12:00:00', wind: { speed: 12.3, gust: 18.1, min: 8, direction: 230, unit: 'km/h' }, temperature: 3.4 };
+      const reading = {
+        dateTime: '2026-12-23 12:00:00',
+        wind: { speed: 12.3, gust: 18.1, min: 8, direction: 230, unit: 'km/h' },
+        temperature: 3.4,
+      };
       if (request.params.request === 'gethistory.php') {
         response.json({ stationId: Number(stationId), cnt: 90, measurements: Array.from({ length: 90 }, () => reading) });
       } else {
@@ -64,7 +68,9 @@ export async function run() {
       await Promise.all(
         Array.from({ length: clients }, async () => {
           const started = performance.now();
-          const answers = await Promise.all(requests.map((url) => fetch(url).then(async (response) => (await response.arrayBuffer(), response.status))));
+          const answers = await Promise.all(
+            requests.map((url) => fetch(url).then(async (response) => (await response.arrayBuffer(), response.status))),
+          );
           timings.push(performance.now() - started);
           for (const status of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1);
         }),

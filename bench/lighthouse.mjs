@@ -31,7 +31,10 @@ async function audit(url) {
       cls: audits['cumulative-layout-shift'].numericValue,
       warnings: runWarnings,
       failing: Object.values(audits)
-        .filter((entry) => entry.score !== null && entry.score < 0.9 && entry.scoreDisplayMode !== 'informative' && entry.scoreDisplayMode !== 'manual')
+        .filter(
+          (entry) =>
+            entry.score !== null && entry.score < 0.9 && entry.scoreDisplayMode !== 'informative' && entry.scoreDisplayMode !== 'manual',
+        )
         .map((entry) => entry.id),
       // Which elements moved, so that a layout shift can be traced to its markup.
       shifted: (audits['layout-shifts']?.details?.items ?? []).map(

@@ -21,8 +21,7 @@ const phone = {
   hasTouch: true,
   locale: 'de-CH',
   timezoneId: 'Europe/Zurich',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
 };
 
 /**
@@ -123,7 +122,9 @@ export async function run() {
       for (const name of order) {
         const result = await measure(browser, apps[name].url, name);
         apps[name].results.push(result);
-        console.log(`  run ${index + 1} ${name.padEnd(9)} ready ${ms(result.readyAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  ${kb(result.transferred).padStart(9)} transferred${result.error ? `  FAILED: ${result.error}` : ''}`);
+        console.log(
+          `  run ${index + 1} ${name.padEnd(9)} ready ${ms(result.readyAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  ${kb(result.transferred).padStart(9)} transferred${result.error ? `  FAILED: ${result.error}` : ''}`,
+        );
       }
     }
     const summary = {};
@@ -136,9 +137,15 @@ export async function run() {
         failures: app.results.length - ok.length,
       };
     }
-    console.log(`  median reference: page title after ${ms(summary.reference.ready)} (FCP ${ms(summary.reference.paint)}, ${kb(summary.reference.transferred)})`);
-    console.log(`  median brivola:   first news card with picture after ${ms(summary.brivola.ready)} (FCP ${ms(summary.brivola.paint)}, ${kb(summary.brivola.transferred)})`);
-    console.log(`  ratio brivola/reference: ${ratio(summary.brivola.ready, summary.reference.ready)}${summary.brivola.failures + summary.reference.failures ? `  (${summary.brivola.failures + summary.reference.failures} runs failed)` : ''}`);
+    console.log(
+      `  median reference: page title after ${ms(summary.reference.ready)} (FCP ${ms(summary.reference.paint)}, ${kb(summary.reference.transferred)})`,
+    );
+    console.log(
+      `  median brivola:   first news card with picture after ${ms(summary.brivola.ready)} (FCP ${ms(summary.brivola.paint)}, ${kb(summary.brivola.transferred)})`,
+    );
+    console.log(
+      `  ratio brivola/reference: ${ratio(summary.brivola.ready, summary.reference.ready)}${summary.brivola.failures + summary.reference.failures ? `  (${summary.brivola.failures + summary.reference.failures} runs failed)` : ''}`,
+    );
     return summary;
   } finally {
     await browser?.close();

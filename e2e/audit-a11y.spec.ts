@@ -204,7 +204,13 @@ async function seriousViolations(page: Page, skipRules: string[] = []): Promise<
   const results = await builder.analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.impact} ${violation.id}: ${violation.help} — ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 4).join(' | ')}`);
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.help} — ${violation.nodes
+          .map((node) => node.target.join(' '))
+          .slice(0, 4)
+          .join(' | ')}`,
+    );
 }
 
 test.use({ geolocation: { latitude: 46.7286, longitude: 9.5432, accuracy: 12 }, permissions: ['geolocation'] });

@@ -18,10 +18,12 @@ const visiblePage = (page: Page, selector: string) => page.locator(`${selector}.
  */
 async function pullDown(page: Page, selector: string, urlPart: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    const sent = page.waitForRequest((request) => request.url().includes(urlPart), { timeout: 3000 }).then(
-      () => true,
-      () => false,
-    );
+    const sent = page
+      .waitForRequest((request) => request.url().includes(urlPart), { timeout: 3000 })
+      .then(
+        () => true,
+        () => false,
+      );
     await dragDown(page, selector);
     if (await sent) return;
     if (attempt === 3) throw new Error(`three pull-downs on ${selector} sent no request to ${urlPart}`);

@@ -39,9 +39,18 @@ const payloads: [string, string][] = [
   ['details ontoggle', `<details open ontoggle="${jsAttribute}"><summary>Mehr</summary>x</details>`],
   ['form with javascript: action', `<form action="javascript:${jsAttribute}"><button>Senden</button></form>`],
   ['autofocus onfocus', `<input autofocus onfocus="${jsAttribute}">`],
-  ['base and meta refresh', `<base href="javascript:${jsAttribute}//"><meta http-equiv="refresh" content="0;url=javascript:${jsAttribute}">`],
-  ['CSS that hides the app', `<style>ion-app, ion-toolbar { display: none !important; }</style><div style="position:fixed;inset:0;background:url(javascript:${jsAttribute})">Überdeckt</div>`],
-  ['mXSS through math and style', `<math><mtext><table><mglyph><style><img src=x onerror="${jsAttribute}"></style></mglyph></table></mtext></math>`],
+  [
+    'base and meta refresh',
+    `<base href="javascript:${jsAttribute}//"><meta http-equiv="refresh" content="0;url=javascript:${jsAttribute}">`,
+  ],
+  [
+    'CSS that hides the app',
+    `<style>ion-app, ion-toolbar { display: none !important; }</style><div style="position:fixed;inset:0;background:url(javascript:${jsAttribute})">Überdeckt</div>`,
+  ],
+  [
+    'mXSS through math and style',
+    `<math><mtext><table><mglyph><style><img src=x onerror="${jsAttribute}"></style></mglyph></table></mtext></math>`,
+  ],
   ['mXSS through noscript', `<noscript><p title="</noscript><img src=x onerror=${jsAttribute}>"></p></noscript>`],
 ];
 
@@ -100,7 +109,9 @@ test.describe('hostile HTML in every field shown as HTML runs nothing', () => {
   for (const [name, html] of payloads) {
     test(`news article teaser and text: ${name}`, async ({ page }) => {
       const traces = watchForScript(page);
-      await serve(page, 'NewsItem', [{ objectId: 'hostile1', title: 'Feindliche Meldung', publicationDate: date('2030-01-01T00:00:00.000Z'), teaser: html, text: html }]);
+      await serve(page, 'NewsItem', [
+        { objectId: 'hostile1', title: 'Feindliche Meldung', publicationDate: date('2030-01-01T00:00:00.000Z'), teaser: html, text: html },
+      ]);
       await page.goto('/');
       await page.locator('news-page ion-card.news-card', { hasText: 'Feindliche Meldung' }).click();
       await expect(page.locator('news-detail-page h1')).toHaveText('Feindliche Meldung');
@@ -109,7 +120,9 @@ test.describe('hostile HTML in every field shown as HTML runs nothing', () => {
 
     test(`trip details and informations: ${name}`, async ({ page }) => {
       const traces = watchForScript(page);
-      await serve(page, 'Trip', [{ objectId: 'hostile2', title: 'Feindliche Reise', detailDescription: html, informations: html, price: '100' }]);
+      await serve(page, 'Trip', [
+        { objectId: 'hostile2', title: 'Feindliche Reise', detailDescription: html, informations: html, price: '100' },
+      ]);
       await page.goto('/');
       await openFromMenu(page, 'Reisen');
       await page.locator('trips-page ion-card.trip-card', { hasText: 'Feindliche Reise' }).click();
@@ -126,7 +139,12 @@ test.describe('hostile HTML in every field shown as HTML runs nothing', () => {
     });
   }
 
-  const frameSources = ['javascript:window.top.__pwned=1;alert(1)', ' JaVaScRiPt:alert(1)', 'data:text/html,<script>alert(1)</script>', 'vbscript:msgbox(1)'];
+  const frameSources = [
+    'javascript:window.top.__pwned=1;alert(1)',
+    ' JaVaScRiPt:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+  ];
   for (const source of frameSources) {
     test(`video address ${JSON.stringify(source)} is not embedded`, async ({ page }) => {
       const traces = watchForScript(page);
@@ -150,7 +168,8 @@ function watchForCrashes(page: Page): string[] {
   const crashes: string[] = [];
   page.on('pageerror', (error) => crashes.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(message.text())) crashes.push(`console: ${message.text().slice(0, 300)}`);
+    if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(message.text()))
+      crashes.push(`console: ${message.text().slice(0, 300)}`);
   });
   return crashes;
 }
@@ -167,17 +186,39 @@ async function expectCleanScreen(page: Page, selector: string, crashes: string[]
 
 /** A record with no field but its id, and records whose fields have every wrong type. */
 function malformed(prefix: string, fields: string[]): Raw[] {
-  const wrong: unknown[] = [42, true, { __type: 'Pointer', className: 'X', objectId: 'y' }, ['a', 1, null], { nested: { deep: 1 } }, '', null];
+  const wrong: unknown[] = [
+    42,
+    true,
+    { __type: 'Pointer', className: 'X', objectId: 'y' },
+    ['a', 1, null],
+    { nested: { deep: 1 } },
+    '',
+    null,
+  ];
   return [
     { objectId: `${prefix}-empty` },
-    ...wrong.map((value, index) => ({ objectId: `${prefix}-wrong-${index}`, ...Object.fromEntries(fields.map((field) => [field, value])) })),
+    ...wrong.map((value, index) => ({
+      objectId: `${prefix}-wrong-${index}`,
+      ...Object.fromEntries(fields.map((field) => [field, value])),
+    })),
     { objectId: `${prefix}-bad-date`, ...Object.fromEntries(fields.map((field) => [field, { __type: 'Date', iso: 'kein Datum' }])) },
     { objectId: `${prefix}-bad-file`, ...Object.fromEntries(fields.map((field) => [field, { __type: 'File', name: 'x' }])) },
   ];
 }
 
 const newsFields = ['title', 'publicationDate', 'imageUrl', 'detailUrl', 'detailImageUrls', 'teaser', 'text'];
-const tripFields = ['title', 'startDate', 'endDate', 'imageUrl', 'description', 'detailImageUrls', 'price', 'detailDescription', 'informations', 'detailUrl'];
+const tripFields = [
+  'title',
+  'startDate',
+  'endDate',
+  'imageUrl',
+  'description',
+  'detailImageUrls',
+  'price',
+  'detailDescription',
+  'informations',
+  'detailUrl',
+];
 const categoryFields = ['title', 'description', 'image'];
 const linkFields = ['title', 'description', 'image', 'url', 'stationId', 'stationPwd', 'webcamUrl'];
 
@@ -247,33 +288,36 @@ test.describe('records missing every optional field or with fields of the wrong 
     await expectCleanScreen(page, 'studentinfo-page', crashes);
   });
 
-  malformedTest('duty calendar')('duty calendar: slots without a day, with a holder of the wrong kind or without a name', async ({ page }) => {
-    const crashes = watchForCrashes(page);
-    const today = new Date();
-    today.setHours(0, 0, 0, 0);
-    const day = date(today.toISOString());
-    await serve(page, 'CalendarEntry', [
-      { objectId: 'slot-empty' },
-      { objectId: 'slot-text-date', date: 'kein Datum', user: 'niemand' },
-      { objectId: 'slot-bad-date', date: { __type: 'Date', iso: 'kein Datum' } },
-      { objectId: 'slot-nameless', date: day, user: { __type: 'Object', className: '_User', objectId: 'u1' } },
-      { objectId: 'slot-pointer', date: day, user: { __type: 'Pointer', className: '_User', objectId: 'u2' } },
-      { objectId: 'slot-number-user', date: day, user: 42 },
-      { objectId: 'slot-object-name', date: day, user: { __type: 'Object', className: '_User', objectId: 'u3', name: { first: 'X' } } },
-    ]);
-    await page.goto('/');
-    await openFromMenu(page, 'Login');
-    await page.getByRole('button', { name: 'Login mit Facebook' }).click();
-    const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
-    await picker.locator('button.alert-radio-button', { hasText: 'Ladina Bundi' }).click();
-    await picker.getByRole('button', { name: 'Anmelden' }).click();
-    await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
-    await openFromMenu(page, 'Startleiter');
-    await expect(page.locator('calendar .swiper-slide-active .week-row').first()).toBeVisible();
-    await page.locator('calendar .swiper-slide-active .day-cell:not(.non-current-month)').first().click();
-    await expect(page.locator('.day-detail')).toBeVisible();
-    await expectCleanScreen(page, 'startleiter-page', crashes);
-  });
+  malformedTest('duty calendar')(
+    'duty calendar: slots without a day, with a holder of the wrong kind or without a name',
+    async ({ page }) => {
+      const crashes = watchForCrashes(page);
+      const today = new Date();
+      today.setHours(0, 0, 0, 0);
+      const day = date(today.toISOString());
+      await serve(page, 'CalendarEntry', [
+        { objectId: 'slot-empty' },
+        { objectId: 'slot-text-date', date: 'kein Datum', user: 'niemand' },
+        { objectId: 'slot-bad-date', date: { __type: 'Date', iso: 'kein Datum' } },
+        { objectId: 'slot-nameless', date: day, user: { __type: 'Object', className: '_User', objectId: 'u1' } },
+        { objectId: 'slot-pointer', date: day, user: { __type: 'Pointer', className: '_User', objectId: 'u2' } },
+        { objectId: 'slot-number-user', date: day, user: 42 },
+        { objectId: 'slot-object-name', date: day, user: { __type: 'Object', className: '_User', objectId: 'u3', name: { first: 'X' } } },
+      ]);
+      await page.goto('/');
+      await openFromMenu(page, 'Login');
+      await page.getByRole('button', { name: 'Login mit Facebook' }).click();
+      const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
+      await picker.locator('button.alert-radio-button', { hasText: 'Ladina Bundi' }).click();
+      await picker.getByRole('button', { name: 'Anmelden' }).click();
+      await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
+      await openFromMenu(page, 'Startleiter');
+      await expect(page.locator('calendar .swiper-slide-active .week-row').first()).toBeVisible();
+      await page.locator('calendar .swiper-slide-active .day-cell:not(.non-current-month)').first().click();
+      await expect(page.locator('.day-detail')).toBeVisible();
+      await expectCleanScreen(page, 'startleiter-page', crashes);
+    },
+  );
 
   malformedTest('weather categories')('weather categories', async ({ page }) => {
     const crashes = watchForCrashes(page);

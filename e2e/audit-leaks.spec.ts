@@ -40,7 +40,11 @@ function instrument(): void {
     const add = target.addEventListener.bind(target);
     const remove = target.removeEventListener.bind(target);
     const name = target === window ? 'window' : 'document';
-    target.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+    target.addEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ) => {
       const key = `${name}:${type}`;
       const capture = typeof options === 'boolean' ? options : !!options?.capture;
       if (listener && !(listener as unknown as { __counted?: Set<string> }).__counted?.has(`${key}:${capture}`)) {
@@ -50,7 +54,11 @@ function instrument(): void {
       }
       add(type, listener, options);
     };
-    target.removeEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) => {
+    target.removeEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | EventListenerOptions,
+    ) => {
       const key = `${name}:${type}`;
       const capture = typeof options === 'boolean' ? options : !!options?.capture;
       const marks = (listener as unknown as { __counted?: Set<string> } | null)?.__counted;
@@ -97,7 +105,8 @@ async function counters(page: Page, cdp: CDPSession): Promise<Counters> {
   await cdp.send('HeapProfiler.collectGarbage');
   const dom = await cdp.send('Memory.getDOMCounters');
   const own = await page.evaluate(() => {
-    const leaks = (window as unknown as { __leaks: { intervals: Set<number>; timeouts: Set<number>; global: Map<string, number> } }).__leaks;
+    const leaks = (window as unknown as { __leaks: { intervals: Set<number>; timeouts: Set<number>; global: Map<string, number> } })
+      .__leaks;
     return { intervals: leaks.intervals.size, timeouts: leaks.timeouts.size, global: Object.fromEntries(leaks.global) };
   });
   return { listeners: dom.jsEventListeners, nodes: dom.nodes, ...own };
@@ -130,7 +139,11 @@ const idle = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
 
 async function dismissAlerts(page: Page): Promise<void> {
   await page.waitForTimeout(300);
-  for (let alert = page.locator('ion-alert').last(); (await page.locator('ion-alert').count()) > 0; alert = page.locator('ion-alert').last()) {
+  for (
+    let alert = page.locator('ion-alert').last();
+    (await page.locator('ion-alert').count()) > 0;
+    alert = page.locator('ion-alert').last()
+  ) {
     await alert.getByRole('button').first().click({ timeout: 5000 });
     await page.waitForTimeout(200);
   }
@@ -221,7 +234,10 @@ const screens: Screen[] = [
       await shown(page, 'tools-page');
     },
     cycle: async (page) => {
-      for (const [entry, selector] of [['Meine Position', 'position-page'], ['Meine Höhe', 'altitude-page']]) {
+      for (const [entry, selector] of [
+        ['Meine Position', 'position-page'],
+        ['Meine Höhe', 'altitude-page'],
+      ]) {
         await page.locator('tools-page ion-item', { hasText: entry }).click();
         await shown(page, selector);
         // The search ends with its result on screen, now and then with an alert about the accuracy.
@@ -235,7 +251,11 @@ const screens: Screen[] = [
   },
   { name: 'Kontakt', cycle: rootPage('Kontakt', 'contact-page') },
   { name: 'Login', cycle: rootPage('Login', 'login-page') },
-  { name: 'Startleiter (Monats-Karussell)', signedIn: true, cycle: rootPage('Startleiter', 'startleiter-page', '.swiper-slide-active .week-row') },
+  {
+    name: 'Startleiter (Monats-Karussell)',
+    signedIn: true,
+    cycle: rootPage('Startleiter', 'startleiter-page', '.swiper-slide-active .week-row'),
+  },
 ];
 
 async function signIn(page: Page): Promise<void> {
@@ -272,7 +292,9 @@ test.describe(`opening and leaving each screen ${cycles} times leaves nothing be
       for (let round = 0; round < cycles; round++) await screen.cycle(page);
       const after = await counters(page, cdp);
       const grown = growth(before, after);
-      console.log(`${screen.name}: ${before.listeners} → ${after.listeners} listeners, ${before.nodes} → ${after.nodes} nodes, growth ${JSON.stringify(grown)}`);
+      console.log(
+        `${screen.name}: ${before.listeners} → ${after.listeners} listeners, ${before.nodes} → ${after.nodes} nodes, growth ${JSON.stringify(grown)}`,
+      );
       expectNoLeak(grown);
     });
   }

@@ -37,7 +37,10 @@ const shares = (page: Page) => page.evaluate(() => (window as unknown as { __sha
 const cardTitles = (page: Page) => page.locator('news-page ion-card.news-card ion-card-title').allTextContents();
 
 async function newsNewestFirst(): Promise<(Named & { detailUrl?: string; text?: string })[]> {
-  const answer = await parseAsMaster<Results<Named & { detailUrl?: string; text?: string }>>('GET', 'classes/NewsItem?order=-publicationDate&limit=50');
+  const answer = await parseAsMaster<Results<Named & { detailUrl?: string; text?: string }>>(
+    'GET',
+    'classes/NewsItem?order=-publicationDate&limit=50',
+  );
   return answer.results;
 }
 
@@ -92,7 +95,9 @@ test.describe('content pages', () => {
   });
 
   test('news settings: the push toggle adds and removes only "news" on the real installation', async ({ page }) => {
-    const installationCreated = page.waitForResponse((response) => response.url().includes('/parse/installations') && response.request().method() === 'POST');
+    const installationCreated = page.waitForResponse(
+      (response) => response.url().includes('/parse/installations') && response.request().method() === 'POST',
+    );
     await page.goto('/');
     await installationCreated;
     const storedId = () => page.evaluate(() => localStorage.getItem('brivola.installationObjectId'));
@@ -151,7 +156,12 @@ test.describe('content pages', () => {
   test('trips: list to detail; "Buchen" opens the booking page; the carousel moves by itself', async ({ page, context }) => {
     test.setTimeout(60_000);
     const errors = collectErrors(page);
-    const trips = (await parseAsMaster<Results<Named & { detailUrl: string; detailImageUrls?: string[] }>>('GET', 'classes/Trip?order=startDate&limit=100')).results;
+    const trips = (
+      await parseAsMaster<Results<Named & { detailUrl: string; detailImageUrls?: string[] }>>(
+        'GET',
+        'classes/Trip?order=startDate&limit=100',
+      )
+    ).results;
     const withPictures = trips.findIndex((trip) => (trip.detailImageUrls?.length ?? 0) > 1);
     expect(withPictures).toBeGreaterThanOrEqual(0);
     await page.goto('/');
@@ -178,7 +188,10 @@ test.describe('content pages', () => {
     await booking.close();
     await expect(detail.locator('.summary h1')).toHaveText(trip.title);
 
-    const activeIndex = () => detail.locator('swiper-container').evaluate((element) => (element as unknown as { swiper?: { realIndex: number } }).swiper?.realIndex ?? -1);
+    const activeIndex = () =>
+      detail
+        .locator('swiper-container')
+        .evaluate((element) => (element as unknown as { swiper?: { realIndex: number } }).swiper?.realIndex ?? -1);
     await expect.poll(activeIndex).toBe(0);
     await expect.poll(activeIndex, { timeout: 9000, intervals: [500] }).toBe(1);
 

@@ -46,7 +46,9 @@ test.describe('the spine', () => {
     const storedId = () => page.evaluate(() => localStorage.getItem('brivola.installationObjectId'));
     await expect.poll(storedId).toMatch(/^[A-Za-z0-9]+$/);
     const objectId = await storedId();
-    const badgeReset = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith(`/parse/installations/${objectId}`));
+    const badgeReset = page.waitForRequest(
+      (request) => request.method() === 'PUT' && request.url().endsWith(`/parse/installations/${objectId}`),
+    );
     await page.reload();
     await badgeReset;
     await expect(page.locator('ion-nav > news-page')).toBeVisible();

@@ -11,7 +11,9 @@ const zone = 'Europe/Zurich';
 
 /** Today's calendar date in the browser's zone. */
 function todayInZurich(): { year: number; month: number; day: number } {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date());
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(
+    new Date(),
+  );
   const get = (type: string) => Number(parts.find((part) => part.type === type)!.value);
   return { year: get('year'), month: get('month') - 1, day: get('day') };
 }
@@ -110,10 +112,16 @@ async function signIn(page: Page, member: { facebookId: string }): Promise<{ obj
     'X-Parse-JavaScript-Key': config.backend.javascriptKey,
     'content-type': 'application/json',
   };
-  const login = await fetch(`${baseUrl}/parse/users`, { method: 'POST', headers, body: JSON.stringify({ authData: { facebook: authData } }) });
+  const login = await fetch(`${baseUrl}/parse/users`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ authData: { facebook: authData } }),
+  });
   const { sessionToken } = (await login.json()) as { sessionToken: string };
   expect(sessionToken).toBeTruthy();
-  const me = (await (await fetch(`${baseUrl}/parse/users/me`, { headers: { ...headers, 'X-Parse-Session-Token': sessionToken } })).json()) as {
+  const me = (await (
+    await fetch(`${baseUrl}/parse/users/me`, { headers: { ...headers, 'X-Parse-Session-Token': sessionToken } })
+  ).json()) as {
     objectId: string;
     name: string;
   };
@@ -143,7 +151,8 @@ const activeSlide = (page: Page): Locator => page.locator('calendar .swiper-slid
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   const box = (await page.locator('calendar .swiper').boundingBox())!;
   const y = box.y + 60;
-  const [from, to] = direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.15, box.x + box.width * 0.9];
+  const [from, to] =
+    direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.15, box.x + box.width * 0.9];
   // Two touch sequences a few milliseconds apart are taken as one gesture; a finger is never that quick.
   await page.waitForTimeout(300);
   const touch = await page.context().newCDPSession(page);
@@ -197,20 +206,32 @@ test.describe('Startleiter', () => {
     await openStartleiter(page);
     const today = todayInZurich();
     const slides = page.locator('calendar .swiper-slide .month-title');
-    await expect(slides).toHaveText([monthTitle(today.year, today.month - 1), monthTitle(today.year, today.month), monthTitle(today.year, today.month + 1)]);
+    await expect(slides).toHaveText([
+      monthTitle(today.year, today.month - 1),
+      monthTitle(today.year, today.month),
+      monthTitle(today.year, today.month + 1),
+    ]);
     await showMonth(page, today.year, today.month);
     await expect(activeSlide(page).locator('.day-cell.today')).toHaveCount(1);
 
     await swipe(page, 'left');
     await showMonth(page, today.year, today.month + 1);
-    await expect(slides).toHaveText([monthTitle(today.year, today.month), monthTitle(today.year, today.month + 1), monthTitle(today.year, today.month + 2)]);
+    await expect(slides).toHaveText([
+      monthTitle(today.year, today.month),
+      monthTitle(today.year, today.month + 1),
+      monthTitle(today.year, today.month + 2),
+    ]);
     await expect(page.locator('calendar .swiper-slide').nth(1)).toHaveClass(/swiper-slide-active/);
 
     await swipe(page, 'right');
     await showMonth(page, today.year, today.month);
     await swipe(page, 'right');
     await showMonth(page, today.year, today.month - 1);
-    await expect(slides).toHaveText([monthTitle(today.year, today.month - 2), monthTitle(today.year, today.month - 1), monthTitle(today.year, today.month)]);
+    await expect(slides).toHaveText([
+      monthTitle(today.year, today.month - 2),
+      monthTitle(today.year, today.month - 1),
+      monthTitle(today.year, today.month),
+    ]);
     await expect(page.locator('calendar .swiper-slide').nth(1)).toHaveClass(/swiper-slide-active/);
     // each month grid is built: the month before last got its own load
     await expect(page.locator('calendar .swiper-slide').nth(0).locator('.week-row').first()).toBeVisible();
@@ -327,8 +348,3 @@ async function member(browser: Browser, who: { facebookId: string }) {
   const user = await signIn(page, who);
   return { context, page, user };
 }
-
-
-
-
-

@@ -52,8 +52,14 @@ function zurichMidnight(year: number, month: number, day: number): string {
 }
 
 async function instructorRoleAndUser(): Promise<{ roleId: string; userId: string }> {
-  const roles = await parseAsMaster<{ results: { objectId: string }[] }>('GET', `roles?where=${encodeURIComponent(JSON.stringify({ name: 'Fluglehrer' }))}`);
-  const users = await parseAsMaster<{ results: { objectId: string }[] }>('GET', `users?where=${encodeURIComponent(JSON.stringify({ name: instructor }))}`);
+  const roles = await parseAsMaster<{ results: { objectId: string }[] }>(
+    'GET',
+    `roles?where=${encodeURIComponent(JSON.stringify({ name: 'Fluglehrer' }))}`,
+  );
+  const users = await parseAsMaster<{ results: { objectId: string }[] }>(
+    'GET',
+    `users?where=${encodeURIComponent(JSON.stringify({ name: instructor }))}`,
+  );
   return { roleId: roles.results[0].objectId, userId: users.results[0].objectId };
 }
 
@@ -97,9 +103,13 @@ test.describe('training infos', () => {
 
     await toggle.click();
     await expect(toggle).toHaveClass(/toggle-checked/);
-    await expect.poll(async () => (await parseAsMaster<{ channels?: string[] }>('GET', `installations/${installationId}`)).channels).toEqual(['news', 'studentinfo']);
+    await expect
+      .poll(async () => (await parseAsMaster<{ channels?: string[] }>('GET', `installations/${installationId}`)).channels)
+      .toEqual(['news', 'studentinfo']);
     await toggle.click();
-    await expect.poll(async () => (await parseAsMaster<{ channels?: string[] }>('GET', `installations/${installationId}`)).channels).toEqual(['news']);
+    await expect
+      .poll(async () => (await parseAsMaster<{ channels?: string[] }>('GET', `installations/${installationId}`)).channels)
+      .toEqual(['news']);
   });
 
   test('a member sees the list but no add button and no sliding "Löschen"', async ({ page }) => {
@@ -186,7 +196,9 @@ test.describe('training infos', () => {
         const pushes = (await (await fetch(`${baseUrl}/dev/pushes`)).json()) as RecordedPush[];
         return pushes.some(
           (push) =>
-            push.channel === 'studentinfo' && String(push.data.alert).includes('Windenschlepp am Hang') && push.installationIds.includes(device.objectId),
+            push.channel === 'studentinfo' &&
+            String(push.data.alert).includes('Windenschlepp am Hang') &&
+            push.installationIds.includes(device.objectId),
         );
       })
       .toBe(true);
@@ -205,7 +217,10 @@ test.describe('training infos', () => {
     await ask.getByRole('button', { name: 'Ja' }).click();
     await expect(list.getByText(text)).toHaveCount(0);
     await expect(list.locator('ion-card').first()).toBeVisible();
-    const gone = await parseAsMaster<{ results: unknown[] }>('GET', `classes/StudentInfo?where=${encodeURIComponent(JSON.stringify({ text }))}`);
+    const gone = await parseAsMaster<{ results: unknown[] }>(
+      'GET',
+      `classes/StudentInfo?where=${encodeURIComponent(JSON.stringify({ text }))}`,
+    );
     expect(gone.results).toHaveLength(0);
   });
 
@@ -228,7 +243,10 @@ test.describe('training infos', () => {
     } finally {
       await setInstructor(ids, true);
     }
-    const stored = await parseAsMaster<{ results: unknown[] }>('GET', `classes/StudentInfo?where=${encodeURIComponent(JSON.stringify({ text }))}`);
+    const stored = await parseAsMaster<{ results: unknown[] }>(
+      'GET',
+      `classes/StudentInfo?where=${encodeURIComponent(JSON.stringify({ text }))}`,
+    );
     expect(stored.results).toHaveLength(0);
   });
 });

@@ -65,7 +65,9 @@ test.describe('weather', () => {
     for (const row of [0, 45, 89]) {
       await expect(cells(row).nth(0)).toHaveText(/^\d\d:\d\d$/);
       await expect(cells(row).nth(4)).toHaveText(/^-?\d+\.\d°C$/);
-      const speedColour = await cells(row).nth(1).evaluate((cell) => getComputedStyle(cell).backgroundColor);
+      const speedColour = await cells(row)
+        .nth(1)
+        .evaluate((cell) => getComputedStyle(cell).backgroundColor);
       expect(speedColour).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
       expect(speedColour).not.toBe('rgba(0, 0, 0, 0)');
     }
@@ -87,7 +89,11 @@ test.describe('weather', () => {
     let linkId = '';
 
     test.beforeAll(async () => {
-      const category = await parseAsMaster<{ objectId: string }>('POST', 'classes/WeatherCategory', { title: unique, description: 'Test', order: 900 });
+      const category = await parseAsMaster<{ objectId: string }>('POST', 'classes/WeatherCategory', {
+        title: unique,
+        description: 'Test',
+        order: 900,
+      });
       categoryId = category.objectId;
       // A simulated station with a key it does not accept.
       const link = await parseAsMaster<{ objectId: string }>('POST', 'classes/WeatherLink', {
@@ -152,15 +158,21 @@ test.describe('tools', () => {
       await expect(position.locator('.warning')).toContainText('Achtung:');
 
       await position.getByText('Position als SMS versenden').click();
-      await expect.poll(() => smsBodies).toEqual([
-        `Meine Position (±150m):\n33°51'54" S (-33.86514)\n70°38'53" W (-70.64833)\n \n${mapService}/?q=-33.86514,-70.64833`,
-      ]);
+      await expect
+        .poll(() => smsBodies)
+        .toEqual([`Meine Position (±150m):\n33°51'54" S (-33.86514)\n70°38'53" W (-70.64833)\n \n${mapService}/?q=-33.86514,-70.64833`]);
     });
 
     test('Meine Höhe shows altitude and accuracy', async ({ page, context }) => {
       await page.goto('/');
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setGeolocationOverride', { latitude: 46.7286, longitude: 9.5586, accuracy: 30, altitude: 1480.46, altitudeAccuracy: 8 });
+      await cdp.send('Emulation.setGeolocationOverride', {
+        latitude: 46.7286,
+        longitude: 9.5586,
+        accuracy: 30,
+        altitude: 1480.46,
+        altitudeAccuracy: 8,
+      });
       await openFromMenu(page, 'Tools');
       await page.locator('tools-page ion-item', { hasText: 'Meine Höhe' }).click();
       const altitude = page.locator('altitude-page');

@@ -17,11 +17,16 @@ function newestChange(dir) {
 
 const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'].map((name) => path.join(root, name));
 const lastBuild = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
-const lastChange = Math.max(...sources.filter(existsSync).map((file) => (statSync(file).isDirectory() ? newestChange(file) : statSync(file).mtimeMs)));
+const lastChange = Math.max(
+  ...sources.filter(existsSync).map((file) => (statSync(file).isDirectory() ? newestChange(file) : statSync(file).mtimeMs)),
+);
 
 if (lastChange > lastBuild) {
   console.log('Building the app…');
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (build.status !== 0) {
     console.error('Brivola cannot start: the app did not build (see above).');
     process.exit(1);

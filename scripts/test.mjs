@@ -12,13 +12,28 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const suites = [
   {
     name: 'unit',
-    command: [bin('ng'), 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${path.join(reports, 'unit.json')}`],
+    command: [
+      bin('ng'),
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${path.join(reports, 'unit.json')}`,
+    ],
     report: path.join(reports, 'unit.json'),
     count: vitestCounts,
   },
   {
     name: 'server',
-    command: [bin('vitest'), 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(reports, 'server.json')}`],
+    command: [
+      bin('vitest'),
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(reports, 'server.json')}`,
+    ],
     report: path.join(reports, 'server.json'),
     count: vitestCounts,
   },
@@ -76,7 +91,10 @@ function run([command, ...args], extraEnv = {}) {
 }
 
 function vitestCounts(report) {
-  return { passed: report.numPassedTests, failed: report.numFailedTests + (report.success === false && report.numFailedTests === 0 ? 1 : 0) };
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests + (report.success === false && report.numFailedTests === 0 ? 1 : 0),
+  };
 }
 
 function playwrightCounts(report) {

@@ -29,7 +29,8 @@ async function holderOf(slotId: string): Promise<string | undefined> {
 
 const enrol = (member: Member, slotId: string, userId = member.userId) =>
   rest(server, 'PUT', `/classes/CalendarEntry/${slotId}`, member, { user: pointer('_User', userId) });
-const release = (member: Member, slotId: string) => rest(server, 'PUT', `/classes/CalendarEntry/${slotId}`, member, { user: { __op: 'Delete' } });
+const release = (member: Member, slotId: string) =>
+  rest(server, 'PUT', `/classes/CalendarEntry/${slotId}`, member, { user: { __op: 'Delete' } });
 
 describe('duty slots', () => {
   it('a member takes an open slot and empties it again; others see his name', async () => {
@@ -50,8 +51,17 @@ describe('duty slots', () => {
   it.each([
     ['a member enrols another member', async (slot: string) => enrol(anna, slot, beat.userId), 119],
     ['an instructor enrols another member', async (slot: string) => enrol(instructor, slot, beat.userId), 119],
-    ['a member moves the slot to another day', async (slot: string) => rest(server, 'PUT', `/classes/CalendarEntry/${slot}`, anna, { date: isoDate(new Date()) }), 119],
-    ['a member sets the slot open for writing himself', async (slot: string) => rest(server, 'PUT', `/classes/CalendarEntry/${slot}`, anna, { ACL: { [anna.userId]: { read: true, write: true } } }), 119],
+    [
+      'a member moves the slot to another day',
+      async (slot: string) => rest(server, 'PUT', `/classes/CalendarEntry/${slot}`, anna, { date: isoDate(new Date()) }),
+      119,
+    ],
+    [
+      'a member sets the slot open for writing himself',
+      async (slot: string) =>
+        rest(server, 'PUT', `/classes/CalendarEntry/${slot}`, anna, { ACL: { [anna.userId]: { read: true, write: true } } }),
+      119,
+    ],
   ])('refused: %s', async (_what, attempt, code) => {
     const slot = await openSlot();
     const answer = await attempt(slot);
@@ -72,7 +82,7 @@ describe('duty slots', () => {
     expect(await holderOf(slot)).toBe(anna.userId);
   });
 
-  it('a member cannot empty somebody else\'s slot; an instructor can', async () => {
+  it("a member cannot empty somebody else's slot; an instructor can", async () => {
     const slot = await openSlot();
     await enrol(anna, slot);
     expect((await release(beat, slot)).status).toBeGreaterThanOrEqual(400);
@@ -92,7 +102,10 @@ describe('duty slots', () => {
   });
 
   it('a new slot is open: an instructor cannot create it already taken', async () => {
-    const answer = await rest(server, 'POST', '/classes/CalendarEntry', instructor, { date: isoDate(new Date()), user: pointer('_User', anna.userId) });
+    const answer = await rest(server, 'POST', '/classes/CalendarEntry', instructor, {
+      date: isoDate(new Date()),
+      user: pointer('_User', anna.userId),
+    });
     expect(answer.body.code).toBe(119);
   });
 
@@ -113,7 +126,9 @@ describe('many members take one slot at the same moment', () => {
     // A second instructor: two instructors may both write any slot, the database must still pick one.
     const second = members.pop()!;
     const role = (await rest(server, 'GET', `/roles?where=${encodeURIComponent('{"name":"Fluglehrer"}')}`, master)).body.results[0];
-    await rest(server, 'PUT', `/roles/${role.objectId}`, master, { users: { __op: 'AddRelation', objects: [pointer('_User', second.userId)] } });
+    await rest(server, 'PUT', `/roles/${role.objectId}`, master, {
+      users: { __op: 'AddRelation', objects: [pointer('_User', second.userId)] },
+    });
     racers = [...members, second, instructor, anna];
     expect(racers).toHaveLength(50);
   }, 120_000);

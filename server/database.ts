@@ -18,9 +18,7 @@ export async function startEmbeddedPostgres(dataDir: string, log: (line: string)
   const databaseDir = path.join(dataDir, 'postgres');
   const credentialsFile = path.join(dataDir, 'postgres.json');
   const firstStart = !existsSync(path.join(databaseDir, 'PG_VERSION'));
-  const credentials = firstStart
-    ? { user: 'brivola', password: randomBytes(18).toString('base64url') }
-    : readCredentials(credentialsFile);
+  const credentials = firstStart ? { user: 'brivola', password: randomBytes(18).toString('base64url') } : readCredentials(credentialsFile);
   const runAsPostgresUser = userInfo().uid === 0;
   if (runAsPostgresUser) letPostgresUserThrough(dataDir);
   const port = await freePort();
@@ -84,7 +82,8 @@ async function stopOrphanedPostgres(databaseDir: string, log: (line: string) => 
   log(`Stopping the PostgreSQL (process ${pid}) left running by an earlier run that did not stop cleanly…`);
   process.kill(pid, 'SIGINT'); // PostgreSQL's "fast" shutdown: ends the sessions, writes a checkpoint
   for (let waited = 0; isAlive(pid); waited += 100) {
-    if (waited >= 30_000) throw new StartupError(`The PostgreSQL left running by an earlier run (process ${pid}) did not stop; stop it by hand.`);
+    if (waited >= 30_000)
+      throw new StartupError(`The PostgreSQL left running by an earlier run (process ${pid}) did not stop; stop it by hand.`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

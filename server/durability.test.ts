@@ -35,12 +35,16 @@ function startServerProcess(dataDir: string): Promise<Running> {
       const line = output.split('\n').find((candidate) => candidate.startsWith('{'));
       if (line) resolve({ child, ...JSON.parse(line) });
     });
-    child.once('exit', (code, signal) => reject(new Error(`the server ended (${code ?? signal}) before it was ready:\n${errors.slice(-2000)}`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the server ended (${code ?? signal}) before it was ready:\n${errors.slice(-2000)}`)),
+    );
   });
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /** The PostgreSQL of a data dir, if one is running: its pid from postmaster.pid. */
@@ -70,7 +74,10 @@ function killWholeService(server: Running, dataDir: string): void {
 
 function childrenOf(pid: number): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
   } catch {
     return [];
   }

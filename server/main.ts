@@ -26,7 +26,9 @@ async function main(): Promise<void> {
     console.log(`  App        ${running.url}/`);
     console.log(`  Backend    ${running.url}/parse`);
     console.log(`  Config     ${running.url}/config.json`);
-    console.log(`  Dashboard  ${running.url}/dashboard (user "${settings.dashboardUser}"${settings.production ? '' : `, password in ${settings.dataDir}/secrets.json`})`);
+    console.log(
+      `  Dashboard  ${running.url}/dashboard (user "${settings.dashboardUser}"${settings.production ? '' : `, password in ${settings.dataDir}/secrets.json`})`,
+    );
     if (settings.developmentSignIn) console.log(`  Sign-in    ${running.url}/dev/signin/members (demo members)`);
     console.log('Press Ctrl-C to stop.');
   } catch (error) {

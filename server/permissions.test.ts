@@ -40,7 +40,11 @@ async function fixture(className: string, who: Caller & Partial<Member>): Promis
   };
   switch (className) {
     case 'StudentInfo':
-      return { id: await newRecord({ text: 'Theorie um 19 Uhr', date: isoDate(new Date()) }), create: { text: 'Flugtag', date: isoDate(new Date()) }, update: { text: 'geändert' } };
+      return {
+        id: await newRecord({ text: 'Theorie um 19 Uhr', date: isoDate(new Date()) }),
+        create: { text: 'Flugtag', date: isoDate(new Date()) },
+        update: { text: 'geändert' },
+      };
     case 'CalendarEntry':
       return {
         id: await newRecord({ date: isoDate(new Date()) }),
@@ -48,11 +52,19 @@ async function fixture(className: string, who: Caller & Partial<Member>): Promis
         update: { user: pointer('_User', who.userId ?? otherMember.userId) },
       };
     case '_User':
-      return { id: otherMember.userId, create: { username: `neu-${randomUUID()}`, password: 'Passwort-123' }, update: { name: 'Umbenannt' } };
+      return {
+        id: otherMember.userId,
+        create: { username: `neu-${randomUUID()}`, password: 'Passwort-123' },
+        update: { name: 'Umbenannt' },
+      };
     case '_Role': {
       const id = await newRecord({ name: `Gruppe${randomUUID().slice(0, 8)}`, ACL: { '*': { read: true } } });
       // Changing a role means joining it: the dangerous change.
-      return { id, create: { name: `Neu${randomUUID().slice(0, 8)}`, ACL: { '*': { read: true } } }, update: { users: { __op: 'AddRelation', objects: [pointer('_User', who.userId ?? otherMember.userId)] } } };
+      return {
+        id,
+        create: { name: `Neu${randomUUID().slice(0, 8)}`, ACL: { '*': { read: true } } },
+        update: { users: { __op: 'AddRelation', objects: [pointer('_User', who.userId ?? otherMember.userId)] } },
+      };
     }
     case '_Installation':
       return {
@@ -107,7 +119,12 @@ describe('who may do what', () => {
       expect(after.status).toBe(200);
       if (className === '_User') expect(after.body.name).toBe(demoMembers[2].name);
       if (className === '_Role') {
-        const members = await rest(server, 'GET', `/users?where=${encodeURIComponent(JSON.stringify({ $relatedTo: { object: pointer('_Role', id), key: 'users' } }))}`, master);
+        const members = await rest(
+          server,
+          'GET',
+          `/users?where=${encodeURIComponent(JSON.stringify({ $relatedTo: { object: pointer('_Role', id), key: 'users' } }))}`,
+          master,
+        );
         expect(members.body.results).toEqual([]);
       }
     }
@@ -119,7 +136,9 @@ describe('what others can read', () => {
     const answer = await rest(server, 'GET', `/users/${otherMember.userId}`, callers.member);
     expect(answer.status).toBe(200);
     expect(answer.body.name).toBe(demoMembers[2].name);
-    expect(Object.keys(answer.body).sort()).toEqual(['ACL', 'createdAt', 'name', 'objectId', 'updatedAt'].filter((key) => key in answer.body).sort());
+    expect(Object.keys(answer.body).sort()).toEqual(
+      ['ACL', 'createdAt', 'name', 'objectId', 'updatedAt'].filter((key) => key in answer.body).sort(),
+    );
     expect(answer.body).not.toHaveProperty('authData');
     expect(answer.body).not.toHaveProperty('username');
   });
@@ -131,9 +150,23 @@ describe('what others can read', () => {
     expect(answer.body.objectId).toBe(callers.member.userId);
   });
 
-  it.each<[Who, string]>([['anonymous', '77'], ['member', '78'], ['instructor', '79']])('a station key stays on the server (%s)', async (who, stationId) => {
-    await rest(server, 'POST', '/classes/WeatherLink', master, { title: 'Station', liveStation: true, stationId, stationPwd: 'streng-geheim-77' });
-    const answer = await rest(server, 'GET', `/classes/WeatherLink?where=${encodeURIComponent(JSON.stringify({ stationId }))}`, callers[who]);
+  it.each<[Who, string]>([
+    ['anonymous', '77'],
+    ['member', '78'],
+    ['instructor', '79'],
+  ])('a station key stays on the server (%s)', async (who, stationId) => {
+    await rest(server, 'POST', '/classes/WeatherLink', master, {
+      title: 'Station',
+      liveStation: true,
+      stationId,
+      stationPwd: 'streng-geheim-77',
+    });
+    const answer = await rest(
+      server,
+      'GET',
+      `/classes/WeatherLink?where=${encodeURIComponent(JSON.stringify({ stationId }))}`,
+      callers[who],
+    );
     expect(answer.body.results).toHaveLength(1);
     expect(answer.body.results[0].title).toBe('Station');
     expect(JSON.stringify(answer.body)).not.toContain('streng-geheim-77');
@@ -152,7 +185,9 @@ describe('what others can read', () => {
 describe('the schema is fixed', () => {
   it.each<[Who]>([['anonymous'], ['member'], ['instructor']])('no client adds a class or a field (%s)', async (who) => {
     expect((await rest(server, 'POST', '/classes/Hacker', callers[who], { x: 1 })).status).toBeGreaterThanOrEqual(400);
-    expect((await rest(server, 'POST', '/installations', callers[who], { deviceType: 'web', installationId: randomUUID(), spy: 'x' })).status).toBeGreaterThanOrEqual(400);
+    expect(
+      (await rest(server, 'POST', '/installations', callers[who], { deviceType: 'web', installationId: randomUUID(), spy: 'x' })).status,
+    ).toBeGreaterThanOrEqual(400);
   });
 
   it('the master key cannot change it at run time either', async () => {
@@ -161,7 +196,11 @@ describe('the schema is fixed', () => {
   });
 
   it('every class has its fields and indexes', async () => {
-    const schemas = (await rest(server, 'GET', '/schemas', master)).body.results as { className: string; fields: Record<string, { type: string }>; indexes?: Record<string, unknown> }[];
+    const schemas = (await rest(server, 'GET', '/schemas', master)).body.results as {
+      className: string;
+      fields: Record<string, { type: string }>;
+      indexes?: Record<string, unknown>;
+    }[];
     const byName = Object.fromEntries(schemas.map((schema) => [schema.className, schema]));
     expect(byName.NewsItem.fields.publicationDate.type).toBe('Date');
     expect(byName.NewsItem.fields.detailImageUrls.type).toBe('Array');

@@ -10,7 +10,13 @@ let instructor: Member;
 const devices: Record<string, string> = {};
 
 async function installation(channels: string[]): Promise<string> {
-  const answer = await rest(server, 'POST', '/installations', {}, { deviceType: 'android', installationId: randomUUID(), deviceToken: `token-${randomUUID()}`, pushType: 'gcm', channels });
+  const answer = await rest(
+    server,
+    'POST',
+    '/installations',
+    {},
+    { deviceType: 'android', installationId: randomUUID(), deviceToken: `token-${randomUUID()}`, pushType: 'gcm', channels },
+  );
   expect(answer.status, JSON.stringify(answer.body)).toBe(201);
   return answer.body.objectId;
 }
@@ -61,7 +67,10 @@ describe('push notifications', () => {
   });
 
   it('an instructor\'s new student info goes out on "studentinfo"', async () => {
-    const answer = await rest(server, 'POST', '/classes/StudentInfo', instructor, { text: 'Morgen <b>Flugtag</b> am Rothorn', date: isoDate(new Date()) });
+    const answer = await rest(server, 'POST', '/classes/StudentInfo', instructor, {
+      text: 'Morgen <b>Flugtag</b> am Rothorn',
+      date: isoDate(new Date()),
+    });
     expect(answer.status).toBe(201);
     const push = await pushMatching((candidate) => String(candidate.data.alert).includes('Flugtag'), 2);
     expect(push.channel).toBe('studentinfo');
@@ -112,6 +121,8 @@ describe('student info rules', () => {
   });
 
   it('accepts exactly 140 characters', async () => {
-    expect((await rest(server, 'POST', '/classes/StudentInfo', instructor, { text: 'ü'.repeat(140), date: isoDate(new Date()) })).status).toBe(201);
+    expect(
+      (await rest(server, 'POST', '/classes/StudentInfo', instructor, { text: 'ü'.repeat(140), date: isoDate(new Date()) })).status,
+    ).toBe(201);
   });
 });

@@ -18,7 +18,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const list = async (className: string, query = '') => (await rest(server, 'GET', `/classes/${className}?limit=1000${query}`, master)).body.results as Record<string, any>[];
+const list = async (className: string, query = '') =>
+  (await rest(server, 'GET', `/classes/${className}?limit=1000${query}`, master)).body.results as Record<string, any>[];
 
 describe('the demo content', () => {
   it.each([
@@ -59,7 +60,8 @@ describe('the demo content', () => {
 
   it('a seeded live station works end to end through the gateway and the simulator, with a webcam', async () => {
     const member = await signIn(server, demoMembers[1].id);
-    const live = (await rest(server, 'GET', `/classes/WeatherLink?where=${encodeURIComponent('{"liveStation":true}')}`, member)).body.results;
+    const live = (await rest(server, 'GET', `/classes/WeatherLink?where=${encodeURIComponent('{"liveStation":true}')}`, member)).body
+      .results;
     expect(live.length).toBeGreaterThan(0);
     const station = live.find((link: { webcamUrl?: string }) => link.webcamUrl);
     expect(station).toBeDefined();
@@ -76,11 +78,20 @@ describe('the demo content', () => {
     expect(history.measurements).toHaveLength(90);
   });
 
-  it('the weather links belong to their categories, in the staff\'s order', async () => {
+  it("the weather links belong to their categories, in the staff's order", async () => {
     const [first] = await list('WeatherCategory', '&order=order');
-    const links = (await rest(server, 'GET', `/classes/WeatherLink?where=${encodeURIComponent(JSON.stringify({ category: pointer('WeatherCategory', first.objectId) }))}`, {})).body.results;
+    const links = (
+      await rest(
+        server,
+        'GET',
+        `/classes/WeatherLink?where=${encodeURIComponent(JSON.stringify({ category: pointer('WeatherCategory', first.objectId) }))}`,
+        {},
+      )
+    ).body.results;
     expect(links.length).toBeGreaterThan(0);
-    expect(links.map((link: { order: number }) => link.order)).toEqual([...links.map((link: { order: number }) => link.order)].sort((a, b) => a - b));
+    expect(links.map((link: { order: number }) => link.order)).toEqual(
+      [...links.map((link: { order: number }) => link.order)].sort((a, b) => a - b),
+    );
   });
 
   it('duty slots around today: open, partly and fully staffed days', async () => {
@@ -105,7 +116,12 @@ describe('the demo content', () => {
 
   it('the demo instructor is in "Fluglehrer"', async () => {
     const instructor = await signIn(server, demoMembers[0].id);
-    const roles = await rest(server, 'GET', `/roles?where=${encodeURIComponent(JSON.stringify({ users: pointer('_User', instructor.userId) }))}`, instructor);
+    const roles = await rest(
+      server,
+      'GET',
+      `/roles?where=${encodeURIComponent(JSON.stringify({ users: pointer('_User', instructor.userId) }))}`,
+      instructor,
+    );
     expect(roles.body.results.map((role: { name: string }) => role.name)).toEqual(['Fluglehrer']);
   });
 

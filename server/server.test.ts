@@ -69,7 +69,11 @@ describe('the server on a fresh data dir, then again on the same one', () => {
 describe('faults at start', () => {
   it.each([
     ['master key', { PARSE_SERVER_JAVASCRIPT_KEY: 'j', BRIVOLA_DASHBOARD_PASSWORD: 'd' }, 'PARSE_SERVER_MASTER_KEY'],
-    ['database', { PARSE_SERVER_MASTER_KEY: 'm', PARSE_SERVER_JAVASCRIPT_KEY: 'j', BRIVOLA_DASHBOARD_PASSWORD: 'd', PARSE_SERVER_DATABASE_URI: '' }, 'PARSE_SERVER_DATABASE_URI'],
+    [
+      'database',
+      { PARSE_SERVER_MASTER_KEY: 'm', PARSE_SERVER_JAVASCRIPT_KEY: 'j', BRIVOLA_DASHBOARD_PASSWORD: 'd', PARSE_SERVER_DATABASE_URI: '' },
+      'PARSE_SERVER_DATABASE_URI',
+    ],
   ])('production without its %s names the missing setting', (_what, environment, setting) => {
     const production = {
       NODE_ENV: 'production',
@@ -105,10 +109,18 @@ describe('faults at start', () => {
 
   it('an unreachable database stops the start with one line', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'brivola-nodb-'));
-    const outcome = startFromCommandLine({ BRIVOLA_DATA_DIR: dataDir, PORT: '0', PARSE_SERVER_DATABASE_URI: 'postgres://nobody:nothing@127.0.0.1:9/none' });
+    const outcome = startFromCommandLine({
+      BRIVOLA_DATA_DIR: dataDir,
+      PORT: '0',
+      PARSE_SERVER_DATABASE_URI: 'postgres://nobody:nothing@127.0.0.1:9/none',
+    });
     rmSync(dataDir, { recursive: true, force: true });
     expect(outcome.status).toBe(1);
-    expect(outcome.errorLines).toEqual([expect.stringMatching(/^Brivola cannot start: The database at postgres:\/\/nobody:\*\*\*@127.0.0.1:9\/none cannot be reached: .*ECONNREFUSED/)]);
+    expect(outcome.errorLines).toEqual([
+      expect.stringMatching(
+        /^Brivola cannot start: The database at postgres:\/\/nobody:\*\*\*@127.0.0.1:9\/none cannot be reached: .*ECONNREFUSED/,
+      ),
+    ]);
   });
 
   it('a port in use is named', async () => {
@@ -117,7 +129,11 @@ describe('faults at start', () => {
     const port = (blocker.address() as { port: number }).port;
     const dataDir = mkdtempSync(path.join(tmpdir(), 'brivola-busy-'));
     try {
-      const outcome = startFromCommandLine({ BRIVOLA_DATA_DIR: dataDir, PORT: String(port), PARSE_SERVER_DATABASE_URI: 'postgres://x@127.0.0.1:9/none' });
+      const outcome = startFromCommandLine({
+        BRIVOLA_DATA_DIR: dataDir,
+        PORT: String(port),
+        PARSE_SERVER_DATABASE_URI: 'postgres://x@127.0.0.1:9/none',
+      });
       expect(outcome.status).toBe(1);
       expect(outcome.errorLines).toEqual([`Brivola cannot start: Port ${port} is already in use (stop the other program or set PORT).`]);
     } finally {
@@ -152,7 +168,11 @@ describe('a server killed without its shutdown', () => {
     const firstUrl = await first.ready;
     const { masterKey } = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
     const headers = { 'X-Parse-Application-Id': 'brivola', 'X-Parse-Master-Key': masterKey, 'content-type': 'application/json' };
-    const created = await fetch(`${firstUrl}/parse/classes/_Role`, { method: 'POST', headers, body: JSON.stringify({ name: 'VorDemAbsturz', ACL: {} }) });
+    const created = await fetch(`${firstUrl}/parse/classes/_Role`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ name: 'VorDemAbsturz', ACL: {} }),
+    });
     expect(created.status).toBe(201);
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
@@ -161,7 +181,9 @@ describe('a server killed without its shutdown', () => {
     try {
       const secondUrl = await second.ready;
       expect(second.output()).toContain('left running by an earlier run');
-      const roles = await (await fetch(`${secondUrl}/parse/classes/_Role?where=${encodeURIComponent('{"name":"VorDemAbsturz"}')}`, { headers })).json();
+      const roles = await (
+        await fetch(`${secondUrl}/parse/classes/_Role?where=${encodeURIComponent('{"name":"VorDemAbsturz"}')}`, { headers })
+      ).json();
       expect(roles.results).toHaveLength(1);
 
       const third = spawnSync(process.execPath, ['server/main.ts'], {

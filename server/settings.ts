@@ -110,7 +110,9 @@ function parsePushConfig(value: string | undefined): Record<string, unknown> | u
   } catch {
     // reported below
   }
-  throw new StartupError('BRIVOLA_PUSH_CONFIG must be a JSON object with parse-server\'s push options (e.g. {"android": {...}, "ios": {...}}).');
+  throw new StartupError(
+    'BRIVOLA_PUSH_CONFIG must be a JSON object with parse-server\'s push options (e.g. {"android": {...}, "ios": {...}}).',
+  );
 }
 
 function secretsFromEnvironment(env: Environment): Record<SecretName, string> {

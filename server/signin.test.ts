@@ -23,7 +23,13 @@ async function signInWithSdk(authData: object): Promise<{ id?: string; name?: st
       (error) => console.log(JSON.stringify({ code: error.code })),
     );`;
   const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], {
-    env: { ...process.env, APP_ID: server.settings.applicationId, JS_KEY: server.settings.javascriptKey, SERVER_URL: `${server.url}/parse`, AUTH_DATA: JSON.stringify(authData) },
+    env: {
+      ...process.env,
+      APP_ID: server.settings.applicationId,
+      JS_KEY: server.settings.javascriptKey,
+      SERVER_URL: `${server.url}/parse`,
+      AUTH_DATA: JSON.stringify(authData),
+    },
   });
   return JSON.parse(stdout.trim().split('\n').pop()!);
 }
@@ -39,19 +45,33 @@ describe('the development sign-in', () => {
   });
 
   it('hands out Facebook authorisation data that the SDK signs in with', async () => {
-    const answer = await fetch(`${server.url}/dev/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: demoMembers[0].id }) });
+    const answer = await fetch(`${server.url}/dev/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: demoMembers[0].id }),
+    });
     const authData = await answer.json();
-    expect(authData).toEqual({ id: demoMembers[0].id, access_token: expect.any(String), expiration_date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+    expect(authData).toEqual({
+      id: demoMembers[0].id,
+      access_token: expect.any(String),
+      expiration_date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
     expect(Date.parse(authData.expiration_date)).toBeGreaterThan(Date.now());
 
     const user = await signInWithSdk(authData);
     expect(user).toMatchObject({ id: expect.any(String), name: demoMembers[0].name, session: expect.stringMatching(/^r:/) });
-    const roles = await rest(server, 'GET', `/roles?where=${encodeURIComponent(JSON.stringify({ users: pointer('_User', user.id!) }))}`, { sessionToken: user.session });
+    const roles = await rest(server, 'GET', `/roles?where=${encodeURIComponent(JSON.stringify({ users: pointer('_User', user.id!) }))}`, {
+      sessionToken: user.session,
+    });
     expect(roles.body.results.map((role: { name: string }) => role.name)).toEqual(['Fluglehrer']);
   });
 
   it('refuses an id that is no demo member', async () => {
-    const answer = await fetch(`${server.url}/dev/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: '123' }) });
+    const answer = await fetch(`${server.url}/dev/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: '123' }),
+    });
     expect(answer.status).toBe(404);
     expect((await answer.json()).error).toEqual(expect.any(String));
   });
@@ -71,7 +91,13 @@ describe('the development sign-in', () => {
     ['forged with another secret', () => ({ id, access_token: signDevelopmentToken('ein-anderes-geheimnis', id, inAnHour()) })],
     ['expired', () => ({ id, access_token: signDevelopmentToken(secret(), id, Date.now() - 1000) })],
     ['issued to another member', () => ({ id, access_token: developmentAuthData(secret(), demoMembers[2].id).access_token })],
-    ['with a stretched expiry', () => ({ id, access_token: developmentAuthData(secret(), id).access_token.replace(/\.(\d+)\./, (_, expiry) => `.${Number(expiry) + 1}.`) })],
+    [
+      'with a stretched expiry',
+      () => ({
+        id,
+        access_token: developmentAuthData(secret(), id).access_token.replace(/\.(\d+)\./, (_, expiry) => `.${Number(expiry) + 1}.`),
+      }),
+    ],
     ['without a token', () => ({ id })],
     ['made up', () => ({ id, access_token: 'EAAB-echt-aussehendes-token' })],
   ])('refuses a token %s, through the SDK and over REST, and creates no user', async (_what, authData) => {

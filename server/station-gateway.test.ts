@@ -26,7 +26,12 @@ beforeAll(async () => {
     BRIVOLA_STATION_CACHE_SECONDS: '1',
     BRIVOLA_STATION_TIMEOUT_MS: '400',
   });
-  await rest(server, 'POST', '/classes/WeatherLink', master, { title: 'Rothorn', liveStation: true, stationId: '101', stationPwd: stationKey });
+  await rest(server, 'POST', '/classes/WeatherLink', master, {
+    title: 'Rothorn',
+    liveStation: true,
+    stationId: '101',
+    stationPwd: stationKey,
+  });
 });
 afterAll(async () => {
   await server?.dispose();
@@ -37,7 +42,11 @@ let spies: ReturnType<typeof vi.spyOn>[] = [];
 function captureLogs() {
   logged = [];
   const keep = (...parts: unknown[]) => void logged.push(parts.map(String).join(' '));
-  spies = [vi.spyOn(console, 'error').mockImplementation(keep), vi.spyOn(console, 'log').mockImplementation(keep), vi.spyOn(console, 'warn').mockImplementation(keep)];
+  spies = [
+    vi.spyOn(console, 'error').mockImplementation(keep),
+    vi.spyOn(console, 'log').mockImplementation(keep),
+    vi.spyOn(console, 'warn').mockImplementation(keep),
+  ];
 }
 afterEach(() => {
   for (const spy of spies) spy.mockRestore();
@@ -46,10 +55,12 @@ afterEach(() => {
 });
 
 const reading = { dateTime: '2027-06-03 14:05:37', wind: { speed: 12.5, gust: 20.1, direction: 225 }, temperature: 8.4 };
-const answerWith = (status: number, body: string, type = 'application/json') => (_: URL, response: ServerResponse) => {
-  response.writeHead(status, { 'content-type': type });
-  response.end(body);
-};
+const answerWith =
+  (status: number, body: string, type = 'application/json') =>
+  (_: URL, response: ServerResponse) => {
+    response.writeHead(status, { 'content-type': type });
+    response.end(body);
+  };
 
 async function ask(path: string) {
   const answer = await fetch(`${server.url}/station${path}`);
@@ -69,7 +80,13 @@ describe('the station-data gateway', () => {
     expect(answer.body).toEqual(reading);
     expect(upstreamCalls).toHaveLength(1);
     expect(upstreamCalls[0].pathname).toBe('/en/takeit/getdata.php');
-    expect([...upstreamCalls[0].searchParams]).toEqual([['s', 's101'], ['pw', stationKey], ['m', 'JSON'], ['tu', 'C'], ['su', 'km/h']]);
+    expect([...upstreamCalls[0].searchParams]).toEqual([
+      ['s', 's101'],
+      ['pw', stationKey],
+      ['m', 'JSON'],
+      ['tu', 'C'],
+      ['su', 'km/h'],
+    ]);
     expect(answer.text + JSON.stringify([...answer.headers])).not.toContain(stationKey);
   });
 
@@ -77,7 +94,12 @@ describe('the station-data gateway', () => {
     behaviour = answerWith(200, JSON.stringify({ measurements: [reading] }));
     const answer = await ask('/en/takeit/gethistory.php?s=s101&pw=whatever&cnt=90&type=0');
     expect(answer.body.measurements).toEqual([reading]);
-    expect([...upstreamCalls[0].searchParams]).toEqual([['s', 's101'], ['pw', stationKey], ['cnt', '90'], ['type', '0']]);
+    expect([...upstreamCalls[0].searchParams]).toEqual([
+      ['s', 's101'],
+      ['pw', stationKey],
+      ['cnt', '90'],
+      ['type', '0'],
+    ]);
   });
 
   it('asks upstream once for 50 identical requests at the same moment', async () => {
@@ -117,7 +139,10 @@ describe('the station-data gateway', () => {
     ['an error status (with the key in its page)', answerWith(500, `<html>error for pw=${stationKey}</html>`, 'text/html')],
     ['a body that is not JSON', answerWith(200, `error: wrong password ${stationKey}`, 'text/plain')],
     ['JSON that is no object', answerWith(200, 'null')],
-    ['no answer within the time-out', (_: URL, response: ServerResponse) => setTimeout(() => answerWith(200, JSON.stringify(reading))(_, response), 1500)],
+    [
+      'no answer within the time-out',
+      (_: URL, response: ServerResponse) => setTimeout(() => answerWith(200, JSON.stringify(reading))(_, response), 1500),
+    ],
     ['a broken connection', (_: URL, response: ServerResponse) => response.socket?.destroy()],
   ])('answers 502 with a JSON error for %s, and neither answer nor log shows the key', async (_what, upstreamBehaviour) => {
     behaviour = upstreamBehaviour;

@@ -28,10 +28,7 @@ class UnusableAnswer extends Error {}
 
 /** The weather links' station keys, read with the master key; a missing key means an unknown station. */
 export async function stationKeyFromWeatherLinks(stationId: string): Promise<string | undefined> {
-  const link = await new Parse.Query('WeatherLink')
-    .equalTo('stationId', stationId)
-    .exists('stationPwd')
-    .first({ useMasterKey: true });
+  const link = await new Parse.Query('WeatherLink').equalTo('stationId', stationId).exists('stationPwd').first({ useMasterKey: true });
   const key = link?.get('stationPwd');
   return typeof key === 'string' && key !== '' ? key : undefined;
 }

@@ -20,6 +20,8 @@ loadAppConfig()
   .catch((error: unknown) => {
     console.error(error);
     showStartFailure(
-      error instanceof ConfigError ? error.message : 'Beim Start der App ist ein unerwarteter Fehler aufgetreten. Bitte starte die App neu.',
+      error instanceof ConfigError
+        ? error.message
+        : 'Beim Start der App ist ein unerwarteter Fehler aufgetreten. Bitte starte die App neu.',
     );
   });

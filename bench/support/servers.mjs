@@ -49,7 +49,9 @@ export function buildApp(project) {
   if (project === 'brivola') args.push('--stats-json');
   const result = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8' });
   // A path given on the command line gets a browser/ folder below it.
-  let dir = [path.join(root, outDir, 'browser'), path.join(root, outDir)].find((candidate) => existsSync(path.join(candidate, 'index.html')));
+  let dir = [path.join(root, outDir, 'browser'), path.join(root, outDir)].find((candidate) =>
+    existsSync(path.join(candidate, 'index.html')),
+  );
   if (result.status !== 0) dir = undefined;
   if (!dir) console.log(`The ${project} build failed:\n${(result.stderr || result.stdout).slice(-3000)}`);
   built.set(project, dir);

@@ -45,7 +45,9 @@ export function startChildStack(environment: Record<string, string> = {}): Promi
           }),
       });
     });
-    child.once('exit', (code) => reject(new Error(`The test stack ended (code ${code}) before it was ready:\n${errors.join('').slice(-3000)}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`The test stack ended (code ${code}) before it was ready:\n${errors.join('').slice(-3000)}`)),
+    );
   });
 }
 
@@ -82,6 +84,7 @@ export function parseClient(stack: ChildStack) {
     base,
     headers,
     master: <T>(method: string, route: string, body?: unknown) => call<T>('master', method, route, body),
-    client: <T>(method: string, route: string, body?: unknown, sessionToken?: string) => call<T>('client', method, route, body, sessionToken),
+    client: <T>(method: string, route: string, body?: unknown, sessionToken?: string) =>
+      call<T>('client', method, route, body, sessionToken),
   };
 }

@@ -6,7 +6,10 @@ export type Announce = (channel: string, alert: string) => Promise<void>;
 export function pushAnnouncer(log: (line: string) => void): Announce {
   return async (channel, alert) => {
     try {
-      await Parse.Push.send({ channels: [channel], data: { alert, channel, badge: 'Increment', sound: 'default' } }, { useMasterKey: true });
+      await Parse.Push.send(
+        { channels: [channel], data: { alert, channel, badge: 'Increment', sound: 'default' } },
+        { useMasterKey: true },
+      );
     } catch (error) {
       log(`Push on "${channel}" failed: ${error instanceof Error ? error.message : String(error)}`);
     }

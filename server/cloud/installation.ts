@@ -6,8 +6,19 @@ import { forbidden, onlyFields, type CloudApi, type SaveRequest } from './rules.
  * refuses to change them); nothing else about the device or its user is kept.
  */
 const deviceFields = [
-  'deviceType', 'installationId', 'deviceToken', 'pushType', 'GCMSenderId', 'channels', 'badge',
-  'timeZone', 'localeIdentifier', 'appIdentifier', 'appName', 'appVersion', 'parseVersion',
+  'deviceType',
+  'installationId',
+  'deviceToken',
+  'pushType',
+  'GCMSenderId',
+  'channels',
+  'badge',
+  'timeZone',
+  'localeIdentifier',
+  'appIdentifier',
+  'appName',
+  'appVersion',
+  'parseVersion',
 ];
 const channelName = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 
@@ -21,7 +32,9 @@ export function registerInstallationRules(Cloud: CloudApi): void {
       const channels = object.get('channels');
       if (
         channels !== undefined &&
-        (!Array.isArray(channels) || channels.length > 20 || !channels.every((channel) => typeof channel === 'string' && channelName.test(channel)))
+        (!Array.isArray(channels) ||
+          channels.length > 20 ||
+          !channels.every((channel) => typeof channel === 'string' && channelName.test(channel)))
       ) {
         throw new Parse.Error(Parse.Error.INVALID_CHANNEL_NAME, 'Ungültige Push-Kanäle.');
       }

@@ -19,10 +19,7 @@ export function onlyFields(request: SaveRequest, allowed: readonly string[], mes
 
 export async function isInstructor(user: ParseObject | undefined): Promise<boolean> {
   if (!user) return false;
-  const role = await new Parse.Query(Parse.Role)
-    .equalTo('name', instructorRole)
-    .equalTo('users', user)
-    .first({ useMasterKey: true });
+  const role = await new Parse.Query(Parse.Role).equalTo('name', instructorRole).equalTo('users', user).first({ useMasterKey: true });
   return role !== undefined;
 }
 

@@ -15,7 +15,11 @@ interface Backend {
  * before anybody signs in; the instructor joins the role "Fluglehrer". Returns their user ids.
  */
 export async function ensureDemoMembers(backend: Backend): Promise<string[]> {
-  const headers = { 'X-Parse-Application-Id': backend.applicationId, 'X-Parse-Javascript-Key': backend.javascriptKey, 'content-type': 'application/json' };
+  const headers = {
+    'X-Parse-Application-Id': backend.applicationId,
+    'X-Parse-Javascript-Key': backend.javascriptKey,
+    'content-type': 'application/json',
+  };
   const ids: string[] = [];
   const instructors: string[] = [];
   for (const member of demoMembers) {
@@ -25,9 +29,13 @@ export async function ensureDemoMembers(backend: Backend): Promise<string[]> {
       body: JSON.stringify({ authData: { facebook: developmentAuthData(backend.signInSecret, member.id) } }),
     });
     const body = (await answer.json()) as { objectId?: string; sessionToken?: string; error?: string };
-    if (!answer.ok || !body.objectId) throw new Error(`The demo member ${member.name} could not be signed in: ${body.error ?? answer.status}`);
+    if (!answer.ok || !body.objectId)
+      throw new Error(`The demo member ${member.name} could not be signed in: ${body.error ?? answer.status}`);
     // The session was only a means; it is not kept.
-    await fetch(`${backend.serverUrl}/logout`, { method: 'POST', headers: { ...headers, 'X-Parse-Session-Token': body.sessionToken ?? '' } });
+    await fetch(`${backend.serverUrl}/logout`, {
+      method: 'POST',
+      headers: { ...headers, 'X-Parse-Session-Token': body.sessionToken ?? '' },
+    });
     ids.push(body.objectId);
     if (member.instructor) instructors.push(body.objectId);
   }

@@ -100,8 +100,10 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
       description: 'Eine Woche Thermikfliegen am Monte Grappa – ideal für Brevetierte.',
       detailImageUrls: [picture('trip-bassano'), picture('trip-bassano-2')],
       price: 'CHF 1’290.–',
-      detailDescription: '<p>Täglich zwei bis drei Flüge vom Col Serai und Col del Giau, Theorie zu Thermik und Streckenflug, Funkbetreuung.</p>',
-      informations: '<ul><li>Anreise im Bus ab Lenzerheide</li><li>Hotel mit Frühstück im Doppelzimmer</li><li>Mindestens 6 Teilnehmende</li></ul>',
+      detailDescription:
+        '<p>Täglich zwei bis drei Flüge vom Col Serai und Col del Giau, Theorie zu Thermik und Streckenflug, Funkbetreuung.</p>',
+      informations:
+        '<ul><li>Anreise im Bus ab Lenzerheide</li><li>Hotel mit Frühstück im Doppelzimmer</li><li>Mindestens 6 Teilnehmende</li></ul>',
       detailUrl: 'https://www.brivola.ch/reisen/bassano',
     },
     {
@@ -113,7 +115,8 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
       detailImageUrls: [picture('trip-algodonales'), picture('trip-algodonales-2')],
       price: 'CHF 1’650.–',
       detailDescription: '<p>Soaring und Thermik an der Sierra de Líjar, Ausflüge nach Ronda und zum Stausee von Zahara.</p>',
-      informations: '<p>Flug ab Zürich nach Sevilla nicht inbegriffen. Details und Anmeldung auf <a href="https://www.brivola.ch/reisen/algodonales">brivola.ch</a>.</p>',
+      informations:
+        '<p>Flug ab Zürich nach Sevilla nicht inbegriffen. Details und Anmeldung auf <a href="https://www.brivola.ch/reisen/algodonales">brivola.ch</a>.</p>',
       detailUrl: 'https://www.brivola.ch/reisen/algodonales',
     },
     {
@@ -155,7 +158,12 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
     { title: 'XContest – Streckenflüge', url: 'https://www.xcontest.org', order: 4 },
   ]);
 
-  const thumbnail = async (name: string, top: [number, number, number], bottom: [number, number, number], disc: [number, number, number]) => {
+  const thumbnail = async (
+    name: string,
+    top: [number, number, number],
+    bottom: [number, number, number],
+    disc: [number, number, number],
+  ) => {
     const file = new Parse.File(`${name}.png`, { base64: thumbnailPng(top, bottom, disc).toString('base64') }, 'image/png');
     await file.save(master);
     return file;
@@ -181,7 +189,13 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
     },
   ]);
   const [rothorn, , landeplatz] = simulatedStations;
-  const stationLink = (station: (typeof simulatedStations)[number], category: ParseObject, order: number, description: string, webcamUrl?: string) => ({
+  const stationLink = (
+    station: (typeof simulatedStations)[number],
+    category: ParseObject,
+    order: number,
+    description: string,
+    webcamUrl?: string,
+  ) => ({
     title: station.name,
     description,
     liveStation: true,
@@ -204,15 +218,48 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
       image: linkImage,
       order: 1,
     },
-    { title: 'Windy', description: 'Wind und Föhn auf der Karte', url: 'https://www.windy.com/46.728/9.559', liveStation: false, category: forecast, image: linkImage, order: 2 },
-    { title: 'Meteoblue Lenzerheide', description: 'Multimodell-Prognose', url: 'https://www.meteoblue.com/de/wetter/woche/lenzerheide_schweiz_2659315', liveStation: false, category: forecast, image: linkImage, order: 3 },
-    { title: 'Webcam Rothorn', description: 'Blick vom Gipfel', url: picture('webcam-rothorn'), liveStation: false, category: webcams, image: linkImage, order: 1 },
+    {
+      title: 'Windy',
+      description: 'Wind und Föhn auf der Karte',
+      url: 'https://www.windy.com/46.728/9.559',
+      liveStation: false,
+      category: forecast,
+      image: linkImage,
+      order: 2,
+    },
+    {
+      title: 'Meteoblue Lenzerheide',
+      description: 'Multimodell-Prognose',
+      url: 'https://www.meteoblue.com/de/wetter/woche/lenzerheide_schweiz_2659315',
+      liveStation: false,
+      category: forecast,
+      image: linkImage,
+      order: 3,
+    },
+    {
+      title: 'Webcam Rothorn',
+      description: 'Blick vom Gipfel',
+      url: picture('webcam-rothorn'),
+      liveStation: false,
+      category: webcams,
+      image: linkImage,
+      order: 1,
+    },
   ]);
 
   await saveAll('StudentInfo', [
-    { date: zurichMidnight(now, 1), text: 'Morgen Flugtag am Rothorn! Treffpunkt 8.30 Uhr Talstation. Bei Föhn Theorie um 9 Uhr im Schulungsraum.' },
-    { date: zurichMidnight(now, 0), text: 'Heute fällt der Übungshang wegen Nordwind aus. Wir sehen uns um 19 Uhr zur Theorie (Meteorologie).' },
-    { date: zurichMidnight(now, -3), text: 'Neue Funkgeräte sind da: bitte vor dem nächsten Flug bei Gian abholen und Kanal 3 einstellen.' },
+    {
+      date: zurichMidnight(now, 1),
+      text: 'Morgen Flugtag am Rothorn! Treffpunkt 8.30 Uhr Talstation. Bei Föhn Theorie um 9 Uhr im Schulungsraum.',
+    },
+    {
+      date: zurichMidnight(now, 0),
+      text: 'Heute fällt der Übungshang wegen Nordwind aus. Wir sehen uns um 19 Uhr zur Theorie (Meteorologie).',
+    },
+    {
+      date: zurichMidnight(now, -3),
+      text: 'Neue Funkgeräte sind da: bitte vor dem nächsten Flug bei Gian abholen und Kanal 3 einstellen.',
+    },
     { date: zurichMidnight(now, -8), text: 'Theorieprüfung am Samstag, 10 Uhr im Hotel Schweizerhof. Ausweis und Schreibzeug mitbringen.' },
   ]);
 
@@ -252,7 +299,9 @@ async function saveAll(className: string, records: Record<string, unknown>[]): P
 
 /** Midnight in Lenzerheide of the day `offset` days from `now`. */
 export function zurichMidnight(now: Date, offset: number): Date {
-  const dayText = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Zurich', year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  const dayText = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Zurich', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    now,
+  );
   const [year, month, date] = dayText.split('-').map(Number);
   const guess = Date.UTC(year, month - 1, date + offset);
   // Zurich is one or two hours ahead of UTC; find the offset that this wall-clock midnight has.

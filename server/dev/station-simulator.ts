@@ -23,7 +23,7 @@ export function simulatedReading(station: Station, at: Date) {
   const speed = Math.max(0, station.baseWind * (1 + 0.35 * wave(47) + 0.2 * wave(13, 3) + 0.1 * wave(5, 1)));
   const gust = speed * (1.25 + 0.15 * Math.abs(wave(9, 2))) + 2;
   const direction = (station.baseDirection + 25 * wave(61) + 10 * wave(11, 5) + 360) % 360;
-  const hourOfDay = ((minutes / 60 + 1) % 24 + 24) % 24;
+  const hourOfDay = (((minutes / 60 + 1) % 24) + 24) % 24;
   const temperature = station.baseTemperature + 4 * Math.sin((2 * Math.PI * (hourOfDay - 9)) / 24) + 0.3 * wave(17);
   const round = (value: number) => Math.round(value * 10) / 10;
   return {

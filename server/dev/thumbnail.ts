@@ -4,7 +4,12 @@ import { crc32, deflateSync } from 'node:zlib';
  * A small PNG thumbnail for the weather pages: a sky gradient, a mountain and a coloured disc.
  * Stored files must be PNG: parse-server refuses SVG uploads (active content on our origin).
  */
-export function thumbnailPng(top: [number, number, number], bottom: [number, number, number], disc: [number, number, number], size = 128): Buffer {
+export function thumbnailPng(
+  top: [number, number, number],
+  bottom: [number, number, number],
+  disc: [number, number, number],
+  size = 128,
+): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 3);

@@ -19,7 +19,11 @@ export async function rest(server: TestServer, method: string, path: string, cal
   else headers['X-Parse-Javascript-Key'] = server.settings.javascriptKey;
   if (caller.sessionToken) headers['X-Parse-Session-Token'] = caller.sessionToken;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const answer = await fetch(`${server.url}/parse${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const answer = await fetch(`${server.url}/parse${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await answer.text();
   return { status: answer.status, body: text ? JSON.parse(text) : undefined };
 }
@@ -34,7 +38,13 @@ export interface Member extends Caller {
 
 /** Signs in as the app does: development authorisation data handed to parse-server's `facebook` sign-in. */
 export async function signIn(server: TestServer, facebookId: string): Promise<Member> {
-  const answer = await rest(server, 'POST', '/users', {}, { authData: { facebook: developmentAuthData(server.settings.developmentSignInSecret, facebookId) } });
+  const answer = await rest(
+    server,
+    'POST',
+    '/users',
+    {},
+    { authData: { facebook: developmentAuthData(server.settings.developmentSignInSecret, facebookId) } },
+  );
   if (answer.status >= 300) throw new Error(`sign-in of ${facebookId} failed: ${JSON.stringify(answer.body)}`);
   return { userId: answer.body.objectId, sessionToken: answer.body.sessionToken, facebookId };
 }

@@ -22,8 +22,18 @@ describe('loadAppConfig', () => {
   it.each([
     ['a missing file', answer('not found', 404), /fehlt \(Antwort 404\)/],
     ['a broken file', answer('{ nope'), /unlesbar/],
-    ['no connection', (async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch, /nicht geladen/],
-    ['missing keys', answer(JSON.stringify({ ...completeConfig, backend: {} })), /unvollständig \(backend.serverUrl, backend.applicationId/],
+    [
+      'no connection',
+      (async () => {
+        throw new TypeError('Failed to fetch');
+      }) as typeof fetch,
+      /nicht geladen/,
+    ],
+    [
+      'missing keys',
+      answer(JSON.stringify({ ...completeConfig, backend: {} })),
+      /unvollständig \(backend.serverUrl, backend.applicationId/,
+    ],
   ])('refuses %s with a German message', async (_case, fetchImpl, message) => {
     const failure = loadAppConfig(fetchImpl);
     await expect(failure).rejects.toBeInstanceOf(ConfigError);

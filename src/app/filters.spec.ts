@@ -10,12 +10,28 @@ const system = (url: string) => `href="${url}" target="_system"`;
 describe('rewriteLinks', () => {
   it.each<[string, string, string]>([
     ['a plain web link', '<a href="http://brivola.ch">x</a>', `<a ${system('http://brivola.ch')}>x</a>`],
-    ['https and ftp', '<a href="https://a.ch/x">1</a><a href="ftp://files.ch/f">2</a>', `<a ${system('https://a.ch/x')}>1</a><a ${system('ftp://files.ch/f')}>2</a>`],
+    [
+      'https and ftp',
+      '<a href="https://a.ch/x">1</a><a href="ftp://files.ch/f">2</a>',
+      `<a ${system('https://a.ch/x')}>1</a><a ${system('ftp://files.ch/f')}>2</a>`,
+    ],
     ['a query part ending in a letter', '<a href="https://a.ch/p?id=4&x=y">q</a>', `<a ${system('https://a.ch/p?id=4&x=y')}>q</a>`],
-    ['capitals in the attribute and scheme, address keeps them', '<a HREF="HTTPS://Brivola.CH/Reisen">r</a>', '<a href="HTTPS://Brivola.CH/Reisen" target="_system">r</a>'],
+    [
+      'capitals in the attribute and scheme, address keeps them',
+      '<a HREF="HTTPS://Brivola.CH/Reisen">r</a>',
+      '<a href="HTTPS://Brivola.CH/Reisen" target="_system">r</a>',
+    ],
     ['an attribute that only ends in href', '<span data-href="http://a.ch/x">s</span>', `<span data-${system('http://a.ch/x')}>s</span>`],
-    ['signs allowed inside and at the end', '<a href="http://a.ch/~u/a-b_c|d+e@f#g%20=h">s</a>', `<a ${system('http://a.ch/~u/a-b_c|d+e@f#g%20=h')}>s</a>`],
-    ['signs allowed only inside: ? ! : , . ;', '<a href="http://a.ch/a?b!c:d,e.f;g">s</a>', `<a ${system('http://a.ch/a?b!c:d,e.f;g')}>s</a>`],
+    [
+      'signs allowed inside and at the end',
+      '<a href="http://a.ch/~u/a-b_c|d+e@f#g%20=h">s</a>',
+      `<a ${system('http://a.ch/~u/a-b_c|d+e@f#g%20=h')}>s</a>`,
+    ],
+    [
+      'signs allowed only inside: ? ! : , . ;',
+      '<a href="http://a.ch/a?b!c:d,e.f;g">s</a>',
+      `<a ${system('http://a.ch/a?b!c:d,e.f;g')}>s</a>`,
+    ],
   ])('rewrites %s', (_case, input, output) => {
     expect(rewriteLinks(input)).toBe(output);
   });
@@ -28,7 +44,7 @@ describe('rewriteLinks', () => {
     ['ending in a semicolon', '<a href="http://a.ch/x;">x</a>'],
     ['ending in an exclamation mark', '<a href="http://a.ch/x!">x</a>'],
     ['holding a blank', '<a href="http://a.ch/a b">x</a>'],
-    ["holding an apostrophe", `<a href="http://a.ch/it's">x</a>`],
+    ['holding an apostrophe', `<a href="http://a.ch/it's">x</a>`],
     ['holding a parenthesis', '<a href="http://a.ch/a(b)">x</a>'],
     ['holding a square bracket', '<a href="http://a.ch/a[1]">x</a>'],
     ['holding an asterisk', '<a href="http://a.ch/a*b">x</a>'],
@@ -114,15 +130,25 @@ describe('SafePipe', () => {
   });
 
   it("takes a stored file's address", () => {
-    expect((trust({ url: 'https://a.ch/f.png' }) as { changingThisBreaksApplicationSecurity: string }).changingThisBreaksApplicationSecurity).toBe('https://a.ch/f.png');
+    expect(
+      (trust({ url: 'https://a.ch/f.png' }) as { changingThisBreaksApplicationSecurity: string }).changingThisBreaksApplicationSecurity,
+    ).toBe('https://a.ch/f.png');
   });
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'vbscript:x', 'file:///etc/passwd', '', 'no address', null, undefined, {}])(
-    'does not trust %s',
-    (address) => {
-      expect(trust(address as string)).toBeNull();
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:x',
+    'file:///etc/passwd',
+    '',
+    'no address',
+    null,
+    undefined,
+    {},
+  ])('does not trust %s', (address) => {
+    expect(trust(address as string)).toBeNull();
+  });
 });
 
 describe('openSystemLink', () => {
@@ -178,7 +204,9 @@ describe('openSystemLink', () => {
 
   it('cancels a tap on a javascript: link once replaceLinks and the sanitizer have passed it', () => {
     const pipe = TestBed.runInInjectionContext(() => new ReplaceLinksPipe());
-    const trusted = pipe.transform('<a href="javascript:alert(1)" target="_blank">hier</a>') as unknown as { changingThisBreaksApplicationSecurity: string };
+    const trusted = pipe.transform('<a href="javascript:alert(1)" target="_blank">hier</a>') as unknown as {
+      changingThisBreaksApplicationSecurity: string;
+    };
     expect(trusted.changingThisBreaksApplicationSecurity).toContain('unsafe:javascript:');
     const { browser, took, prevented } = click(trusted.changingThisBreaksApplicationSecurity, 'a');
     expect([took, prevented, browser.opened]).toEqual([true, true, []]);

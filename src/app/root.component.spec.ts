@@ -25,7 +25,8 @@ interface Options {
 async function start(options: Options = {}) {
   const log: string[] = [];
   const platform: FakePlatform = fakePlatform({ store: options.store ?? new FakeKeyValueStore(options.stored ?? {}) });
-  if (options.readyAtOnce === false) platform.ready = new (platform.ready.constructor as typeof import('../testing/platform-fakes').FakeReadySignal)(false);
+  if (options.readyAtOnce === false)
+    platform.ready = new (platform.ready.constructor as typeof import('../testing/platform-fakes').FakeReadySignal)(false);
   if (options.offline) platform.network.type = 'none';
   const parse = new FakeParseManager();
   if (options.signedInUser) parse.user = { id: 'u1', name: 'Gian Derungs' };
@@ -74,7 +75,18 @@ async function start(options: Options = {}) {
   Object.defineProperty(root, 'nav', { value: () => nav });
   await settle();
   await settle();
-  return { root, log, platform, parse, push, alerts, handled, nav, roles: TestBed.inject(RolesService), events: TestBed.inject(LoginEventService) };
+  return {
+    root,
+    log,
+    platform,
+    parse,
+    push,
+    alerts,
+    handled,
+    nav,
+    roles: TestBed.inject(RolesService),
+    events: TestBed.inject(LoginEventService),
+  };
 }
 
 describe('RootComponent start-up', () => {
@@ -231,7 +243,7 @@ describe('RootComponent menu', () => {
     expect(root.rootPage).toBe(NewsPage);
   });
 
-  it('makes an entry\'s page the root and ignores an entry without a page', async () => {
+  it("makes an entry's page the root and ignores an entry without a page", async () => {
     const { root, nav } = await start();
     root.openPage({ title: 'Leer', icon: 'x' } as PageEntry);
     await settle();

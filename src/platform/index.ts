@@ -72,7 +72,12 @@ export {
   type NativeMapView,
 } from './native-map/native-map';
 export { NetworkStatus, type Unsubscribe } from './network-status/network-status';
-export { PushPermissionDenied, PushRegistration, type PushDeviceType, type PushRegistrationResult } from './push-registration/push-registration';
+export {
+  PushPermissionDenied,
+  PushRegistration,
+  type PushDeviceType,
+  type PushRegistrationResult,
+} from './push-registration/push-registration';
 export { ReadySignal } from './ready-signal/ready-signal';
 export { ShareSheet, type ShareContent, type ShareOutcome } from './share-sheet/share-sheet';
 export { SmsComposer } from './sms-composer/sms-composer';

@@ -12,7 +12,13 @@ import { WebKeyValueStore } from './key-value-store/key-value-store.web';
 import { WebSystemBrowser } from './system-browser/system-browser.web';
 
 describe('device calendar .ics', () => {
-  const event = { title: 'Startleiter', location: 'Flugschule Brivola GmbH, Via Principala 12, CH-7078 Lenzerheide', notes: '', start: new Date(Date.UTC(2025, 5, 2, 22)), end: new Date(Date.UTC(2025, 5, 3, 21, 59, 59, 999)) };
+  const event = {
+    title: 'Startleiter',
+    location: 'Flugschule Brivola GmbH, Via Principala 12, CH-7078 Lenzerheide',
+    notes: '',
+    start: new Date(Date.UTC(2025, 5, 2, 22)),
+    end: new Date(Date.UTC(2025, 5, 3, 21, 59, 59, 999)),
+  };
 
   it('writes an event and a cancellation of the same UID', () => {
     const publish = icsFor(event, 'publish', new Date(Date.UTC(2025, 0, 1)));
@@ -50,7 +56,7 @@ describe('WebFacebookLogin in development', () => {
     return { login: TestBed.inject(WebFacebookLogin), http: TestBed.inject(HttpTestingController), alerts };
   }
 
-  it('lets the user pick a demo member and answers with the dev stack\'s auth data', async () => {
+  it("lets the user pick a demo member and answers with the dev stack's auth data", async () => {
     const { login, http, alerts } = setUp(signIn);
     await login.init('');
     const answer = login.login(['email']);
@@ -101,11 +107,14 @@ describe('web adapters', () => {
     expect(await store.get('calendarSync')).toBeNull();
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'not an address'])('the system browser refuses %s', async (url) => {
-    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    await expect(new WebSystemBrowser().open(url)).rejects.toThrow();
-    expect(open).not.toHaveBeenCalled();
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'not an address'])(
+    'the system browser refuses %s',
+    async (url) => {
+      const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+      await expect(new WebSystemBrowser().open(url)).rejects.toThrow();
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 
   it('opens web pages in a new window without access back to the app', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);

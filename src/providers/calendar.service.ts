@@ -29,7 +29,12 @@ export class CalendarService {
   }
 
   writeEvent(title: string, start: Date, end: Date): void {
-    void this.run(this.event(title, start, end), (event) => this.calendar.createEvent(event), 'Gespeichert', 'Kalender-Eintrag gespeichert!');
+    void this.run(
+      this.event(title, start, end),
+      (event) => this.calendar.createEvent(event),
+      'Gespeichert',
+      'Kalender-Eintrag gespeichert!',
+    );
   }
 
   deleteEvent(title: string, start: Date, end: Date): void {

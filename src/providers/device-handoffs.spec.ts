@@ -22,7 +22,8 @@ function setUp() {
   return { platform, alerts };
 }
 
-const alertTexts = (alerts: FakeAlertController) => alerts.open().map((alert) => [alert.options.header, alert.options.subHeader, alert.buttonTexts]);
+const alertTexts = (alerts: FakeAlertController) =>
+  alerts.open().map((alert) => [alert.options.header, alert.options.subHeader, alert.buttonTexts]);
 
 describe('CalendarService', () => {
   const start = new Date(2025, 5, 3, 0, 0, 0, 0);
@@ -88,7 +89,11 @@ describe('BrowserService', () => {
     TestBed.inject(BrowserService).open('https://www.brivola.ch/reisen');
     await settle();
     expect(platform.inAppBrowser.opened).toEqual([
-      { url: 'https://www.brivola.ch/reisen', target: '_blank', options: 'EnableViewPortScale=yes,closebuttoncaption=Schliessen,toolbarposition=top' },
+      {
+        url: 'https://www.brivola.ch/reisen',
+        target: '_blank',
+        options: 'EnableViewPortScale=yes,closebuttoncaption=Schliessen,toolbarposition=top',
+      },
     ]);
   });
 

@@ -40,7 +40,9 @@ function readableServerMessage(message: string): string | null {
 }
 
 function parseErrorText(error: ParseError): string {
-  const passOn = ![ParseError.CONNECTION_FAILED, ParseError.TIMEOUT, ParseError.INVALID_SESSION_TOKEN, ParseError.SESSION_MISSING].includes(error.code);
+  const passOn = ![ParseError.CONNECTION_FAILED, ParseError.TIMEOUT, ParseError.INVALID_SESSION_TOKEN, ParseError.SESSION_MISSING].includes(
+    error.code,
+  );
   // Cloud Code and the sign-in speak German to the member; parse-server's own English texts do not.
   const serverText = passOn ? readableServerMessage(error.message) : null;
   if (serverText) return serverText;
@@ -79,7 +81,8 @@ function locationCode(error: unknown): number | null {
   if (error instanceof GeolocationError) return error.code;
   const candidate = error as { code?: unknown; PERMISSION_DENIED?: unknown };
   if (typeof GeolocationPositionError !== 'undefined' && error instanceof GeolocationPositionError) return error.code;
-  if (candidate && typeof candidate === 'object' && candidate.PERMISSION_DENIED === 1 && typeof candidate.code === 'number') return candidate.code;
+  if (candidate && typeof candidate === 'object' && candidate.PERMISSION_DENIED === 1 && typeof candidate.code === 'number')
+    return candidate.code;
   return null;
 }
 

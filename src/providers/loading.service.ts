@@ -37,11 +37,15 @@ export class LoadingService {
   // Overlays appear and go asynchronously; one queue keeps them in step with the count.
   private sync(): void {
     this.syncing = this.syncing.then(async () => {
-      while ((this.openStarts() > 0) !== (this.overlay !== null)) {
+      while (this.openStarts() > 0 !== (this.overlay !== null)) {
         try {
           if (this.openStarts() > 0) {
             // A spinner without text; the name is for screen readers.
-            const overlay = await this.controller.create({ spinner: 'crescent', translucent: true, htmlAttributes: { 'aria-label': 'Wird geladen' } });
+            const overlay = await this.controller.create({
+              spinner: 'crescent',
+              translucent: true,
+              htmlAttributes: { 'aria-label': 'Wird geladen' },
+            });
             this.overlay = overlay;
             await overlay.present();
           } else {

@@ -80,7 +80,10 @@ describe('ParseManager', () => {
   it('delivers an empty list to the list callback, never from inside the call', async () => {
     const { parse, http } = await setUp();
     const order: string[] = [];
-    parse.getTrips((trips) => order.push(`list ${trips.length}`), () => order.push('failure'));
+    parse.getTrips(
+      (trips) => order.push(`list ${trips.length}`),
+      () => order.push('failure'),
+    );
     order.push('returned');
     expectOne(http, 'GET', '/classes/Trip').flush(results());
     await settle();
@@ -92,7 +95,9 @@ describe('ParseManager', () => {
     const onLinks = vi.fn();
     parse.getWeatherLinks({ id: 'cat1', title: 'Föhn' }, onLinks, vi.fn());
     const request = expectOne(http, 'GET', '/classes/WeatherLink');
-    expect(JSON.parse(request.request.params.get('where')!)).toEqual({ category: { __type: 'Pointer', className: 'WeatherCategory', objectId: 'cat1' } });
+    expect(JSON.parse(request.request.params.get('where')!)).toEqual({
+      category: { __type: 'Pointer', className: 'WeatherCategory', objectId: 'cat1' },
+    });
     request.flush(
       results({
         objectId: 'l1',
@@ -126,7 +131,11 @@ describe('ParseManager', () => {
     });
     request.flush(
       results(
-        { objectId: 's1', date: { __type: 'Date', iso: start.toISOString() }, user: { __type: 'Object', className: '_User', objectId: 'u2', name: 'Reto' } },
+        {
+          objectId: 's1',
+          date: { __type: 'Date', iso: start.toISOString() },
+          user: { __type: 'Object', className: '_User', objectId: 'u2', name: 'Reto' },
+        },
         { objectId: 's2', date: { __type: 'Date', iso: start.toISOString() } },
       ),
     );
@@ -138,7 +147,11 @@ describe('ParseManager', () => {
   });
 
   it.each([
-    ['enrols with a pointer to the user', { id: 'u1', name: 'Seraina' }, { user: { __type: 'Pointer', className: '_User', objectId: 'u1' } }],
+    [
+      'enrols with a pointer to the user',
+      { id: 'u1', name: 'Seraina' },
+      { user: { __type: 'Pointer', className: '_User', objectId: 'u1' } },
+    ],
     ['cancels by removing the user', null, { user: { __op: 'Delete' } }],
   ])('updateCalendarEntries %s', async (_case, user, body) => {
     const { parse, http } = await setUp({ [SESSION_KEY]: session });
@@ -155,7 +168,10 @@ describe('ParseManager', () => {
     const { parse, http } = await setUp({ [SESSION_KEY]: session });
     const onError = vi.fn();
     parse.updateCalendarEntries('s1', { id: 'u1' }, vi.fn(), onError);
-    expectOne(http, 'PUT', '/classes/CalendarEntry/s1').flush({ code: 101, error: 'Object not found.' }, { status: 404, statusText: 'Not Found' });
+    expectOne(http, 'PUT', '/classes/CalendarEntry/s1').flush(
+      { code: 101, error: 'Object not found.' },
+      { status: 404, statusText: 'Not Found' },
+    );
     await settle();
     expect(onError.mock.calls[0][0]).toBeInstanceOf(ParseError);
     expect(onError.mock.calls[0][0].code).toBe(101);
@@ -169,7 +185,14 @@ describe('ParseManager', () => {
     parse.deleteCalendarEntries(day, next, 2, onSuccess, vi.fn());
     const find = expectOne(http, 'GET', '/classes/CalendarEntry');
     expect(JSON.parse(find.request.params.get('where')!).date.$lt.iso).toBe(next.toISOString());
-    find.flush(results({ objectId: 'held1', user: { __type: 'Pointer', className: '_User', objectId: 'u9' } }, { objectId: 'open1' }, { objectId: 'held2', user: { __type: 'Pointer', className: '_User', objectId: 'u8' } }, { objectId: 'open2' }));
+    find.flush(
+      results(
+        { objectId: 'held1', user: { __type: 'Pointer', className: '_User', objectId: 'u9' } },
+        { objectId: 'open1' },
+        { objectId: 'held2', user: { __type: 'Pointer', className: '_User', objectId: 'u8' } },
+        { objectId: 'open2' },
+      ),
+    );
     await settle();
     const batch = expectOne(http, 'POST', '/batch');
     expect(batch.request.body.requests).toEqual([
@@ -198,7 +221,10 @@ describe('ParseManager', () => {
   });
 
   it.each([
-    ['an id that is not an object id', (parse: ParseManager, onError: () => void) => parse.destroyStudentinfo('../users', vi.fn(), onError)],
+    [
+      'an id that is not an object id',
+      (parse: ParseManager, onError: () => void) => parse.destroyStudentinfo('../users', vi.fn(), onError),
+    ],
     ['a count of zero', (parse: ParseManager, onError: () => void) => parse.createCalendarEntries(new Date(), 0, vi.fn(), onError)],
   ])('refuses %s without a request, through the failure callback, later', async (_case, call) => {
     const { parse, http } = await setUp({ [SESSION_KEY]: session });

@@ -197,7 +197,10 @@ export class ParseManager {
           }),
           switchMap(({ token, user }) => {
             this.setSession({ sessionToken: token, user });
-            return this.storage.write(SESSION_KEY, JSON.stringify({ sessionToken: token, user })).then(() => user, () => user);
+            return this.storage.write(SESSION_KEY, JSON.stringify({ sessionToken: token, user })).then(
+              () => user,
+              () => user,
+            );
           }),
         );
       },
@@ -265,11 +268,18 @@ export class ParseManager {
     if (requests.length === 0) return of(undefined);
     const chunks: BatchRequest[][] = [];
     for (let index = 0; index < requests.length; index += batchSize) chunks.push(requests.slice(index, index + batchSize));
-    return concat(...chunks.map((chunk) => this.client.batch(chunk))).pipe(toArray(), map(() => undefined));
+    return concat(...chunks.map((chunk) => this.client.batch(chunk))).pipe(
+      toArray(),
+      map(() => undefined),
+    );
   }
 
   /** Runs the request and calls exactly one callback, always after this call has returned. */
-  private deliver<T>(request: Observable<T> | (() => Observable<T> | Promise<T>), onSuccess: (value: T) => void, onError: FailureCallback): void {
+  private deliver<T>(
+    request: Observable<T> | (() => Observable<T> | Promise<T>),
+    onSuccess: (value: T) => void,
+    onError: FailureCallback,
+  ): void {
     let source: Promise<T>;
     try {
       const made = typeof request === 'function' ? request() : request;

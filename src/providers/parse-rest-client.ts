@@ -6,15 +6,7 @@ import { ParseError, toParseError } from './parse-error';
 import { ParseRecord } from './parse-records';
 
 /** The classes the app reaches; nothing else is put into a request path. */
-export type ParseClassName =
-  | 'NewsItem'
-  | 'Trip'
-  | 'Movie'
-  | 'Tool'
-  | 'WeatherCategory'
-  | 'WeatherLink'
-  | 'StudentInfo'
-  | 'CalendarEntry';
+export type ParseClassName = 'NewsItem' | 'Trip' | 'Movie' | 'Tool' | 'WeatherCategory' | 'WeatherLink' | 'StudentInfo' | 'CalendarEntry';
 
 export interface ParseQuery {
   where?: Record<string, unknown>;
@@ -148,13 +140,19 @@ export class ParseRestClient {
   }
 
   callFunction<T>(name: string, params: Record<string, unknown> = {}): Observable<T> {
-    if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name)) return throwError(() => new ParseError(ParseError.INVALID_QUERY, 'invalid function name'));
-    return this.request<{ result: unknown }>('POST', `/functions/${name}`, { body: params }).pipe(map((answer) => decodeValue(answer.result) as T));
+    if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name))
+      return throwError(() => new ParseError(ParseError.INVALID_QUERY, 'invalid function name'));
+    return this.request<{ result: unknown }>('POST', `/functions/${name}`, { body: params }).pipe(
+      map((answer) => decodeValue(answer.result) as T),
+    );
   }
 
   /** Signs in (or up) with a provider's auth data; the answer holds the session token. */
   logInWith(provider: 'facebook', authData: object): Observable<RawObject> {
-    return this.request<RawObject>('POST', '/users', { body: { authData: { [provider]: authData } }, headers: { 'X-Parse-Revocable-Session': '1' } });
+    return this.request<RawObject>('POST', '/users', {
+      body: { authData: { [provider]: authData } },
+      headers: { 'X-Parse-Revocable-Session': '1' },
+    });
   }
 
   me(): Observable<RawObject> {

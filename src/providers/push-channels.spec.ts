@@ -78,7 +78,13 @@ describe('InstallationChannels', () => {
   }
 
   it.each([
-    { name: 'an installation with channels', stored: 'inst1', installation: of({ channels: ['news', 'studentinfo'] }), answers: ['channels ["news","studentinfo"]'], left: 0 },
+    {
+      name: 'an installation with channels',
+      stored: 'inst1',
+      installation: of({ channels: ['news', 'studentinfo'] }),
+      answers: ['channels ["news","studentinfo"]'],
+      left: 0,
+    },
     { name: 'an installation without a list', stored: 'inst1', installation: of({}), answers: ['channels []'], left: 0 },
     { name: 'an installation read that ends without an answer', stored: 'inst1', installation: EMPTY, answers: ['none'], left: 0 },
     // The page's handleError ends the indicator.

@@ -80,7 +80,10 @@ describe('PushService', () => {
     const { service, http, store } = setUp({ installationObjectId: 'gone1', [INSTALLATION_ID_KEY]: 'kept-id' });
     service.initPush();
     await rounds();
-    expectOne(http, 'PUT', '/installations/gone1').flush({ code: 101, error: 'Object not found.' }, { status: 404, statusText: 'Not Found' });
+    expectOne(http, 'PUT', '/installations/gone1').flush(
+      { code: 101, error: 'Object not found.' },
+      { status: 404, statusText: 'Not Found' },
+    );
     await rounds();
     const create = expectOne(http, 'POST', '/installations');
     expect(create.request.body.installationId).toBe('kept-id');

@@ -32,9 +32,7 @@ export class PushService {
 
   resetBadge(installationObjectId: string | undefined | null): Observable<void> {
     if (!installationObjectId) return EMPTY;
-    return this.client
-      .updateInstallation(installationObjectId, { badge: 0 })
-      .pipe(switchMap(() => from(this.registration.clearBadge())));
+    return this.client.updateInstallation(installationObjectId, { badge: 0 }).pipe(switchMap(() => from(this.registration.clearBadge())));
   }
 
   getInstallation(installationObjectId: string | undefined | null): Observable<PushInstallation> {
@@ -67,10 +65,15 @@ export class PushService {
     if (storedObjectId) {
       try {
         await new Promise<void>((resolve, reject) =>
-          this.client.updateInstallation(storedObjectId, { timeZone: fields['timeZone'], ...(device.deviceToken ? { deviceToken: device.deviceToken } : {}) }).subscribe({
-            complete: resolve,
-            error: reject,
-          }),
+          this.client
+            .updateInstallation(storedObjectId, {
+              timeZone: fields['timeZone'],
+              ...(device.deviceToken ? { deviceToken: device.deviceToken } : {}),
+            })
+            .subscribe({
+              complete: resolve,
+              error: reject,
+            }),
         );
         console.log('Updated push installation');
         return;

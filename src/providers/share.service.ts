@@ -11,7 +11,8 @@ export class ShareService {
   share(message: string | undefined, subject: string | undefined, link: string | undefined): void {
     this.sheet.share({ text: message ?? '', title: subject ?? '', url: link ?? '' }).then(
       (outcome) => {
-        if (outcome === 'copied') void this.tell('Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.');
+        if (outcome === 'copied')
+          void this.tell('Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.');
       },
       () => this.tell('Teilen nicht möglich', 'Dein Gerät kann diesen Inhalt leider nicht teilen.'),
     );

@@ -8,7 +8,10 @@ import { settle } from '../testing/ionic-fakes';
 function setUp(store = new FakeKeyValueStore()) {
   const handled: unknown[] = [];
   TestBed.configureTestingModule({
-    providers: [provideFakePlatform({ store }), { provide: ErrorHandlingService, useValue: { handleError: (error: unknown) => handled.push(error) } }],
+    providers: [
+      provideFakePlatform({ store }),
+      { provide: ErrorHandlingService, useValue: { handleError: (error: unknown) => handled.push(error) } },
+    ],
   });
   return { storage: TestBed.inject(StorageService), store, handled };
 }
@@ -19,7 +22,11 @@ describe('StorageService', () => {
     const order: string[] = [];
     storage.init(() => order.push('ready'));
     order.push('init returned');
-    storage.getSettingsValue('calendarSync', (value) => order.push(`value ${value}`), () => order.push('failure'));
+    storage.getSettingsValue(
+      'calendarSync',
+      (value) => order.push(`value ${value}`),
+      () => order.push('failure'),
+    );
     order.push('read returned');
     await settle();
     expect(order).toEqual(['init returned', 'read returned', 'ready', 'value true']);
@@ -41,7 +48,11 @@ describe('StorageService', () => {
     storage.addSetting('calendarSync', 'false');
     storage.addSetting('calendarSync', 'true');
     const values: (string | undefined)[] = [];
-    storage.getSettingsValue('calendarSync', (value) => values.push(value), () => undefined);
+    storage.getSettingsValue(
+      'calendarSync',
+      (value) => values.push(value),
+      () => undefined,
+    );
     await settle();
     expect(values).toEqual(['true']);
     expect(store.values.get('calendarSync')).toBe('true');
@@ -51,8 +62,16 @@ describe('StorageService', () => {
   it('reads what an earlier run wrote, also without init', async () => {
     const { storage } = setUp(new FakeKeyValueStore({ calendarSync: 'true', installationObjectId: 'abc123' }));
     const values: (string | undefined)[] = [];
-    storage.getSettingsValue('installationObjectId', (value) => values.push(value), () => undefined);
-    storage.getSettingsValue('calendarSync', (value) => values.push(value), () => undefined);
+    storage.getSettingsValue(
+      'installationObjectId',
+      (value) => values.push(value),
+      () => undefined,
+    );
+    storage.getSettingsValue(
+      'calendarSync',
+      (value) => values.push(value),
+      () => undefined,
+    );
     await settle();
     expect(values).toEqual(['abc123', 'true']);
   });
@@ -90,7 +109,11 @@ describe('StorageService', () => {
     const { storage } = setUp(store);
     storage.addSetting('calendarSync', 'true');
     const values: (string | undefined)[] = [];
-    storage.getSettingsValue('calendarSync', (value) => values.push(value), () => values.push('failed'));
+    storage.getSettingsValue(
+      'calendarSync',
+      (value) => values.push(value),
+      () => values.push('failed'),
+    );
     await settle();
     expect(values).toEqual([undefined]);
   });

@@ -93,7 +93,13 @@ export class FakeParseManager {
   }
 
   destroyStudentinfo(id: string, onSuccess: () => void, onError: Failure): void {
-    this.answer('destroyStudentinfo', [id], () => void (this.studentInfos = this.studentInfos.filter((info) => info.id !== id)), onSuccess, onError);
+    this.answer(
+      'destroyStudentinfo',
+      [id],
+      () => void (this.studentInfos = this.studentInfos.filter((info) => info.id !== id)),
+      onSuccess,
+      onError,
+    );
   }
 
   getCalendarEntries(start: Date, end: Date, onList: (records: CalendarEntryRecord[]) => void, onError: Failure): void {
@@ -187,7 +193,13 @@ export class FakeParseManager {
 
   async restoreSession(): Promise<void> {}
 
-  private answer<T>(operation: keyof ParseManager, args: unknown[], result: () => T, onSuccess: (value: T) => void, onError: Failure): void {
+  private answer<T>(
+    operation: keyof ParseManager,
+    args: unknown[],
+    result: () => T,
+    onSuccess: (value: T) => void,
+    onError: Failure,
+  ): void {
     this.calls.push({ operation, args });
     this.later(() => {
       const failure = this.failures[operation];

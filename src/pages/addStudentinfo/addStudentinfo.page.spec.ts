@@ -43,7 +43,10 @@ describe('AddStudentinfoPage', () => {
     const { fixture } = setup();
     await render(fixture);
     const element = fixture.nativeElement as HTMLElement;
-    expect([...element.querySelectorAll('ion-toolbar ion-button')].map((button) => button.textContent?.trim())).toEqual(['Abbrechen', 'Speichern']);
+    expect([...element.querySelectorAll('ion-toolbar ion-button')].map((button) => button.textContent?.trim())).toEqual([
+      'Abbrechen',
+      'Speichern',
+    ]);
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Info');
     // Its modal is named with the text the title shows.
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(addStudentinfoTitle);
@@ -136,7 +139,11 @@ describe('AddStudentinfoPage', () => {
     const { fixture, page, parse, alerts, dismissed } = setup();
     page.form!.controls.text.setValue('Theorie heute');
     await render(fixture);
-    parse.failures.addStudentinfo = new ParseError(ParseError.OPERATION_FORBIDDEN, 'Permission denied for action create on class StudentInfo.', 403);
+    parse.failures.addStudentinfo = new ParseError(
+      ParseError.OPERATION_FORBIDDEN,
+      'Permission denied for action create on class StudentInfo.',
+      403,
+    );
 
     page.save();
     await settle();
@@ -158,7 +165,9 @@ describe('AddStudentinfoPage', () => {
   it('"Abbrechen" in the toolbar closes without sending', async () => {
     const { fixture, parse, dismissed } = setup();
     await render(fixture);
-    const cancel = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((button) => button.textContent?.trim() === 'Abbrechen')!;
+    const cancel = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+      (button) => button.textContent?.trim() === 'Abbrechen',
+    )!;
     cancel.click();
     await settle();
     expect(dismissed).toEqual([[]]);

@@ -17,12 +17,17 @@ describe('AltitudePage', () => {
     geolocation = new FakeGeolocation();
     alerts = new FakeAlertController();
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform({ geolocation }), provideFakeIonicControllers({ alerts }), { provide: APP_CONFIG, useValue: {} as AppConfig }],
+      providers: [
+        provideFakePlatform({ geolocation }),
+        provideFakeIonicControllers({ alerts }),
+        { provide: APP_CONFIG, useValue: {} as AppConfig },
+      ],
     });
   });
 
   // The horizontal accuracy stays poor throughout: only the altitude accuracy may decide.
-  const fix = (altitudeAccuracy: number | null, altitude: number | null = 432) => fakePosition({ accuracy: 900, altitudeAccuracy, altitude });
+  const fix = (altitudeAccuracy: number | null, altitude: number | null = 432) =>
+    fakePosition({ accuracy: 900, altitudeAccuracy, altitude });
 
   async function open(...answers: (GeoPosition | GeolocationError)[]) {
     geolocation.answers = answers;

@@ -1,10 +1,28 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
-import { GeoOptions, GeoPosition, Geolocation, GeolocationError, POSITION_UNAVAILABLE, TIMEOUT } from '../../platform/geolocation/geolocation';
+import {
+  GeoOptions,
+  GeoPosition,
+  Geolocation,
+  GeolocationError,
+  POSITION_UNAVAILABLE,
+  TIMEOUT,
+} from '../../platform/geolocation/geolocation';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { isShown, roundTo, searchDone, shortDecimal } from '../position/coordinates';
@@ -22,7 +40,18 @@ const goodEnough = 200;
   templateUrl: './altitude.page.html',
   styleUrl: './altitude.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonRefresher, IonRefresherContent, IonList, IonListHeader, IonItem, IonLabel, IonButton, IonIcon],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+  ],
 })
 export class AltitudePage implements OnInit {
   private readonly geolocation = inject(Geolocation);

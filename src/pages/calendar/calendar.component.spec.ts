@@ -123,7 +123,15 @@ describe('CalendarComponent start', () => {
     const titles = [...el().querySelectorAll('.month-title')].map((title) => title.textContent!.trim());
     expect(titles).toHaveLength(3);
     expect(titles[1]).toMatch(/^Okt\.? 2017$/);
-    expect([...el().querySelectorAll('.week-header')[1].children].map((name) => name.textContent!.trim())).toEqual(['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So']);
+    expect([...el().querySelectorAll('.week-header')[1].children].map((name) => name.textContent!.trim())).toEqual([
+      'Mo',
+      'Di',
+      'Mi',
+      'Do',
+      'Fr',
+      'Sa',
+      'So',
+    ]);
     expect(slide(1).querySelectorAll('.week-row')).toHaveLength(6);
     expect(slide(1).querySelectorAll('.empty-row')).toHaveLength(6);
   });
@@ -180,8 +188,18 @@ describe('CalendarComponent start', () => {
 
 describe('CalendarComponent window shift', () => {
   it.each([
-    { name: 'to the last slide', index: 2, months: [day(2017, 10, 10, 9), day(2017, 11, 10, 9), day(2017, 12, 10, 9)], loaded: day(2017, 12, 1) },
-    { name: 'to the first slide', index: 0, months: [day(2017, 8, 10, 9), day(2017, 9, 10, 9), day(2017, 10, 10, 9)], loaded: day(2017, 8, 1) },
+    {
+      name: 'to the last slide',
+      index: 2,
+      months: [day(2017, 10, 10, 9), day(2017, 11, 10, 9), day(2017, 12, 10, 9)],
+      loaded: day(2017, 12, 1),
+    },
+    {
+      name: 'to the first slide',
+      index: 0,
+      months: [day(2017, 8, 10, 9), day(2017, 9, 10, 9), day(2017, 10, 10, 9)],
+      loaded: day(2017, 8, 1),
+    },
   ])('$name loads one new month and jumps back to the middle without animation', async ({ index, months, loaded }) => {
     await start();
     const kept = calendar.months()[index];
@@ -306,7 +324,9 @@ describe('CalendarComponent day detail', () => {
 
   it('says "Keine Startleiter benötigt" on a day without slots', async () => {
     await openDay({ entries: [] });
-    expect(detailRows().map((row) => row.querySelector('ion-label')!.firstChild!.textContent!.trim())).toEqual(['Keine Startleiter benötigt']);
+    expect(detailRows().map((row) => row.querySelector('ion-label')!.firstChild!.textContent!.trim())).toEqual([
+      'Keine Startleiter benötigt',
+    ]);
   });
 
   it('reloads the day in place: a tap on a leading day shows its real slots, the same list object', async () => {
@@ -319,7 +339,12 @@ describe('CalendarComponent day detail', () => {
   });
 
   it('keeps each reload bound to the cell it started for', async () => {
-    await start({ entries: [{ id: 'x', date: day(2017, 10, 3) }, { id: 'y', date: day(2017, 10, 4), user: anna }] });
+    await start({
+      entries: [
+        { id: 'x', date: day(2017, 10, 3) },
+        { id: 'y', date: day(2017, 10, 4), user: anna },
+      ],
+    });
     const page = middle();
     const third = cellOf(page, day(2017, 10, 3));
     const fourth = cellOf(page, day(2017, 10, 4));
@@ -347,7 +372,12 @@ describe('CalendarComponent day detail', () => {
   });
 
   it('enrols after "Ja": the own name shows and the cell turns from all-missing to one-missing', async () => {
-    const cell = await openDay({ entries: [{ id: 's1', date: october3 }, { id: 's2', date: october3 }] });
+    const cell = await openDay({
+      entries: [
+        { id: 's1', date: october3 },
+        { id: 's2', date: october3 },
+      ],
+    });
     expect(cellButton(1, 3).classList).toContain('all-missing');
     const enrol = calendar.register('s1', cell.date);
     await enrol;
@@ -414,7 +444,13 @@ describe('CalendarComponent day detail', () => {
   it('removes the device calendar copy on cancelling with calendarSync "true", and not with "false"', async () => {
     for (const stored of ['true', 'false']) {
       const cell = await openDay({ entries: [{ id: 's1', date: october3, user: anna }], settings: { calendarSync: stored } });
-      deviceCalendar.events.push({ title: 'Startleiter', location: 'Flugschule Brivola, Via Principala 1, 7000 Chur', notes: '', start: day(2017, 10, 3), end: new Date(2017, 9, 3, 23, 59, 59, 999) });
+      deviceCalendar.events.push({
+        title: 'Startleiter',
+        location: 'Flugschule Brivola, Via Principala 1, 7000 Chur',
+        notes: '',
+        start: day(2017, 10, 3),
+        end: new Date(2017, 9, 3, 23, 59, 59, 999),
+      });
       await calendar.cancel('s1', cell.date);
       await lastAlert().tap('Ja');
       await render();
@@ -439,7 +475,11 @@ describe('CalendarComponent day detail', () => {
     const cell = await openDay({ entries: [{ id: 's1', date: october3 }], settings: { calendarSync: 'true' } });
     // Beat is faster: the backend refuses Anna with 101
     parse.calendarEntries = [{ id: 's1', date: october3, user: beat }];
-    parse.failures.updateCalendarEntries = new ParseError(ParseError.OBJECT_NOT_FOUND, 'Dieser Startleiter-Platz ist bereits vergeben.', 404);
+    parse.failures.updateCalendarEntries = new ParseError(
+      ParseError.OBJECT_NOT_FOUND,
+      'Dieser Startleiter-Platz ist bereits vergeben.',
+      404,
+    );
     await calendar.register('s1', cell.date);
     await lastAlert().tap('Ja');
     await render();
@@ -473,7 +513,8 @@ describe('CalendarComponent day detail', () => {
 
 describe('CalendarComponent staffing', () => {
   const october3 = day(2017, 10, 3);
-  const slots = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `s${i}`, date: october3, ...(i === 0 ? { user: beat } : {}) }));
+  const slots = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, date: october3, ...(i === 0 ? { user: beat } : {}) }));
 
   async function openStaffing(count: number, instructor = true): Promise<DayCell> {
     await start({ entries: slots(count), instructor, user: { id: 'lehrer', name: 'Gian' } });
@@ -505,8 +546,26 @@ describe('CalendarComponent staffing', () => {
 
   it.each([
     { name: 'equal: nothing', count: 2, choice: 2, warning: false, answer: undefined, create: [], remove: [], left: 2 },
-    { name: 'more: adds without a question', count: 0, choice: 4, warning: false, answer: undefined, create: [[october3, 4]], remove: [], left: 4 },
-    { name: 'more from one: adds the difference', count: 1, choice: 3, warning: false, answer: undefined, create: [[october3, 2]], remove: [], left: 3 },
+    {
+      name: 'more: adds without a question',
+      count: 0,
+      choice: 4,
+      warning: false,
+      answer: undefined,
+      create: [[october3, 4]],
+      remove: [],
+      left: 4,
+    },
+    {
+      name: 'more from one: adds the difference',
+      count: 1,
+      choice: 3,
+      warning: false,
+      answer: undefined,
+      create: [[october3, 2]],
+      remove: [],
+      left: 3,
+    },
     {
       name: 'fewer, "Ja" on the warning: removes the difference',
       count: 3,
@@ -517,7 +576,16 @@ describe('CalendarComponent staffing', () => {
       remove: [[october3, day(2017, 10, 4), 3]],
       left: 0,
     },
-    { name: 'fewer, "Abbrechen" on the warning: nothing', count: 3, choice: 1, warning: true, answer: 'Abbrechen', create: [], remove: [], left: 3 },
+    {
+      name: 'fewer, "Abbrechen" on the warning: nothing',
+      count: 3,
+      choice: 1,
+      warning: true,
+      answer: 'Abbrechen',
+      create: [],
+      remove: [],
+      left: 3,
+    },
   ])('$name', async ({ count, choice, warning, answer, create, remove, left }) => {
     const cell = await openStaffing(count);
     const dialog = lastAlert();
@@ -536,7 +604,10 @@ describe('CalendarComponent staffing', () => {
     expect(parse.callsOf('createCalendarEntries')).toEqual(create);
     expect(parse.callsOf('deleteCalendarEntries')).toEqual(remove);
     expect(cell.entries).toHaveLength(left);
-    if (left === 0) expect(detailRows().map((row) => row.querySelector('ion-label')!.firstChild!.textContent!.trim())).toEqual(['Keine Startleiter benötigt']);
+    if (left === 0)
+      expect(detailRows().map((row) => row.querySelector('ion-label')!.firstChild!.textContent!.trim())).toEqual([
+        'Keine Startleiter benötigt',
+      ]);
   });
 
   it('"Abbrechen" in the staffing dialog changes nothing', async () => {

@@ -16,8 +16,7 @@ import {
 declare const process: { env: Record<string, string | undefined> };
 
 const day = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
-const iso = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 function grid(selectedMonth: Date, entries: CalendarEntry[] = []) {
   const weeks = buildWeeks(selectedMonth, firstMondayOf(selectedMonth), entries);
@@ -68,11 +67,7 @@ describe('month grid', () => {
     ]) {
       const now = day(year, 1, 31, 10, 15);
       const pages = [shiftMonth(now, -1), now, shiftMonth(now, 1)].map(newMonthPage);
-      expect(pages.map((page) => iso(page.selectedMonth))).toEqual([
-        `${year - 1}-12-31`,
-        `${year}-01-31`,
-        `${year}-02-${lastOfFebruary}`,
-      ]);
+      expect(pages.map((page) => iso(page.selectedMonth))).toEqual([`${year - 1}-12-31`, `${year}-01-31`, `${year}-02-${lastOfFebruary}`]);
       // the selected date is a copy carrying the opening time, so no cell is selected at first
       expect(pages[1].selectedDate).not.toBe(pages[1].selectedMonth);
       expect(pages[1].selectedDate.getHours()).toBe(10);

@@ -30,15 +30,7 @@ export interface MonthPage {
 
 export const WEEK_NAMES: readonly string[] = ['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So'];
 
-export type CellMark =
-  | 'selected'
-  | 'today'
-  | 'non-current-month'
-  | 'weekend'
-  | 'all-missing'
-  | 'one-missing'
-  | 'none-missing'
-  | 'marker';
+export type CellMark = 'selected' | 'today' | 'non-current-month' | 'weekend' | 'all-missing' | 'one-missing' | 'none-missing' | 'marker';
 
 /** Moves `d` back to the Sunday on or before it, at 00:00:00.000; changes `d` and returns it. */
 export function setTimeToZero(d: Date): Date {

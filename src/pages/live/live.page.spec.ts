@@ -13,7 +13,14 @@ import { extractData } from './http-failure-mapper';
 import { LivePage, stationRequestTimeout } from './live.page';
 
 const base = 'http://localhost:8100/station';
-const link: WeatherLink = { id: 'l1', title: 'Rothorn', liveStation: true, stationId: 101, stationPwd: 'k+y/1', webcamUrl: 'https://cam.example.org/rothorn' };
+const link: WeatherLink = {
+  id: 'l1',
+  title: 'Rothorn',
+  liveStation: true,
+  stationId: 101,
+  stationPwd: 'k+y/1',
+  webcamUrl: 'https://cam.example.org/rothorn',
+};
 const liveUrl = `${base}/en/takeit/getdata.php?s=s101&pw=k%2By%2F1&m=JSON&tu=C&su=km%2Fh`;
 const historyUrl = `${base}/en/takeit/gethistory.php?s=s101&pw=k%2By%2F1&cnt=90&type=0`;
 
@@ -67,11 +74,16 @@ describe('LivePage', () => {
   const element = () => fixture.nativeElement as HTMLElement;
   const liveRows = () =>
     [...element().querySelectorAll('.live-row')].map((row) =>
-      [row.querySelector('ion-label'), row.querySelector('[slot=end]')].map((part) => part!.textContent!.replace(/\s+/g, ' ').trim()).join(' '),
+      [row.querySelector('ion-label'), row.querySelector('[slot=end]')]
+        .map((part) => part!.textContent!.replace(/\s+/g, ' ').trim())
+        .join(' '),
     );
   const historyRows = () =>
     [...element().querySelectorAll('.history .entry')].map((row) =>
-      [...row.querySelectorAll('[role=cell]')].map((cell) => ({ text: cell.textContent!.trim(), background: (cell as HTMLElement).style.backgroundColor })),
+      [...row.querySelectorAll('[role=cell]')].map((cell) => ({
+        text: cell.textContent!.trim(),
+        background: (cell as HTMLElement).style.backgroundColor,
+      })),
     );
   // The pull-down draws spinners of its own in its content; these are not rows.
   const rowSpinners = () => [...element().querySelectorAll('ion-spinner')].filter((spinner) => !spinner.closest('ion-refresher-content'));
@@ -183,7 +195,7 @@ describe('LivePage', () => {
       expect(historyRows()).toHaveLength(2);
     });
 
-    it('ends the history\'s spinner row after a failed history request', async () => {
+    it("ends the history's spinner row after a failed history request", async () => {
       await open();
       const requests = pending();
       requests.history.error(new ProgressEvent('error'));
@@ -231,7 +243,7 @@ describe('LivePage', () => {
         expect(openStarts()).toBe(0);
       });
 
-      it('does not let an earlier load\'s time-out end a later load\'s wait', async () => {
+      it("does not let an earlier load's time-out end a later load's wait", async () => {
         const handleError = vi.spyOn(TestBed.inject(ErrorHandlingService), 'handleError');
         const page = await open();
         pending();
@@ -254,7 +266,11 @@ describe('LivePage', () => {
       ['a reading with a wind speed as text', { ...reading, wind: { ...reading.wind, speed: '12' } }, history],
       ['an empty answer', null, history],
       ['a history without measurements', reading, { cnt: 90 }],
-      ['a measurement without temperature', reading, { measurements: [history.measurements[0], { ...history.measurements[1], temperature: undefined }] }],
+      [
+        'a measurement without temperature',
+        reading,
+        { measurements: [history.measurements[0], { ...history.measurements[1], temperature: undefined }] },
+      ],
     ])('shows the error alert for %s instead of a broken table', async (_case, liveAnswer, historyAnswer) => {
       const handleError = vi.spyOn(TestBed.inject(ErrorHandlingService), 'handleError');
       await open();
@@ -355,13 +371,17 @@ describe('LivePage', () => {
       button.dispatchEvent(new Event('click'));
       await settle();
       expect(inAppBrowser.opened).toEqual([
-        { url: 'https://cam.example.org/rothorn', target: '_blank', options: 'EnableViewPortScale=yes,closebuttoncaption=Schliessen,toolbarposition=top' },
+        {
+          url: 'https://cam.example.org/rothorn',
+          target: '_blank',
+          options: 'EnableViewPortScale=yes,closebuttoncaption=Schliessen,toolbarposition=top',
+        },
       ]);
       requests.live.flush(reading);
       requests.history.flush(history);
     });
 
-    it('opens a webcam address relative to the app at the app\'s own origin', async () => {
+    it("opens a webcam address relative to the app at the app's own origin", async () => {
       const page = await open({ ...link, webcamUrl: '/dev/pictures/webcam.svg' });
       page.showWebcam(page.link().webcamUrl);
       await settle();

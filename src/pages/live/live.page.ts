@@ -218,9 +218,7 @@ export class LivePage implements OnInit {
 
   private request(name: string, parameters: [string, string][]): Observable<HttpResponse<unknown>> {
     const url = `${this.stationDataBaseUrl}/en/takeit/${name}?${new URLSearchParams(parameters)}`;
-    return this.http
-      .get<unknown>(url, { observe: 'response' })
-      .pipe(timeout(stationRequestTimeout), catchError(this.failures.handleError));
+    return this.http.get<unknown>(url, { observe: 'response' }).pipe(timeout(stationRequestTimeout), catchError(this.failures.handleError));
   }
 }
 

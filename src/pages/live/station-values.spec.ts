@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { dateFromString, directionText, oneDecimal, readCurrentReading, readMeasurements, rotationStyle, windspeedToColor } from './station-values';
+import {
+  dateFromString,
+  directionText,
+  oneDecimal,
+  readCurrentReading,
+  readMeasurements,
+  rotationStyle,
+  windspeedToColor,
+} from './station-values';
 
 describe('directionText', () => {
   it.each([

@@ -14,7 +14,19 @@ import { Movie } from '../../providers/parse-records';
   templateUrl: './movies.page.html',
   styleUrl: './movies.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, OfflineComponent, IonContent, IonRefresher, IonRefresherContent, IonCard, IonCardHeader, IonCardTitle, IonList, IonItem, SafePipe],
+  imports: [
+    PageHeaderComponent,
+    OfflineComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonList,
+    IonItem,
+    SafePipe,
+  ],
 })
 export class MoviesPage {
   private readonly parse = inject(ParseManager);

@@ -6,7 +6,7 @@ import { NewsDetailPage } from './news-detail.page';
 
 function open(item: NewsItem) {
   const share = new FakeShareSheet();
-    TestBed.configureTestingModule({ providers: [provideFakePlatform({ share }), provideFakeIonicControllers()] });
+  TestBed.configureTestingModule({ providers: [provideFakePlatform({ share }), provideFakeIonicControllers()] });
   const fixture = TestBed.createComponent(NewsDetailPage);
   fixture.componentRef.setInput('newsItem', item);
   fixture.detectChanges();

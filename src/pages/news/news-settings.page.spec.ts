@@ -13,7 +13,9 @@ const config = { backend: { serverUrl, applicationId: 'brivola', javascriptKey: 
 function setup(options: { offline?: boolean; installationObjectId?: string | null } = {}) {
   const network = new FakeNetworkStatus();
   if (options.offline) network.type = 'none';
-  const store = new FakeKeyValueStore(options.installationObjectId === null ? {} : { installationObjectId: options.installationObjectId ?? 'inst1' });
+  const store = new FakeKeyValueStore(
+    options.installationObjectId === null ? {} : { installationObjectId: options.installationObjectId ?? 'inst1' },
+  );
   const loading = new FakeLoadingController();
   const alerts = new FakeAlertController();
   TestBed.configureTestingModule({
@@ -51,8 +53,20 @@ async function flipTo(page: NewsSettingsPage, http: HttpTestingController, check
 describe('NewsSettingsPage', () => {
   it.each([
     { name: 'no channel list: off, on sends "news" alone', installation: {}, shown: false, flip: true, sent: ['news'] },
-    { name: '"studentinfo" and "news": on, off sends "studentinfo" alone', installation: { channels: ['studentinfo', 'news'] }, shown: true, flip: false, sent: ['studentinfo'] },
-    { name: '"studentinfo": off, on keeps it first', installation: { channels: ['studentinfo'] }, shown: false, flip: true, sent: ['studentinfo', 'news'] },
+    {
+      name: '"studentinfo" and "news": on, off sends "studentinfo" alone',
+      installation: { channels: ['studentinfo', 'news'] },
+      shown: true,
+      flip: false,
+      sent: ['studentinfo'],
+    },
+    {
+      name: '"studentinfo": off, on keeps it first',
+      installation: { channels: ['studentinfo'] },
+      shown: false,
+      flip: true,
+      sent: ['studentinfo', 'news'],
+    },
   ])('$name', async ({ installation, shown, flip, sent }) => {
     const { page, http, store, loading } = setup();
     await answerRead(http, installation);
@@ -80,7 +94,10 @@ describe('NewsSettingsPage', () => {
     page.onToggle(false);
     for (let round = 0; round < 5; round++) await settle();
     const requests = http.match({ method: 'PUT', url: installationUrl });
-    expect(requests.map((request) => (request.request.body as { channels: string[] }).channels)).toEqual([['studentinfo', 'news'], ['studentinfo']]);
+    expect(requests.map((request) => (request.request.body as { channels: string[] }).channels)).toEqual([
+      ['studentinfo', 'news'],
+      ['studentinfo'],
+    ]);
   });
 
   it('offline: no read, the toggle stays off and disabled', async () => {
@@ -96,7 +113,9 @@ describe('NewsSettingsPage', () => {
 
   it('a failed read reports the error, ends the indicator and leaves the toggle disabled', async () => {
     const { fixture, page, http, loading, alerts } = setup();
-    await vi.waitFor(() => http.expectOne(installationUrl).flush({ code: 101, error: 'Object not found.' }, { status: 404, statusText: 'Not Found' }));
+    await vi.waitFor(() =>
+      http.expectOne(installationUrl).flush({ code: 101, error: 'Object not found.' }, { status: 404, statusText: 'Not Found' }),
+    );
     await settle();
     expect(page.channelsRead()).toBe(false);
     expect(alerts.alerts).toHaveLength(1);
@@ -124,7 +143,9 @@ describe('NewsSettingsPage', () => {
     const { page, http, loading, alerts } = setup();
     await answerRead(http, { channels: [] });
     page.onToggle(true);
-    await vi.waitFor(() => http.expectOne({ method: 'PUT', url: installationUrl }).flush({ code: 1, error: 'boom' }, { status: 500, statusText: 'Error' }));
+    await vi.waitFor(() =>
+      http.expectOne({ method: 'PUT', url: installationUrl }).flush({ code: 1, error: 'boom' }, { status: 500, statusText: 'Error' }),
+    );
     await settle();
     expect(alerts.alerts).toHaveLength(1);
     expect(loading.showing()).toBe(0);

@@ -9,7 +9,10 @@ export function roundTo(value: number, decimals: number): number {
 /** The shortest decimal form with at most the given decimals: 46.5, -33.86514, 432, 0 (never -0). Empty for a missing value. */
 export function shortDecimal(value: unknown, decimals: number): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '';
-  const text = value.toFixed(decimals).replace(/(\.\d*?)0+$/, '$1').replace(/\.$/, '');
+  const text = value
+    .toFixed(decimals)
+    .replace(/(\.\d*?)0+$/, '$1')
+    .replace(/\.$/, '');
   return text === '-0' ? '0' : text;
 }
 

@@ -21,7 +21,11 @@ describe('PositionPage', () => {
     sms = new FakeSmsComposer();
     alerts = new FakeAlertController();
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform({ geolocation, sms }), provideFakeIonicControllers({ alerts }), { provide: APP_CONFIG, useValue: config }],
+      providers: [
+        provideFakePlatform({ geolocation, sms }),
+        provideFakeIonicControllers({ alerts }),
+        { provide: APP_CONFIG, useValue: config },
+      ],
     });
   });
 
@@ -196,7 +200,9 @@ describe('PositionPage', () => {
       const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button.sms')!;
       expect(button.textContent).toContain('Position als SMS versenden');
       button.dispatchEvent(new Event('click'));
-      expect(sms.messages).toEqual([`Meine Position (±8m):\n46°30'0" N (46.5)\n8°15'0" E (8.25)\n \nhttps://maps.example.org/?q=46.5,8.25`]);
+      expect(sms.messages).toEqual([
+        `Meine Position (±8m):\n46°30'0" N (46.5)\n8°15'0" E (8.25)\n \nhttps://maps.example.org/?q=46.5,8.25`,
+      ]);
     });
   });
 });

@@ -1,11 +1,30 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubble, refresh, warning } from 'ionicons/icons';
 import { APP_CONFIG } from '../../app/app-config';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
-import { GeoOptions, GeoPosition, Geolocation, GeolocationError, PERMISSION_DENIED, POSITION_UNAVAILABLE, TIMEOUT } from '../../platform/geolocation/geolocation';
+import {
+  GeoOptions,
+  GeoPosition,
+  Geolocation,
+  GeolocationError,
+  PERMISSION_DENIED,
+  POSITION_UNAVAILABLE,
+  TIMEOUT,
+} from '../../platform/geolocation/geolocation';
 import { SmsComposer } from '../../platform/sms-composer/sms-composer';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
@@ -26,7 +45,18 @@ const warnAbove = 100;
   templateUrl: './position.page.html',
   styleUrl: './position.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonRefresher, IonRefresherContent, IonList, IonListHeader, IonItem, IonLabel, IonButton, IonIcon],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+  ],
 })
 export class PositionPage implements OnInit {
   private readonly geolocation = inject(Geolocation);

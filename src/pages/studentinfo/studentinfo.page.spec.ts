@@ -98,7 +98,9 @@ async function render({ fixture }: Setup): Promise<void> {
 /** Answers the read of installation "inst1" with these channels (no field when undefined). */
 async function answerInstallation(setup: Setup, channels: string[] | undefined): Promise<void> {
   await settle();
-  setup.http.expectOne({ method: 'GET', url: `${serverUrl}/installations/inst1` }).flush(channels ? { objectId: 'inst1', channels } : { objectId: 'inst1' });
+  setup.http
+    .expectOne({ method: 'GET', url: `${serverUrl}/installations/inst1` })
+    .flush(channels ? { objectId: 'inst1', channels } : { objectId: 'inst1' });
   await render(setup);
 }
 
@@ -350,7 +352,9 @@ describe('StudentinfoPage', () => {
       const setUp = setup();
       setUp.fixture.detectChanges();
       await settle();
-      setUp.http.expectOne(`${serverUrl}/installations/inst1`).flush({ code: 1, error: 'boom' }, { status: 500, statusText: 'Server Error' });
+      setUp.http
+        .expectOne(`${serverUrl}/installations/inst1`)
+        .flush({ code: 1, error: 'boom' }, { status: 500, statusText: 'Server Error' });
       await render(setUp);
       await indicatorSettled();
       expect(toggle(setUp.fixture.nativeElement).disabled).toBe(true);

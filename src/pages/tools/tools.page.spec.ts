@@ -111,10 +111,13 @@ describe('ToolsPage', () => {
     expect(page.tools()).toEqual([]);
   });
 
-  it.each([['getPosition'], ['getAltitude']] as const)('%s reports a page that cannot be opened (its code not loaded offline) instead of failing silently', async (open_) => {
-    const { page } = await open();
-    nav.push.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
-    await page[open_]();
-    expect(alerts.last()!.options.header).toBe('Fehler');
-  });
+  it.each([['getPosition'], ['getAltitude']] as const)(
+    '%s reports a page that cannot be opened (its code not loaded offline) instead of failing silently',
+    async (open_) => {
+      const { page } = await open();
+      nav.push.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+      await page[open_]();
+      expect(alerts.last()!.options.header).toBe('Fehler');
+    },
+  );
 });

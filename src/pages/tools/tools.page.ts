@@ -17,7 +17,18 @@ import { Tool } from '../../providers/parse-records';
   selector: 'tools-page',
   templateUrl: './tools.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, OfflineComponent, IonContent, IonRefresher, IonRefresherContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon],
+  imports: [
+    PageHeaderComponent,
+    OfflineComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+  ],
 })
 export class ToolsPage implements OnInit {
   private readonly parse = inject(ParseManager);

@@ -68,9 +68,18 @@ export function swiperParams(options: SlideOptions, slideCount: number): Record<
     </swiper-container>
   `,
   styles: `
-    :host { display: block; }
-    swiper-container { display: block; width: 100%; }
-    img { display: block; width: 100%; height: auto; }
+    :host {
+      display: block;
+    }
+    swiper-container {
+      display: block;
+      width: 100%;
+    }
+    img {
+      display: block;
+      width: 100%;
+      height: auto;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -38,7 +38,10 @@ describe('TripDetailPage', () => {
     expect(element.querySelector('.summary h1')?.textContent).toBe('Algodonales');
     expect(element.querySelector('.dates')?.textContent).toBe('07.03.2027 - 15.03.2027');
     expect(element.querySelector('.price')?.textContent).toBe('Preis: CHF 1’650.–');
-    expect([...element.querySelectorAll('ion-item-divider')].map((divider) => divider.textContent?.trim())).toEqual(['Details', 'Informationen']);
+    expect([...element.querySelectorAll('ion-item-divider')].map((divider) => divider.textContent?.trim())).toEqual([
+      'Details',
+      'Informationen',
+    ]);
     expect(element.querySelector('.details')?.textContent).toBe('Soaring an der Sierra');
   });
 
@@ -58,12 +61,15 @@ describe('TripDetailPage', () => {
     expect(element.textContent).not.toMatch(/undefined|null|NaN/);
   });
 
-  it.each([{ offline: false }, { offline: true }])('"Buchen" opens detailUrl in the in-app browser (offline: $offline)', async ({ offline }) => {
-    const { element, inAppBrowser } = open(trip, { offline });
-    (element.querySelector('ion-button.book') as HTMLElement).click();
-    await settle();
-    expect(inAppBrowser.opened).toEqual([{ url: trip.detailUrl, target: '_blank', options: IN_APP_BROWSER_OPTIONS }]);
-  });
+  it.each([{ offline: false }, { offline: true }])(
+    '"Buchen" opens detailUrl in the in-app browser (offline: $offline)',
+    async ({ offline }) => {
+      const { element, inAppBrowser } = open(trip, { offline });
+      (element.querySelector('ion-button.book') as HTMLElement).click();
+      await settle();
+      expect(inAppBrowser.opened).toEqual([{ url: trip.detailUrl, target: '_blank', options: IN_APP_BROWSER_OPTIONS }]);
+    },
+  );
 
   it('the fixed share button shares title, title and detailUrl', async () => {
     const { element, share } = open(trip, { offline: true });
@@ -79,7 +85,11 @@ describe('TripDetailPage', () => {
   });
 
   it('hostile HTML in the sections runs nothing', () => {
-    const { element } = open({ id: 'x', detailDescription: '<img src=x onerror="alert(1)"><script>alert(2)</script>', informations: '<a href="javascript:alert(3)">x</a>' });
+    const { element } = open({
+      id: 'x',
+      detailDescription: '<img src=x onerror="alert(1)"><script>alert(2)</script>',
+      informations: '<a href="javascript:alert(3)">x</a>',
+    });
     expect(element.querySelector('[onerror], script')).toBeNull();
     expect(element.querySelector('.informations a')?.getAttribute('href') ?? '').not.toMatch(/^javascript:/);
   });
@@ -89,7 +99,10 @@ describe('the picture carousel', () => {
   it.each([
     { value: undefined, pictures: [] },
     { value: 'https://example.test/1.jpg', pictures: [] },
-    { value: ['https://example.test/1.jpg', null, 7, '', 'https://example.test/2.jpg'], pictures: ['https://example.test/1.jpg', 'https://example.test/2.jpg'] },
+    {
+      value: ['https://example.test/1.jpg', null, 7, '', 'https://example.test/2.jpg'],
+      pictures: ['https://example.test/1.jpg', 'https://example.test/2.jpg'],
+    },
   ])('takes only addresses from $value', ({ value, pictures }) => {
     expect(pictureAddresses(value)).toEqual(pictures);
   });

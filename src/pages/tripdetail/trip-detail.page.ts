@@ -17,7 +17,18 @@ import { PictureCarouselComponent, SlideOptions } from './picture-carousel.compo
   templateUrl: './trip-detail.page.html',
   styleUrl: './trip-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonFab, IonFabButton, IonIcon, IonButton, IonItemDivider, IonLabel, PictureCarouselComponent, ReplaceLinksPipe],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonButton,
+    IonItemDivider,
+    IonLabel,
+    PictureCarouselComponent,
+    ReplaceLinksPipe,
+  ],
 })
 export class TripDetailPage {
   private readonly shareService = inject(ShareService);

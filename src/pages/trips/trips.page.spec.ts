@@ -22,7 +22,11 @@ const bassano: Trip = { id: 't2', title: 'Bassano', startDate: new Date(2027, 3,
 
 describe('tripDateRange', () => {
   it.each([
-    { name: 'both days', trip: { startDate: new Date(2027, 2, 7, 23, 30), endDate: new Date(2027, 11, 31) }, text: '07.03.2027 - 31.12.2027' },
+    {
+      name: 'both days',
+      trip: { startDate: new Date(2027, 2, 7, 23, 30), endDate: new Date(2027, 11, 31) },
+      text: '07.03.2027 - 31.12.2027',
+    },
     { name: 'no start', trip: { endDate: new Date(2027, 0, 2) }, text: ' - 02.01.2027' },
     { name: 'no end', trip: { startDate: new Date(2027, 0, 2) }, text: '02.01.2027 - ' },
     { name: 'neither', trip: {}, text: ' - ' },

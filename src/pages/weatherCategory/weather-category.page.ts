@@ -15,7 +15,18 @@ import { WeatherCategory } from '../../providers/parse-records';
   selector: 'weather-category-page',
   templateUrl: './weather-category.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, OfflineComponent, SafePipe, IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel, IonThumbnail],
+  imports: [
+    PageHeaderComponent,
+    OfflineComponent,
+    SafePipe,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+  ],
 })
 export class WeatherCategoryPage implements OnInit {
   private readonly parse = inject(ParseManager);

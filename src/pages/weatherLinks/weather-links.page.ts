@@ -1,5 +1,15 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { AlertController, IonContent, IonItem, IonLabel, IonList, IonNav, IonRefresher, IonRefresherContent, IonThumbnail } from '@ionic/angular';
+import {
+  AlertController,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonRefresher,
+  IonRefresherContent,
+  IonThumbnail,
+} from '@ionic/angular';
 import { OfflineComponent } from '../../app/offline/offline.component';
 import { PageHeaderComponent } from '../../app/page-header/page-header.component';
 import type { RefreshControl } from '../../app/refresh-control';
@@ -18,7 +28,18 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
   selector: 'weather-links-page',
   templateUrl: './weather-links.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, OfflineComponent, SafePipe, IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel, IonThumbnail],
+  imports: [
+    PageHeaderComponent,
+    OfflineComponent,
+    SafePipe,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+  ],
 })
 export class WeatherLinksPage implements OnInit {
   private readonly parse = inject(ParseManager);

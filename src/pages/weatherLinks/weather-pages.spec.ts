@@ -147,7 +147,9 @@ describe('the weather pages', () => {
     });
 
     it('shows a category title and link texts of the wrong type as empty places, not raw', async () => {
-      parse.weatherLinks = { c9: [{ id: 'l9', title: { a: 1 } as unknown as string, description: [1, 2] as unknown as string, url: 'https://example.org' }] };
+      parse.weatherLinks = {
+        c9: [{ id: 'l9', title: { a: 1 } as unknown as string, description: [1, 2] as unknown as string, url: 'https://example.org' }],
+      };
       const fixture = TestBed.createComponent(WeatherLinksPage);
       fixture.componentRef.setInput('category', { id: 'c9', title: { nested: true } as unknown as string });
       const element = await show(fixture);

@@ -85,14 +85,10 @@ export class WebFacebookLogin extends FacebookLogin {
   }
 
   private async developmentLogin(baseUrl: string): Promise<FacebookLoginResponse> {
-    const members = await firstValueFrom(
-      this.http.get<DevelopmentMember[]>(`${baseUrl}/members`).pipe(timeout(developmentTimeoutMs)),
-    );
+    const members = await firstValueFrom(this.http.get<DevelopmentMember[]>(`${baseUrl}/members`).pipe(timeout(developmentTimeoutMs)));
     const chosen = await this.pickMember(Array.isArray(members) ? members : []);
     if (!chosen) throw new FacebookLoginCancelled();
-    const authData = await firstValueFrom(
-      this.http.post<DevelopmentAuthData>(baseUrl, { id: chosen }).pipe(timeout(developmentTimeoutMs)),
-    );
+    const authData = await firstValueFrom(this.http.post<DevelopmentAuthData>(baseUrl, { id: chosen }).pipe(timeout(developmentTimeoutMs)));
     return {
       authResponse: {
         userID: authData.id,

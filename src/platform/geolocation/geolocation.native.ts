@@ -1,7 +1,16 @@
 import { Injectable } from '@angular/core';
 import { Geolocation as GeolocationPlugin } from '@capacitor/geolocation';
 import { Unsubscribe } from '../network-status/network-status';
-import { GeoOptions, GeoPosition, Geolocation, GeolocationError, PERMISSION_DENIED, POSITION_UNAVAILABLE, TIMEOUT, fromW3cPosition } from './geolocation';
+import {
+  GeoOptions,
+  GeoPosition,
+  Geolocation,
+  GeolocationError,
+  PERMISSION_DENIED,
+  POSITION_UNAVAILABLE,
+  TIMEOUT,
+  fromW3cPosition,
+} from './geolocation';
 
 /** The plugin reports texts and its own codes; the pages work with the W3C codes. */
 export function toGeolocationError(error: unknown): GeolocationError {
