@@ -204,6 +204,51 @@ describe('RootComponent session', () => {
     expect(root.isUserInRole(true, 'Fluglehrer')).toBe(true);
   });
 
+  it('drops a roles answer that arrives after the logout', async () => {
+    const { root, roles, parse, events, handled } = await start({ stored: { initiallyLoaded: 'true' }, signedInUser: true });
+    parse.hold = true;
+    root.initRoles();
+    events.logout();
+    parse.release();
+    await settle();
+    expect(roles.getRoles()).toEqual([]);
+    expect(root.loggedIn()).toBe(false);
+    expect(handled).toEqual([]);
+  });
+
+  it("keeps only the new session's roles when the answer for the earlier one comes after a new sign-in", async () => {
+    const { root, roles, parse, events } = await start({ stored: { initiallyLoaded: 'true' }, signedInUser: true });
+    parse.hold = true;
+    root.initRoles();
+    events.logout();
+    parse.user = { id: 'u2', name: 'Mia Caduff' };
+    parse.roles = [{ id: 'r2', name: 'Mitglied' }];
+    events.login();
+    parse.release();
+    await settle();
+    expect(roles.getRoles()).toEqual([{ id: 'r2', name: 'Mitglied' }]);
+    expect(root.isUserInRole(root.loggedIn(), 'Fluglehrer')).toBe(false);
+  });
+
+  it('drops the failure of a roles load asked for in an earlier session', async () => {
+    const { root, parse, events, handled } = await start({ stored: { initiallyLoaded: 'true' }, signedInUser: true });
+    parse.hold = true;
+    parse.failures.getRoles = new Error('invalid session token');
+    root.initRoles();
+    events.logout();
+    parse.release();
+    await settle();
+    expect(handled).toEqual([]);
+  });
+
+  it('asks for the roles on the first start only once its logout has ended the stored session', async () => {
+    const { root, roles, parse, handled } = await start({ signedInUser: true });
+    expect(parse.callsOf('getRoles')).toHaveLength(1);
+    expect(roles.getRoles()).toEqual([]);
+    expect(root.loggedIn()).toBe(false);
+    expect(handled).toEqual([]);
+  });
+
   it.each<[boolean, string, boolean]>([
     [true, 'Fluglehrer', true],
     [false, 'Fluglehrer', false],
@@ -220,7 +265,7 @@ describe('RootComponent session', () => {
     root.logout();
     await settle();
     expect(alerts.open().map((alert) => alert.options)).toEqual([
-      { header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächste Mal!', buttons: ['OK'] },
+      { header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächsten Mal!', buttons: ['OK'] },
     ]);
     expect(nav.setRoot).toHaveBeenCalledWith(NewsPage);
     expect(root.loggedIn()).toBe(false);

@@ -116,6 +116,8 @@ export class RootComponent {
   readonly appVersion = signal('');
   readonly pages: PageEntry[] = menuPages;
   readonly nav = viewChild.required<IonNav>('nav');
+  /** Counts the login stream's values, so that a roles answer asked for in an earlier session is dropped. */
+  private session = 0;
 
   constructor() {
     addIcons({
@@ -167,9 +169,14 @@ export class RootComponent {
 
   initRoles(): void {
     this.roles.resetRoles();
+    const session = this.session;
     this.parse.getRoles(
-      (records) => this.roles.setRoles(records),
-      (error) => this.errors.handleError(error),
+      (records) => {
+        if (session === this.session) this.roles.setRoles(records);
+      },
+      (error) => {
+        if (session === this.session) this.errors.handleError(error);
+      },
     );
   }
 
@@ -194,8 +201,10 @@ export class RootComponent {
     this.storage.getSettingsValue(
       SettingsKeys.initiallyLoaded,
       (initiallyLoaded) => {
-        if (initiallyLoaded !== 'true') {
-          this.parse.logOut(() => undefined);
+        const firstStart = initiallyLoaded !== 'true';
+        if (firstStart) {
+          // The roles are asked for once the session is ended: asked before, they would belong to it.
+          this.parse.logOut(() => this.initRoles());
           this.storage.addSetting(SettingsKeys.initiallyLoaded, 'true');
         }
         this.push.initPush();
@@ -209,13 +218,14 @@ export class RootComponent {
           (error) => this.errors.handleError(error),
         );
         this.loggedIn.set(this.parse.isLoggedIn());
-        this.initRoles();
+        if (!firstStart) this.initRoles();
       },
       (error) => this.errors.handleError(error),
     );
   }
 
   private onLoginEvent(event: string): void {
+    this.session += 1;
     if (event === LOGIN_EVENT) {
       this.loggedIn.set(true);
       this.initRoles();
@@ -234,7 +244,7 @@ export class RootComponent {
 
   private async showGoodbye(): Promise<void> {
     try {
-      const alert = await this.alerts.create({ header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächste Mal!', buttons: ['OK'] });
+      const alert = await this.alerts.create({ header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächsten Mal!', buttons: ['OK'] });
       await alert.present();
     } catch {
       // The sign-out stands without its greeting.
