@@ -189,7 +189,6 @@ export class FakeParseManager {
 
   getRoles(onList: (records: ParseRole[]) => void, onError: Failure): void {
     // The answer belongs to the user the roles were asked for, as a real request's does.
-    // The answer belongs to the user the roles were asked for, as a real request's does.
     const roles = this.user ? [...this.roles] : [];
     this.answer('getRoles', [], () => [...roles], onList, onError);
   }
