@@ -32,7 +32,7 @@ import { FacebookLogin } from '../platform/facebook-login/facebook-login';
 import { NetworkStatus } from '../platform/network-status/network-status';
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { StatusBarPort } from '../platform/status-bar/status-bar';
-import { SystemBrowser } from '../platform/system-browser/system-browser';
+import { BrowserService } from '../providers/browser.service';
 import { ErrorHandlingService } from '../providers/error-handling.service';
 import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
@@ -101,7 +101,7 @@ export class RootComponent {
   private readonly appInfo = inject(AppInfo);
   private readonly statusBar = inject(StatusBarPort);
   private readonly facebook = inject(FacebookLogin);
-  private readonly systemBrowser = inject(SystemBrowser);
+  private readonly browser = inject(BrowserService);
   private readonly config = inject(APP_CONFIG);
   private readonly storage = inject(StorageService);
   private readonly parse = inject(ParseManager);
@@ -183,7 +183,7 @@ export class RootComponent {
   /** A tap on a link that replaceLinks rewrote opens the system browser instead of the link. */
   @HostListener('document:click', ['$event'])
   onDocumentClick(event: Event): void {
-    openSystemLink(event, this.systemBrowser);
+    openSystemLink(event, (url) => this.browser.openExternal(url));
   }
 
   private startUp(): void {
