@@ -424,6 +424,26 @@ describe('CalendarComponent day detail', () => {
   });
 
   it.each([
+    { failure: new ParseError(ParseError.OBJECT_NOT_FOUND, 'Object not found.'), reloads: 1 },
+    { failure: new ParseError(ParseError.CONNECTION_FAILED, 'down'), reloads: 0 },
+  ])(
+    'a cancel answered with error $failure.code reports it and reloads the day only when the slot is gone',
+    async ({ failure, reloads }) => {
+      const cell = await openDay({ entries: [{ id: 's1', date: october3, user: anna }] });
+      // an instructor deleted the slot meanwhile
+      parse.calendarEntries = [];
+      parse.failures.updateCalendarEntries = failure;
+      const before = parse.callsOf('getCalendarEntries').length;
+      await calendar.cancel('s1', cell.date);
+      await lastAlert().tap('Ja');
+      await render();
+      expect(parse.callsOf('getCalendarEntries').length - before).toBe(reloads);
+      expect(cell.entries).toHaveLength(reloads ? 0 : 1);
+      expect(alerts.alerts.map((alert) => alert.options.header).at(-1)).toBe('Fehler');
+    },
+  );
+
+  it.each([
     { stored: 'true', events: 1 },
     { stored: 'false', events: 0 },
     { stored: undefined, events: 0 },

@@ -320,7 +320,11 @@ export class CalendarComponent implements OnInit {
         this.copyToDeviceCalendar(day, 'delete');
         this.refreshSelected();
       },
-      (error) => this.errors.handleError(error),
+      (error) => {
+        this.errors.handleError(error);
+        // The slot is gone (an instructor deleted it): show the day as it is now.
+        if (error instanceof ParseError && error.code === ParseError.OBJECT_NOT_FOUND) this.refreshSelected();
+      },
     );
   }
 
