@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
 import pg from 'pg';
-import { appConfigFor } from './app-config.ts';
+import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { facebookGraphName, type NameLookup } from './cloud/user.ts';
@@ -104,7 +104,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush));
     app.use('/dashboard', dashboard(settings, port));
     app.get('/config.json', (request, response) => {
-      response.set('Cache-Control', 'no-store').json(appConfigFor(settings, request));
+      response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
     serveApp(app, settings, log);
 
