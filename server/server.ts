@@ -10,6 +10,9 @@ import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { facebookGraphName, type NameLookup } from './cloud/user.ts';
+import { calendarFeedRoute } from './calendar-feed.ts';
+import { calendarFeedPath } from './cloud/calendar-feed.ts';
+import { ensureDutyNoticeKey } from './cloud/duty-notice.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
 import { ensureDemoMembers } from './dev/demo-members.ts';
@@ -22,6 +25,8 @@ import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
+import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
+import { isSchoolDay } from './jobs/school-days.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
 interface ParseServer {
@@ -38,6 +43,8 @@ const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The PostgreSQL it runs on (embedded or given). */
+  databaseUri: string;
   close(): Promise<void>;
 }
 
@@ -72,8 +79,11 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const lookUpName: NameLookup = settings.developmentSignIn
       ? async ({ id }) => demoMemberName(id)
       : facebookGraphName((line) => console.error(line));
+    // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
+    let dutyJobs: DutyJobs | undefined;
+    const slotOpened = async (date: Date) => dutyJobs?.slotOpened(date);
     const cloud = (parse: { Cloud: CloudApi }) =>
-      registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName });
+      registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName, slotOpened });
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...backendRules(settings, recordingPush),
@@ -85,6 +95,15 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       throw new StartupError(`The backend could not start: ${describe(error)}`);
     }
     undo.push(() => closeParseServer(parseServer));
+
+    await ensureDutyNoticeKey(databaseAdapterOf(parseServer)!);
+    const jobs = await startDutyJobs({
+      databaseUri,
+      log: (line) => console.error(line),
+      openDutyDelaySeconds: settings.openDutyDelaySeconds,
+    });
+    dutyJobs = jobs;
+    undo.push(() => jobs.stop());
 
     const app = httpServer.listeners('request')[0] as express.Express;
     app.disable('x-powered-by');
@@ -101,7 +120,11 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         log: (line) => console.error(line),
       }),
     );
-    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush));
+    app.use(
+      calendarFeedPath,
+      calendarFeedRoute((line) => console.error(line)),
+    );
+    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
     app.use('/dashboard', dashboard(settings, port));
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
@@ -121,7 +144,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, memberIds, log });
     }
 
-    return { url: settings.publicUrl || `http://localhost:${port}`, port, close: closeAll };
+    return { url: settings.publicUrl || `http://localhost:${port}`, port, databaseUri, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;
@@ -155,8 +178,8 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
   };
 }
 
-/** Development only: the station simulator, the demo sign-in, the demo pictures and the recorded pushes. */
-function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined): express.Router {
+/** Development only: the station simulator, the demo sign-in, the demo pictures, the recorded pushes and the day's jobs on demand. */
+function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined, jobs: DutyJobs): express.Router {
   const router = express.Router();
   router.use('/holfuy', stationSimulator(settings.masterKey));
   if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
@@ -167,6 +190,19 @@ function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapt
     }),
   );
   if (recordingPush) router.get('/pushes', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingPush.sent));
+  // Runs the 18:00 reminders and the 08:00 alerts of that day ({ "date": "yyyy-MM-dd" }) now, as the schedule would.
+  router.post('/jobs/run', express.json(), async (request, response) => {
+    const date = (request.body as { date?: unknown } | undefined)?.date;
+    if (!isSchoolDay(date)) {
+      response.status(400).json({ error: 'date must be a day "yyyy-MM-dd"' });
+      return;
+    }
+    try {
+      response.json(await jobs.runDay(date));
+    } catch (error) {
+      response.status(500).json({ error: describe(error) });
+    }
+  });
   return router;
 }
 
@@ -229,8 +265,14 @@ function serveApp(app: express.Express, settings: Settings, log: Log): void {
 }
 
 interface PostgresAdapterInternals {
+  ensureUniqueness(className: string, schema: object, fieldNames: string[]): Promise<void>;
   _stream?: { done(): void };
   _client?: { $pool?: { on(event: string, listener: () => void): void; end(): Promise<void> } };
+}
+
+function databaseAdapterOf(parseServer: ParseServer): PostgresAdapterInternals | undefined {
+  return (parseServer as unknown as { config?: { databaseController?: { adapter?: PostgresAdapterInternals } } }).config?.databaseController
+    ?.adapter;
 }
 
 /**
@@ -238,8 +280,7 @@ interface PostgresAdapterInternals {
  * we mount it in ours, so we end its database pool here before PostgreSQL stops.
  */
 async function closeParseServer(parseServer: ParseServer): Promise<void> {
-  const adapter = (parseServer as unknown as { config?: { databaseController?: { adapter?: PostgresAdapterInternals } } }).config
-    ?.databaseController?.adapter;
+  const adapter = databaseAdapterOf(parseServer);
   const pool = adapter?._client?.$pool;
   if (!adapter || !pool) return;
   // A pool that loses its server while closing emits "error"; unheard, that ends the process.
