@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { appConfig } from '../server/app-config.ts';
+import { configJson } from '../server/config-json.ts';
 import { readSettings, StartupError } from '../server/settings.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -43,7 +43,7 @@ function nativeBuildSettings(env) {
   const serverOnly = ['PARSE_SERVER_DATABASE_URI', 'HOLFUY_BASE_URL', 'PARSE_SERVER_MASTER_KEY', 'BRIVOLA_DASHBOARD_PASSWORD'];
   const placeholders = Object.fromEntries(serverOnly.filter((name) => !env[name]).map((name) => [name, 'not-needed-by-the-app']));
   const settings = readSettings({ ...env, ...placeholders }, root);
-  const config = appConfig(settings, settings.publicUrl);
+  const config = configJson(settings, settings.publicUrl);
   const facebookClientToken = env.BRIVOLA_FACEBOOK_CLIENT_TOKEN ?? '';
   const mapKeys = {
     android: env.BRIVOLA_ANDROID_MAP_KEY || settings.mapKey,

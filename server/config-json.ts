@@ -14,12 +14,12 @@ export const schoolContact = {
 };
 
 /** config.json for the address the request came to, unless a public address is set. */
-export function appConfigFor(settings: Settings, request: Request) {
-  return appConfig(settings, settings.publicUrl || `${request.protocol}://${request.get('host')}`);
+export function configJsonFor(settings: Settings, request: Request) {
+  return configJson(settings, settings.publicUrl || `${request.protocol}://${request.get('host')}`);
 }
 
 /** config.json as the app reads it before it starts, for a server at origin. Holds only what a client may know. */
-export function appConfig(settings: Settings, origin: string) {
+export function configJson(settings: Settings, origin: string) {
   return {
     backend: {
       serverUrl: `${origin}/parse`,
