@@ -58,7 +58,7 @@ function nativeBuildSettings(env) {
     // They end up in Gradle properties and an Xcode build-settings file, which have no quoting.
     if (!/^[A-Za-z0-9_.-]*$/.test(value)) throw new NativeBuildError(`${name} may hold only letters, digits, "_", "." and "-".`);
   }
-  return { config, facebookAppId: settings.facebookAppId, facebookClientToken, mapKeys };
+  return { config, publicUrl: settings.publicUrl, facebookAppId: settings.facebookAppId, facebookClientToken, mapKeys };
 }
 
 function refuseAddress(publicUrl) {
