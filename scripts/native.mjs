@@ -24,9 +24,7 @@ try {
     writeFileSync(path.join(root, nativeWebDir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
     run(bin('cap'), ['sync', platform], `cap sync ${platform} failed`);
   }
-  console.log(
-    `Native shells ready for ${build.config.backend.serverUrl}: open android/ in Android Studio, ios/App/App.xcodeproj in Xcode.`,
-  );
+  console.log(`Native shells ready for ${build.publicUrl}: open android/ in Android Studio, ios/App/App.xcodeproj in Xcode.`);
 } catch (error) {
   if (error instanceof StartupError || error instanceof NativeBuildError) {
     console.error(`npm run native: ${error.message}`);
