@@ -15,18 +15,15 @@ import { calendarFeedPath } from './cloud/calendar-feed.ts';
 import { ensureDutyNoticeKey } from './cloud/duty-notice.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
-import { ensureDemoMembers } from './dev/demo-members.ts';
-import { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
-import { seedDemoContent } from './dev/seed.ts';
-import { demoMemberName, developmentFacebookAdapter, developmentSignInRoutes } from './dev/signin.ts';
-import { stationSimulator } from './dev/station-simulator.ts';
+import { developmentFacebookAuth, developmentNameLookup, developmentPush, developmentRoutes, seedDevelopmentData } from './dev/index.ts';
+import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
 import type { CloudApi } from './cloud/rules.ts';
+import { closeParseServer } from './parse-server-shutdown.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
-import { isSchoolDay } from './jobs/school-days.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
 interface ParseServer {
@@ -37,7 +34,6 @@ const ParseServer = ParseServerClass as unknown as new (options: object) => Pars
 
 // Loaded with require so that Node and the test runner see the same CommonJS object.
 const require = createRequire(import.meta.url);
-const schemaCache = require('parse-server/lib/Adapters/Cache/SchemaCache.js').default as { clear(): void };
 const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => object;
 
 export interface RunningServer {
@@ -75,10 +71,8 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const localUrl = `http://127.0.0.1:${port}`;
 
     log('Starting the backend…');
-    const recordingPush = settings.production ? undefined : new RecordingPushAdapter();
-    const lookUpName: NameLookup = settings.developmentSignIn
-      ? async ({ id }) => demoMemberName(id)
-      : facebookGraphName((line) => console.error(line));
+    const recordingPush = developmentPush(settings);
+    const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     let dutyJobs: DutyJobs | undefined;
     const slotOpened = async (date: Date) => dutyJobs?.slotOpened(date);
@@ -96,7 +90,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     }
     undo.push(() => closeParseServer(parseServer));
 
-    await ensureDutyNoticeKey(databaseAdapterOf(parseServer)!);
+    await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
     const jobs = await startDutyJobs({
       databaseUri,
       log: (line) => console.error(line),
@@ -132,17 +126,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     serveApp(app, settings, log);
 
     await ensureInstructorRole();
-    const memberIds = settings.developmentSignIn
-      ? await ensureDemoMembers({
-          serverUrl: `${localUrl}/parse`,
-          applicationId: settings.applicationId,
-          javascriptKey: settings.javascriptKey,
-          signInSecret: settings.developmentSignInSecret,
-        })
-      : [];
-    if (settings.seedDemoContent) {
-      await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, memberIds, log });
-    }
+    await seedDevelopmentData(settings, localUrl, log);
 
     return { url: settings.publicUrl || `http://localhost:${port}`, port, databaseUri, close: closeAll };
   } catch (error) {
@@ -157,9 +141,7 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
   return {
     schema: schemaOptions,
     auth: {
-      facebook: settings.developmentSignIn
-        ? { module: developmentFacebookAdapter(settings.developmentSignInSecret) }
-        : { appIds: settings.facebookAppId ? [settings.facebookAppId] : [] },
+      facebook: developmentFacebookAuth(settings) ?? { appIds: settings.facebookAppId ? [settings.facebookAppId] : [] },
     },
     ...(push ? { push } : {}),
     filesAdapter: new FileSystemAdapter({
@@ -176,34 +158,6 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
     },
     enableAnonymousUsers: false,
   };
-}
-
-/** Development only: the station simulator, the demo sign-in, the demo pictures, the recorded pushes and the day's jobs on demand. */
-function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined, jobs: DutyJobs): express.Router {
-  const router = express.Router();
-  router.use('/holfuy', stationSimulator(settings.masterKey));
-  if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
-  router.use(
-    '/pictures',
-    express.static(path.join(import.meta.dirname, 'dev', 'pictures'), {
-      setHeaders: (response) => response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'"),
-    }),
-  );
-  if (recordingPush) router.get('/pushes', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingPush.sent));
-  // Runs the 18:00 reminders and the 08:00 alerts of that day ({ "date": "yyyy-MM-dd" }) now, as the schedule would.
-  router.post('/jobs/run', express.json(), async (request, response) => {
-    const date = (request.body as { date?: unknown } | undefined)?.date;
-    if (!isSchoolDay(date)) {
-      response.status(400).json({ error: 'date must be a day "yyyy-MM-dd"' });
-      return;
-    }
-    try {
-      response.json(await jobs.runDay(date));
-    } catch (error) {
-      response.status(500).json({ error: describe(error) });
-    }
-  });
-  return router;
 }
 
 function parseServerOptions(settings: Settings, databaseUri: string, localUrl: string) {
@@ -264,32 +218,14 @@ function serveApp(app: express.Express, settings: Settings, log: Log): void {
   });
 }
 
-interface PostgresAdapterInternals {
-  ensureUniqueness(className: string, schema: object, fieldNames: string[]): Promise<void>;
-  _stream?: { done(): void };
-  _client?: { $pool?: { on(event: string, listener: () => void): void; end(): Promise<void> } };
-}
-
-function databaseAdapterOf(parseServer: ParseServer): PostgresAdapterInternals | undefined {
-  return (parseServer as unknown as { config?: { databaseController?: { adapter?: PostgresAdapterInternals } } }).config?.databaseController
-    ?.adapter;
-}
-
-/**
- * parse-server's own handleShutdown expects the HTTP server it started itself;
- * we mount it in ours, so we end its database pool here before PostgreSQL stops.
- */
-async function closeParseServer(parseServer: ParseServer): Promise<void> {
-  const adapter = databaseAdapterOf(parseServer);
-  const pool = adapter?._client?.$pool;
-  if (!adapter || !pool) return;
-  // A pool that loses its server while closing emits "error"; unheard, that ends the process.
-  pool.on('error', () => undefined);
-  adapter._stream?.done();
-  delete adapter._stream;
-  await pool.end();
-  // parse-server keeps one schema cache per process; a later start (another database) must not see it.
-  schemaCache.clear();
+/** parse-server's database adapter, for the unique index of the duty notices. */
+function databaseAdapterOf(parseServer: ParseServer) {
+  const internals = parseServer as unknown as {
+    config?: { databaseController?: { adapter?: Parameters<typeof ensureDutyNoticeKey>[0] } };
+  };
+  const adapter = internals.config?.databaseController?.adapter;
+  if (!adapter) throw new StartupError('The backend has no database adapter.');
+  return adapter;
 }
 
 async function checkDatabaseReachable(uri: string): Promise<void> {
