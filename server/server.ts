@@ -74,8 +74,8 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const recordingPush = developmentPush(settings);
     const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
-    let dutyJobs: DutyJobs | undefined;
-    const slotOpened = async (date: Date) => dutyJobs?.slotOpened(date);
+    const dutyJobs: { started?: DutyJobs } = {};
+    const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName, slotOpened });
     const parseServer = new ParseServer({
@@ -96,7 +96,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       log: (line) => console.error(line),
       openDutyDelaySeconds: settings.openDutyDelaySeconds,
     });
-    dutyJobs = jobs;
+    dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
 
     const app = httpServer.listeners('request')[0] as express.Express;

@@ -134,8 +134,10 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
 /** Creates the queue, or brings an existing one (from an earlier start or another process) to these options. */
 async function ensureQueue(boss: PgBoss, name: string, options: Parameters<PgBoss['createQueue']>[1] & object): Promise<void> {
   if (!(await boss.getQueue(name))) await boss.createQueue(name, options);
-  const { policy: _fixedAtCreation, ...changeable } = options;
-  await boss.updateQueue(name, changeable as never);
+  // The policy is fixed when a queue is made.
+  const changeable: Record<string, unknown> = { ...options };
+  delete changeable['policy'];
+  await boss.updateQueue(name, changeable);
 }
 
 /**
