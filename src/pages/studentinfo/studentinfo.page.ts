@@ -23,6 +23,7 @@ import { addCircleOutline, trash } from 'ionicons/icons';
 import { dateOf } from '../../shared/dates';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
@@ -121,7 +122,7 @@ export class StudentinfoPage implements OnInit {
   }
 
   deleteInfo(id: string): void {
-    void this.confirmDelete(id).catch((error: unknown) => this.errors.handleError(error));
+    void this.confirmDelete(id);
   }
 
   addItem(): void {
@@ -145,24 +146,27 @@ export class StudentinfoPage implements OnInit {
   }
 
   private async confirmDelete(id: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Schüler-Info',
-      message: 'Eintrag löschen?',
-      buttons: [
-        { text: 'Abbrechen', role: 'cancel' },
-        {
-          text: 'Ja',
-          handler: () => {
-            this.parseManager.destroyStudentinfo(
-              id,
-              () => this.loadStudentinfos(),
-              (error) => this.errors.handleError(error),
-            );
+    await showAlert(
+      this.alerts,
+      {
+        header: 'Schüler-Info',
+        message: 'Eintrag löschen?',
+        buttons: [
+          { text: 'Abbrechen', role: 'cancel' },
+          {
+            text: 'Ja',
+            handler: () => {
+              this.parseManager.destroyStudentinfo(
+                id,
+                () => this.loadStudentinfos(),
+                (error) => this.errors.handleError(error),
+              );
+            },
           },
-        },
-      ],
-    });
-    await alert.present();
+        ],
+      },
+      (error) => this.errors.handleError(error),
+    );
   }
 
   private async openForm(): Promise<void> {
