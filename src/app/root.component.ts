@@ -185,7 +185,7 @@ export class RootComponent {
       (version) => this.appVersion.set(version ?? ''),
       () => undefined,
     );
-    if (this.network.connectionType() !== 'none') {
+    if (!this.network.isOffline()) {
       this.storage.init(() => this.startOnline());
     }
     this.loginEvents.getLoginEmmiter().subscribe((event) => this.onLoginEvent(event));

@@ -123,7 +123,7 @@ export class CalendarComponent implements OnInit {
 
   ngOnInit(): void {
     this.logInstallation();
-    if (this.network.connectionType() === 'none') return;
+    if (this.network.isOffline()) return;
     this.slideOptions = { initialSlide: 1 };
     const now = new Date();
     this.init(shiftMonth(now, -1));
