@@ -16,11 +16,11 @@ import {
 import { addIcons } from 'ionicons';
 import { camera, flag, flagOutline, navigate, send, thermometer, time } from 'ionicons/icons';
 import { Observable, catchError, timeout } from 'rxjs';
-import { APP_CONFIG } from '../../app/app-config';
-import { OfflineComponent } from '../../app/offline/offline.component';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import type { RefreshControl } from '../../app/refresh-control';
-import { hasText } from '../../app/text';
+import { APP_CONFIG } from '../../config/app-config';
+import { OfflineComponent } from '../../shared/offline/offline.component';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import type { RefreshControl } from '../../providers/list-loader';
+import { hasText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { StationDataError } from '../../providers/app-errors';
 import { BrowserService } from '../../providers/browser.service';

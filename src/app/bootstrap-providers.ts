@@ -1,0 +1,25 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { providePlatform } from '../platform';
+import { ParseManager } from '../providers/parse-manager';
+import { APP_CONFIG, AppConfig } from '../config/app-config';
+import { provideOfflineWorker } from './offline-worker';
+// Registers de-CH, the app's LOCALE_ID, for the date pipe.
+import '../shared/dates';
+
+export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'ios', backButtonText: 'Zurück', useSetInputAPI: true }),
+      provideHttpClient(withFetch()),
+      { provide: LOCALE_ID, useValue: 'de-CH' },
+      { provide: APP_CONFIG, useValue: config },
+      providePlatform(),
+      provideOfflineWorker(),
+      // isLoggedIn and currentUser answer at once, so the kept session is read before the app starts.
+      provideAppInitializer(() => inject(ParseManager).restoreSession()),
+    ],
+  };
+}

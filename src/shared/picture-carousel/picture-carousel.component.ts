@@ -1,0 +1,123 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
+import { hasText } from '../text';
+
+/** How a picture carousel runs: `autoplay` is the delay in ms, or false for none. */
+export interface SlideOptions {
+  autoplay: number | false;
+  pager: boolean;
+  loop: boolean;
+}
+
+interface SwiperElement extends HTMLElement {
+  initialize(): void;
+  swiper?: { destroy(deleteInstance?: boolean, cleanStyles?: boolean): void; realIndex: number };
+}
+
+/** Only addresses can be pictures; anything else in the list is skipped. */
+export function pictureAddresses(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter(hasText) : [];
+}
+
+// The dots of the pager (the element without its bundle brings no module styles).
+const pagerStyles = `
+  .swiper-pagination { position: absolute; bottom: 8px; left: 0; width: 100%; text-align: center; z-index: 10; }
+  .swiper-pagination-lock { display: none; }
+  .swiper-pagination-bullet {
+    display: inline-block; width: 8px; height: 8px; margin: 0 4px; border-radius: 50%;
+    background: #fff; opacity: 0.6; box-shadow: 0 0 2px rgba(0, 0, 0, 0.6); cursor: pointer;
+  }
+  .swiper-pagination-bullet-active { background: var(--ion-color-primary, #3880ff); opacity: 1; }
+`;
+
+/** Swiper's parameters for our options. */
+export function swiperParams(options: SlideOptions, slideCount: number): Record<string, unknown> {
+  // Swiper's loop and autoplay need a second picture to move to.
+  const moves = slideCount > 1;
+  return {
+    slidesPerView: 1,
+    autoHeight: true,
+    loop: options.loop && moves,
+    pagination: options.pager ? { clickable: true } : false,
+    autoplay: options.autoplay && moves ? { delay: options.autoplay, disableOnInteraction: false } : false,
+    injectStyles: [pagerStyles],
+  };
+}
+
+/**
+ * Pictures in a swipeable carousel. Swiper comes in with the first carousel shown, so the news
+ * list (the first screen) carries none of it.
+ */
+@Component({
+  selector: 'picture-carousel',
+  template: `
+    <swiper-container #container init="false" class="carousel">
+      @for (url of pictures(); track $index) {
+        <swiper-slide><img [src]="url" alt="" loading="lazy" (error)="hideBroken($event)" /></swiper-slide>
+      }
+    </swiper-container>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    swiper-container {
+      display: block;
+      width: 100%;
+    }
+    img {
+      display: block;
+      width: 100%;
+      height: auto;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class PictureCarouselComponent {
+  readonly urls = input<unknown>(undefined);
+  readonly options = input.required<SlideOptions>();
+  readonly pictures = computed(() => pictureAddresses(this.urls()));
+
+  private readonly container = viewChild.required<ElementRef<SwiperElement>>('container');
+  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.container().nativeElement.swiper?.destroy(true, false);
+    });
+    afterNextRender(() => void this.start());
+  }
+
+  private async start(): Promise<void> {
+    const count = this.pictures().length;
+    if (count === 0) return;
+    try {
+      const { register, Autoplay, Pagination } = await import('./swiper-parts');
+      register();
+      if (this.destroyed) return;
+      const element = this.container().nativeElement;
+      Object.assign(element, { modules: [Autoplay, Pagination], ...swiperParams(this.options(), count) });
+      element.initialize();
+    } catch (error) {
+      // Without Swiper the pictures still show, one under the other.
+      console.error('carousel not started', error);
+    }
+  }
+
+  /** A picture that does not load leaves no broken image behind. */
+  hideBroken(event: Event): void {
+    (event.target as HTMLElement).style.visibility = 'hidden';
+  }
+}
