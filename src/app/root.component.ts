@@ -33,6 +33,7 @@ import { NetworkStatus } from '../platform/network-status/network-status';
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { StatusBarPort } from '../platform/status-bar/status-bar';
 import { SystemBrowser } from '../platform/system-browser/system-browser';
+import { showAlert } from '../providers/alerts';
 import { ErrorHandlingService } from '../providers/error-handling.service';
 import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
@@ -186,7 +187,7 @@ export class RootComponent {
       (version) => this.appVersion.set(version ?? ''),
       () => undefined,
     );
-    if (this.network.connectionType() !== 'none') {
+    if (!this.network.isOffline()) {
       this.storage.init(() => this.startOnline());
     }
     this.loginEvents.getLoginEmmiter().subscribe((event) => this.onLoginEvent(event));
@@ -235,11 +236,7 @@ export class RootComponent {
   }
 
   private async showGoodbye(): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächste Mal!', buttons: ['OK'] });
-      await alert.present();
-    } catch {
-      // The sign-out stands without its greeting.
-    }
+    // The sign-out stands without its greeting if that cannot be shown.
+    await showAlert(this.alerts, { header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächste Mal!', buttons: ['OK'] });
   }
 }

@@ -19,6 +19,7 @@ import Swiper from 'swiper';
 import { dayText } from '../../shared/dates';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
+import { AlertOptions, showAlert } from '../../providers/alerts';
 import { CalendarService } from '../../providers/calendar.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
@@ -122,7 +123,7 @@ export class CalendarComponent implements OnInit {
 
   ngOnInit(): void {
     this.logInstallation();
-    if (this.network.connectionType() === 'none') return;
+    if (this.network.isOffline()) return;
     this.slideOptions = { initialSlide: 1 };
     const now = new Date();
     this.init(shiftMonth(now, -1));
@@ -363,13 +364,8 @@ export class CalendarComponent implements OnInit {
     });
   }
 
-  private async show(options: Parameters<AlertController['create']>[0]): Promise<void> {
-    try {
-      const alert = await this.alerts.create(options);
-      await alert.present();
-    } catch (error) {
-      this.errors.handleError(error);
-    }
+  private async show(options: AlertOptions): Promise<void> {
+    await showAlert(this.alerts, options, (error) => this.errors.handleError(error));
   }
 
   private jumpTo(slider: MonthSlider, index: number): void {

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { chatbubble, refresh, warning } from 'ionicons/icons';
 import { APP_CONFIG } from '../../config/app-config';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import {
   GeoOptions,
@@ -29,7 +30,7 @@ import { SmsComposer } from '../../platform/sms-composer/sms-composer';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { degrees, isShown, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
-import { locationAlertTexts, showLocationAlert } from '../../shared/location-alerts';
+import { locationAlert, locationAlertTexts } from '../../shared/location-alerts';
 
 export const positionRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: false };
 /** Fixes taken over in one search at most. */
@@ -141,10 +142,10 @@ export class PositionPage implements OnInit {
     const code = error instanceof GeolocationError ? error.code : undefined;
     if (code === PERMISSION_DENIED || code === POSITION_UNAVAILABLE) {
       this.loading.stopWaiting();
-      void showLocationAlert(this.alerts, locationAlertTexts.unavailable);
+      void showAlert(this.alerts, locationAlert(locationAlertTexts.unavailable));
     } else if (code === TIMEOUT) {
       this.loading.stopWaiting();
-      void showLocationAlert(this.alerts, locationAlertTexts.timeout);
+      void showAlert(this.alerts, locationAlert(locationAlertTexts.timeout));
     } else {
       this.errors.handleError(error);
     }
