@@ -318,7 +318,7 @@ test.describe('Startleiter', () => {
     await expect(dialog.getByRole('radio', { name: '2 Startleiter' })).toHaveAttribute('aria-checked', 'true');
     await dialog.getByRole('radio', { name: '4 Startleiter' }).click();
     await dialog.getByRole('button', { name: 'OK' }).click();
-    // the dialog is gone before it is opened again
+    // The closed dialog leaves the page only after its animation; the next one must not be confused with it.
     await expect(dialog).toHaveCount(0);
     await expect(slotRows(page)).toHaveCount(4);
     await expect(slotRows(page).filter({ hasText: 'Noch kein Startleiter' })).toHaveCount(4);

@@ -42,6 +42,7 @@ import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
 import { openSystemLink } from '../shared/system-links';
+import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
 /** Loads a page's code on demand, so the first screen ships only the news page. */
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -94,6 +95,7 @@ const startleiterPage: PageLoader = () => import('../pages/startleiter/startleit
     IonLabel,
     IonFooter,
     IonNav,
+    UpdatePromptComponent,
   ],
 })
 export class RootComponent {
