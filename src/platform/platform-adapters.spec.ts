@@ -29,9 +29,31 @@ describe('device calendar .ics', () => {
     expect(publish).toContain('METHOD:PUBLISH');
     expect(cancel).toContain('METHOD:CANCEL');
     expect(cancel).toContain('STATUS:CANCELLED');
-    expect(publish).toContain('DTSTART:20250602T220000Z');
+    expect(publish).not.toMatch(/DTSTART:|DTEND:/);
     expect(publish).toContain('LOCATION:Flugschule Brivola GmbH\\, Via Principala 12\\, CH-7078 Lenzerheide');
     expect(publish.split('\r\n').every((line) => line === '' || !line.includes('\n'))).toBe(true);
+  });
+
+  it.each([
+    ['a day in summer', new Date(2025, 5, 3), new Date(2025, 5, 3, 23, 59, 59, 999), '20250603', '20250604'],
+    ['Christmas Day', new Date(2026, 11, 25), new Date(2026, 11, 25, 23, 59, 59, 999), '20261225', '20261226'],
+    ['the last day of a year', new Date(2026, 11, 31), new Date(2026, 11, 31, 23, 59, 59, 999), '20261231', '20270101'],
+    ['the day the clocks go forward', new Date(2026, 2, 29), new Date(2026, 2, 29, 23, 59, 59, 999), '20260329', '20260330'],
+    ['an end at the next midnight', new Date(2026, 6, 1), new Date(2026, 6, 2), '20260701', '20260702'],
+  ])('writes %s as a whole-day event', (_case, start, end, first, after) => {
+    const lines = icsFor({ ...event, start, end }, 'publish').split('\r\n');
+    expect(lines).toContain(`DTSTART;VALUE=DATE:${first}`);
+    expect(lines).toContain(`DTEND;VALUE=DATE:${after}`);
+  });
+
+  it('gives a re-enrolment after a cancellation a higher SEQUENCE than the cancellation', () => {
+    const sequence = (ics: string) => Number(/SEQUENCE:(\d+)/.exec(ics)![1]);
+    const enrolled = icsFor(event, 'publish', new Date(Date.UTC(2025, 0, 1, 10)));
+    const cancelled = icsFor(event, 'cancel', new Date(Date.UTC(2025, 0, 1, 10, 5)));
+    const again = icsFor(event, 'publish', new Date(Date.UTC(2025, 0, 1, 10, 6)));
+    expect(sequence(cancelled)).toBeGreaterThan(sequence(enrolled));
+    expect(sequence(again)).toBeGreaterThan(sequence(cancelled));
+    expect(/UID:.*/.exec(again)![0]).toBe(/UID:.*/.exec(cancelled)![0]);
   });
 
   it('gives another day another UID', () => {
