@@ -9,6 +9,7 @@ import { FacebookLoginCancelled, FacebookLoginUnavailable } from './facebook-log
 import { WebFacebookLogin } from './facebook-login/facebook-login.web';
 import { toGeolocationError } from './geolocation/geolocation.native';
 import { WebKeyValueStore } from './key-value-store/key-value-store.web';
+import { WebShareSheet } from './share-sheet/share-sheet.web';
 import { WebSystemBrowser } from './system-browser/system-browser.web';
 
 describe('device calendar .ics', () => {
@@ -159,5 +160,39 @@ describe('web adapters', () => {
     ['something else', 2],
   ])('maps the native plugin error %j to the W3C code %i', (error, code) => {
     expect(toGeolocationError(error).code).toBe(code);
+  });
+});
+
+describe('WebShareSheet without a share sheet', () => {
+  let copied: string[];
+  beforeEach(() => {
+    copied = [];
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+  });
+  afterEach(() => {
+    delete (navigator as { clipboard?: unknown }).clipboard;
+    delete (navigator as { share?: unknown }).share;
+  });
+
+  it.each([
+    [
+      'a link',
+      { title: 'Saisonstart', text: 'Saisonstart', url: 'https://www.brivola.ch/news/1' },
+      'copiedLink',
+      'https://www.brivola.ch/news/1',
+    ],
+    ['no link', { title: 'Saisonstart', text: 'Saisonstart', url: '' }, 'copiedText', 'Saisonstart'],
+  ])('copies with %s and says what it copied', async (_case, content, outcome, text) => {
+    await expect(new WebShareSheet().share(content)).resolves.toBe(outcome);
+    expect(copied).toEqual([text]);
+  });
+
+  it('refuses content with neither text nor link', async () => {
+    await expect(new WebShareSheet().share({ title: '', text: '', url: '' })).rejects.toThrow();
+    expect(copied).toEqual([]);
   });
 });

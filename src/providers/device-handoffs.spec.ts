@@ -135,12 +135,15 @@ describe('ShareService', () => {
     expect(alerts.open()).toEqual([]);
   });
 
-  it('says so when the link was copied instead', async () => {
+  it.each([
+    ['copiedLink', 'Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.'],
+    ['copiedText', 'Text kopiert', 'Der Text ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.'],
+  ] as const)('says what went to the clipboard instead (%s)', async (outcome, header, subHeader) => {
     const { platform, alerts } = setUp();
-    platform.share.outcome = 'copied';
+    platform.share.outcome = outcome;
     TestBed.inject(ShareService).share('A', 'A', 'https://a.ch');
     await settle();
-    expect(alerts.open().map((alert) => alert.options.header)).toEqual(['Link kopiert']);
+    expect(alerts.open().map((alert) => [alert.options.header, alert.options.subHeader])).toEqual([[header, subHeader]]);
   });
 
   it('tells the user when nothing could share, and lacks no text for a record without fields', async () => {
