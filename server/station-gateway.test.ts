@@ -26,12 +26,14 @@ beforeAll(async () => {
     BRIVOLA_STATION_CACHE_SECONDS: '1',
     BRIVOLA_STATION_TIMEOUT_MS: '400',
   });
-  await rest(server, 'POST', '/classes/WeatherLink', master, {
-    title: 'Rothorn',
-    liveStation: true,
-    stationId: '101',
-    stationPwd: stationKey,
-  });
+  for (const stationId of ['101', ...Array.from({ length: 20 }, (_, index) => String(201 + index))]) {
+    await rest(server, 'POST', '/classes/WeatherLink', master, {
+      title: `Station ${stationId}`,
+      liveStation: true,
+      stationId,
+      stationPwd: stationKey,
+    });
+  }
 });
 afterAll(async () => {
   await server?.dispose();
@@ -69,8 +71,12 @@ async function ask(path: string) {
 }
 
 let counter = 0;
-/** Each test its own query, so that answers cached by an earlier test do not count. */
-const fresh = () => `&tu=C&su=km/h&m=JSON&loc=${++counter}`;
+let station = '';
+/** Each test its own station, so that answers cached by an earlier test do not count (the gateway keeps no other parameter). */
+const fresh = () => {
+  station = `s${201 + counter++}`;
+  return `s=${station}&tu=C&su=km/h&m=JSON`;
+};
 
 describe('the station-data gateway', () => {
   it('adds the station key, passes the answer on and never shows the key', async () => {
@@ -104,7 +110,7 @@ describe('the station-data gateway', () => {
 
   it('asks upstream once for 50 identical requests at the same moment', async () => {
     behaviour = (_url, response) => setTimeout(() => answerWith(200, JSON.stringify(reading))(_url, response), 100);
-    const query = `/en/takeit/getdata.php?s=s101${fresh()}`;
+    const query = `/en/takeit/getdata.php?${fresh()}`;
     const answers = await Promise.all(Array.from({ length: 50 }, () => ask(query)));
     expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
     expect(answers.every((answer) => answer.body.temperature === 8.4)).toBe(true);
@@ -113,7 +119,7 @@ describe('the station-data gateway', () => {
 
   it('reuses an answer for the cache time, then asks again', async () => {
     behaviour = answerWith(200, JSON.stringify(reading));
-    const query = `/en/takeit/getdata.php?s=s101${fresh()}`;
+    const query = `/en/takeit/getdata.php?${fresh()}`;
     await ask(query);
     await ask(query);
     expect(upstreamCalls).toHaveLength(1);
@@ -147,12 +153,12 @@ describe('the station-data gateway', () => {
   ])('answers 502 with a JSON error for %s, and neither answer nor log shows the key', async (_what, upstreamBehaviour) => {
     behaviour = upstreamBehaviour;
     captureLogs();
-    const query = `/en/takeit/getdata.php?s=s101${fresh()}`;
+    const query = `/en/takeit/getdata.php?${fresh()}`;
     const answer = await ask(query);
     expect(answer.status).toBe(502);
     expect(answer.body).toEqual({ error: expect.any(String) });
     expect(answer.text).not.toContain(stationKey);
-    expect(logged.join('\n')).toContain('s101');
+    expect(logged.join('\n')).toContain(station);
     expect(logged.join('\n')).not.toContain(stationKey);
     expect(logged.join('\n')).not.toContain(encodeURIComponent(stationKey));
     // A failure is not kept: the next request asks again.

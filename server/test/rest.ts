@@ -5,6 +5,10 @@ export interface Caller {
   /** Session of a signed-in member; none: an anonymous client. */
   sessionToken?: string;
   master?: boolean;
+  /** The device's installation id, as the app names it when it writes its installation. */
+  installationId?: string;
+  /** Extra request headers (a proxy's forwarded client address, …). */
+  headers?: Record<string, string>;
 }
 
 export interface RestAnswer {
@@ -18,6 +22,8 @@ export async function rest(server: TestServer, method: string, path: string, cal
   if (caller.master) headers['X-Parse-Master-Key'] = server.settings.masterKey;
   else headers['X-Parse-Javascript-Key'] = server.settings.javascriptKey;
   if (caller.sessionToken) headers['X-Parse-Session-Token'] = caller.sessionToken;
+  if (caller.installationId) headers['X-Parse-Installation-Id'] = caller.installationId;
+  Object.assign(headers, caller.headers);
   if (body !== undefined) headers['content-type'] = 'application/json';
   const answer = await fetch(`${server.url}/parse${path}`, {
     method,
