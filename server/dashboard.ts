@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { createRequire } from 'node:module';
-import express from 'express';
+import type express from 'express';
 import { isLoopback } from './request-guard.ts';
 import { dashboardHeaders } from './security-headers.ts';
 import type { Settings } from './settings.ts';
@@ -18,7 +18,7 @@ const longestLockMs = 3600_000;
  * machine: the proxy's X-Forwarded-Proto, as the server trusts only a local proxy). Guessing the
  * password is slowed down per client address.
  */
-export function dashboard(settings: Settings, port: number): express.Router {
+export function dashboard(settings: Settings, port: number): express.Handler[] {
   const ParseDashboard = require('parse-dashboard');
   const origin = settings.publicUrl || `http://localhost:${port}`;
   const app = new ParseDashboard(
@@ -36,15 +36,12 @@ export function dashboard(settings: Settings, port: number): express.Router {
   ) as express.Express;
   app.disable('x-powered-by');
 
-  const router = express.Router();
-  router.use(dashboardHeaders(settings));
-  router.use((request, response, next) => {
+  const onlySecureOrLocal: express.Handler = (request, response, next) => {
     if (request.secure || isLoopback(request.ip)) return next();
     response.status(403).type('text').send('Das Dashboard ist nur über HTTPS erreichbar.');
-  });
-  router.post('/login', signInLockout());
-  router.use(app);
-  return router;
+  };
+  // parse-dashboard sets up its routes when it is mounted on the app itself, so it goes last in a plain list.
+  return [dashboardHeaders(settings), onlySecureOrLocal, signInLockout(), app];
 }
 
 /** Counts the failed sign-ins (parse-dashboard answers them with a redirect back to its login page). */
@@ -57,6 +54,7 @@ function signInLockout(): express.Handler {
   sweep.unref();
 
   return (request, response, next) => {
+    if (request.method !== 'POST' || request.path !== '/login') return next();
     const address = request.ip ?? 'unknown';
     const now = Date.now();
     const entry = addresses.get(address) ?? { failures: 0, lockedUntil: 0, lastSeen: now };

@@ -109,7 +109,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         log: (line) => console.error(line),
       }),
     );
-    app.use('/dashboard', dashboard(settings, port));
+    app.use('/dashboard', ...dashboard(settings, port));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush));
     app.get('/config.json', (request, response) => {
