@@ -167,6 +167,59 @@ describe('the station-data gateway', () => {
   });
 });
 
+describe('the station-data gateway against misuse', () => {
+  it('forwards only the parameters the app uses: 200 requests varied in others ask upstream once', async () => {
+    behaviour = answerWith(200, JSON.stringify(reading));
+    const base = `/en/takeit/getdata.php?${fresh()}`;
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, index) => ask(`${base}&loc=${index}&pw=${index}&x${index}=1`)));
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    expect(upstreamCalls).toHaveLength(1);
+    expect([...upstreamCalls[0].searchParams.keys()]).toEqual(['s', 'pw', 'm', 'tu', 'su']);
+  });
+
+  it.each([
+    ['another unit', '/en/takeit/getdata.php?s=s101&tu=F'],
+    ['another format', '/en/takeit/getdata.php?s=s101&m=XML'],
+    ['a huge history', '/en/takeit/gethistory.php?s=s101&cnt=100000'],
+    ['a list where one value belongs', '/en/takeit/getdata.php?s=s101&su=km/h&su=m/s'],
+  ])('refuses %s with 400 and asks nobody', async (_what, path) => {
+    const answer = await ask(path);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect(upstreamCalls).toHaveLength(0);
+  });
+
+  it('does not pass on an answer of several megabytes', async () => {
+    behaviour = (_url, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write(`{"filler":"`);
+      const chunk = 'x'.repeat(64 * 1024);
+      let sent = 0;
+      const more = () => {
+        while (sent < 80 && response.write(chunk)) sent++;
+        if (sent < 80) response.once('drain', more);
+        else response.end('"}');
+      };
+      more();
+    };
+    captureLogs();
+    const answer = await ask(`/en/takeit/getdata.php?${fresh()}`);
+    expect(answer.status).toBe(502);
+    expect(answer.text.length).toBeLessThan(200);
+    expect(logged.join('\n')).toContain('larger than');
+  });
+
+  it('never hands the key on, even when the service echoes it', async () => {
+    behaviour = (url, response) =>
+      answerWith(200, JSON.stringify({ ...reading, request: url.search, pw: url.searchParams.get('pw'), [stationKey]: 1 }))(url, response);
+    const answer = await ask(`/en/takeit/getdata.php?${fresh()}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.temperature).toBe(8.4);
+    expect(answer.text).not.toContain(stationKey);
+    expect(answer.text).not.toContain(encodeURIComponent(stationKey));
+  });
+});
+
 describe('the station simulator', () => {
   const key = () => simulatedStationKey(server.settings.masterKey, '1201');
   const simulator = async (path: string) => {

@@ -170,14 +170,18 @@ async function limitedText(answer: Response, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** The answer with every occurrence of the key taken out of its texts and names. */
+/** The answer with every occurrence of the key (also URL-encoded) taken out of its texts and names. */
 function withoutKey(value: unknown, key: string): unknown {
-  if (typeof value === 'string') return value.split(key).join('');
-  if (Array.isArray(value)) return value.map((item) => withoutKey(item, key));
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([name, item]) => [name.split(key).join(''), withoutKey(item, key)]));
-  }
-  return value;
+  const forms = [...new Set([key, encodeURIComponent(key), new URLSearchParams({ k: key }).toString().slice(2)])];
+  const clean = (text: string) => forms.reduce((result, form) => result.split(form).join(''), text);
+  const walk = (item: unknown): unknown => {
+    if (typeof item === 'string') return clean(item);
+    if (Array.isArray(item)) return item.map(walk);
+    if (item && typeof item === 'object')
+      return Object.fromEntries(Object.entries(item).map(([name, child]) => [clean(name), walk(child)]));
+    return item;
+  };
+  return walk(value);
 }
 
 function describeCause(error: Error): string {
