@@ -5,7 +5,7 @@ export interface Caller {
   /** Session of a signed-in member; none: an anonymous client. */
   sessionToken?: string;
   master?: boolean;
-  /** The device's installation id, as the app names it when it writes its installation. */
+  /** The device's installation id, sent as X-Parse-Installation-Id. */
   installationId?: string;
   /** Extra request headers (a proxy's forwarded client address, …). */
   headers?: Record<string, string>;
@@ -13,6 +13,8 @@ export interface Caller {
 
 export interface RestAnswer {
   status: number;
+  // JSON of every class and error shape; each test reads the fields it asserts on.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
@@ -42,13 +44,13 @@ export interface Member extends Caller {
   sessionToken: string;
 }
 
-/** Signs in as the app does: development authorisation data handed to parse-server's `facebook` sign-in. */
-export async function signIn(server: TestServer, facebookId: string): Promise<Member> {
+/** Signs in as the app does: development authorisation data handed to parse-server's `facebook` sign-in (from a device, if given). */
+export async function signIn(server: TestServer, facebookId: string, installationId?: string): Promise<Member> {
   const answer = await rest(
     server,
     'POST',
     '/users',
-    {},
+    { installationId },
     { authData: { facebook: developmentAuthData(server.settings.developmentSignInSecret, facebookId) } },
   );
   if (answer.status >= 300) throw new Error(`sign-in of ${facebookId} failed: ${JSON.stringify(answer.body)}`);
