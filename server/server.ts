@@ -221,10 +221,14 @@ export function crossOrigins(settings: Settings): string[] {
 }
 
 /** A fault no route answered: one log line, and no stack trace to the client. */
-function answerFaults(error: unknown, request: express.Request, response: express.Response, _next: express.NextFunction): void {
+function answerFaults(error: unknown, request: express.Request, response: express.Response, next: express.NextFunction): void {
   const status = Number((error as { status?: number }).status ?? (error as { statusCode?: number }).statusCode ?? 500);
   if (status >= 500 || !Number.isInteger(status)) console.error(`${request.method} ${request.path}: ${describe(error)}`);
-  if (response.headersSent) return;
+  // parse-server passes its faults on after its own answer: nothing more to say, and no stack trace printed.
+  if (response.headersSent) {
+    if (!response.writableEnded) next(error);
+    return;
+  }
   response
     .status(Number.isInteger(status) && status >= 400 && status < 600 ? status : 500)
     .type('text')
