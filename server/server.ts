@@ -10,6 +10,7 @@ import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { facebookGraphName, type NameLookup } from './cloud/user.ts';
+import { cachedNewsList, firstScreenDocument, LatestNewsCache, newsFromParse } from './first-screen.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
 import { ensureDemoMembers } from './dev/demo-members.ts';
@@ -72,8 +73,14 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const lookUpName: NameLookup = settings.developmentSignIn
       ? async ({ id }) => demoMemberName(id)
       : facebookGraphName((line) => console.error(line));
+    // The signed-out news list, shared by the first screen and the news query of signed-out apps.
+    const latestNews = new LatestNewsCache(newsFromParse(`${localUrl}/parse`, settings.applicationId, settings.javascriptKey));
     const cloud = (parse: { Cloud: CloudApi }) =>
-      registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName });
+      registerCloudCode(parse.Cloud, {
+        announce: pushAnnouncer((line) => console.error(line)),
+        lookUpName,
+        newsChanged: () => latestNews.drop(),
+      });
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...backendRules(settings, recordingPush),
@@ -90,6 +97,10 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.disable('x-powered-by');
     app.set('trust proxy', 'loopback');
     app.use(compression());
+    app.use(
+      '/parse',
+      cachedNewsList(latestNews, settings.applicationId, settings.javascriptKey, (line) => console.error(line)),
+    );
     app.use('/parse', parseServer.app);
     app.use(
       '/station',
@@ -106,7 +117,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
-    serveApp(app, settings, log);
+    serveApp(app, settings, log, latestNews);
 
     await ensureInstructorRole();
     const memberIds = settings.developmentSignIn
@@ -207,7 +218,7 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
 }
 
 /** The built app: hashed bundles are immutable, index.html must always be fresh. */
-function serveApp(app: express.Express, settings: Settings, log: Log): void {
+function serveApp(app: express.Express, settings: Settings, log: Log, latestNews: LatestNewsCache): void {
   const indexFile = path.join(settings.appDir, 'index.html');
   if (!existsSync(indexFile)) {
     log(`No built app in ${settings.appDir}; run "npm run build" first. The backend runs without it.`);
@@ -221,11 +232,17 @@ function serveApp(app: express.Express, settings: Settings, log: Log): void {
       },
     }),
   );
-  app.get('/', (_request, response) => {
-    response.set('Cache-Control', 'no-cache').sendFile(indexFile, (error) => {
-      if (error && !response.headersSent) response.status(404).type('text').send('Die App ist noch nicht gebaut.');
-    });
-  });
+  // The document with the first news cards and config.json written in.
+  app.get(
+    '/',
+    firstScreenDocument({
+      indexFile,
+      cache: latestNews,
+      config: (request) => configJsonFor(settings, request),
+      origin: (request) => settings.publicUrl || `${request.protocol}://${request.get('host')}`,
+      log: (line) => console.error(line),
+    }),
+  );
 }
 
 interface PostgresAdapterInternals {

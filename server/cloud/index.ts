@@ -10,13 +10,15 @@ import { registerUserRules, type NameLookup } from './user.ts';
 export interface CloudDependencies {
   announce: Announce;
   lookUpName: NameLookup;
+  /** Called when a news item is saved or deleted. */
+  newsChanged?: () => void;
 }
 
 /** Every server rule, one module per class. */
 export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependencies): void {
   registerCalendarEntryRules(Cloud);
   registerStudentInfoRules(Cloud, dependencies.announce);
-  registerNewsItemRules(Cloud, dependencies.announce);
+  registerNewsItemRules(Cloud, dependencies.announce, dependencies.newsChanged);
   registerContentOrder(Cloud);
   registerInstallationRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);
