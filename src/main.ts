@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppConfig, ConfigError, loadAppConfig, missingConfigFields } from './config/app-config';
-import { configBlockId, holdEarlyTaps, takeDataBlock } from './providers/first-screen';
+import { ConfigError } from './config/app-config';
+import { holdEarlyTaps, startConfig } from './providers/first-screen';
 import { bootstrapProvidersFor } from './app/bootstrap-providers';
 import { RootComponent } from './app/root.component';
 
@@ -17,12 +17,6 @@ function showStartFailure(message: string): void {
 }
 
 holdEarlyTaps();
-
-/** config.json as the server wrote it into the document; fetched when it is not there (a native build). */
-function startConfig(): Promise<AppConfig> {
-  const inlined = takeDataBlock(configBlockId);
-  return inlined !== undefined && missingConfigFields(inlined).length === 0 ? Promise.resolve(inlined as AppConfig) : loadAppConfig();
-}
 
 startConfig()
   .then((config) => bootstrapApplication(RootComponent, bootstrapProvidersFor(config)))

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { AppConfig, loadAppConfig, missingConfigFields } from '../config/app-config';
 
 // The server writes the first news cards into the document (`#first-screen`, plain HTML over the app)
 // and inlines config.json and the news list as JSON data blocks. This takes them over once the app runs.
@@ -19,6 +20,12 @@ export function takeDataBlock(id: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** config.json as the server wrote it into the document; fetched when it is not there or incomplete (a native build). */
+export function startConfig(load: () => Promise<AppConfig> = loadAppConfig): Promise<AppConfig> {
+  const inlined = takeDataBlock(configBlockId);
+  return inlined !== undefined && missingConfigFields(inlined).length === 0 ? Promise.resolve(inlined as AppConfig) : load();
 }
 
 let tappedArticle: string | null = null;
