@@ -10,19 +10,21 @@ import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { facebookGraphName, type NameLookup } from './cloud/user.ts';
+import { calendarFeedRoute } from './calendar-feed.ts';
+import { calendarFeedPath } from './cloud/calendar-feed.ts';
+import { ensureDutyNoticeKey } from './cloud/duty-notice.ts';
 import { cachedNewsList, firstScreenDocument, LatestNewsCache, newsFromParse } from './first-screen.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
-import { ensureDemoMembers } from './dev/demo-members.ts';
-import { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
-import { seedDemoContent } from './dev/seed.ts';
-import { demoMemberName, developmentFacebookAdapter, developmentSignInRoutes } from './dev/signin.ts';
-import { stationSimulator } from './dev/station-simulator.ts';
+import { developmentFacebookAuth, developmentNameLookup, developmentPush, developmentRoutes, seedDevelopmentData } from './dev/index.ts';
+import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
 import type { CloudApi } from './cloud/rules.ts';
+import { closeParseServer } from './parse-server-shutdown.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
+import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
 interface ParseServer {
@@ -33,12 +35,13 @@ const ParseServer = ParseServerClass as unknown as new (options: object) => Pars
 
 // Loaded with require so that Node and the test runner see the same CommonJS object.
 const require = createRequire(import.meta.url);
-const schemaCache = require('parse-server/lib/Adapters/Cache/SchemaCache.js').default as { clear(): void };
 const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => object;
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The PostgreSQL it runs on (embedded or given). */
+  databaseUri: string;
   close(): Promise<void>;
 }
 
@@ -69,16 +72,18 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const localUrl = `http://127.0.0.1:${port}`;
 
     log('Starting the backend…');
-    const recordingPush = settings.production ? undefined : new RecordingPushAdapter();
-    const lookUpName: NameLookup = settings.developmentSignIn
-      ? async ({ id }) => demoMemberName(id)
-      : facebookGraphName((line) => console.error(line));
+    const recordingPush = developmentPush(settings);
+    const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
+    // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
+    const dutyJobs: { started?: DutyJobs } = {};
+    const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
     // The signed-out news list, shared by the first screen and the news query of signed-out apps.
     const latestNews = new LatestNewsCache(newsFromParse(`${localUrl}/parse`, settings.applicationId, settings.javascriptKey));
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, {
         announce: pushAnnouncer((line) => console.error(line)),
         lookUpName,
+        slotOpened,
         newsChanged: () => latestNews.drop(),
       });
     const parseServer = new ParseServer({
@@ -92,6 +97,15 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       throw new StartupError(`The backend could not start: ${describe(error)}`);
     }
     undo.push(() => closeParseServer(parseServer));
+
+    await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
+    const jobs = await startDutyJobs({
+      databaseUri,
+      log: (line) => console.error(line),
+      openDutyDelaySeconds: settings.openDutyDelaySeconds,
+    });
+    dutyJobs.started = jobs;
+    undo.push(() => jobs.stop());
 
     const app = httpServer.listeners('request')[0] as express.Express;
     app.disable('x-powered-by');
@@ -112,7 +126,11 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         log: (line) => console.error(line),
       }),
     );
-    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush));
+    app.use(
+      calendarFeedPath,
+      calendarFeedRoute((line) => console.error(line)),
+    );
+    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
     app.use('/dashboard', dashboard(settings, port));
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
@@ -120,19 +138,9 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     serveApp(app, settings, log, latestNews);
 
     await ensureInstructorRole();
-    const memberIds = settings.developmentSignIn
-      ? await ensureDemoMembers({
-          serverUrl: `${localUrl}/parse`,
-          applicationId: settings.applicationId,
-          javascriptKey: settings.javascriptKey,
-          signInSecret: settings.developmentSignInSecret,
-        })
-      : [];
-    if (settings.seedDemoContent) {
-      await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, memberIds, log });
-    }
+    await seedDevelopmentData(settings, localUrl, log);
 
-    return { url: settings.publicUrl || `http://localhost:${port}`, port, close: closeAll };
+    return { url: settings.publicUrl || `http://localhost:${port}`, port, databaseUri, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;
@@ -145,9 +153,7 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
   return {
     schema: schemaOptions,
     auth: {
-      facebook: settings.developmentSignIn
-        ? { module: developmentFacebookAdapter(settings.developmentSignInSecret) }
-        : { appIds: settings.facebookAppId ? [settings.facebookAppId] : [] },
+      facebook: developmentFacebookAuth(settings) ?? { appIds: settings.facebookAppId ? [settings.facebookAppId] : [] },
     },
     ...(push ? { push } : {}),
     filesAdapter: new FileSystemAdapter({
@@ -164,21 +170,6 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
     },
     enableAnonymousUsers: false,
   };
-}
-
-/** Development only: the station simulator, the demo sign-in, the demo pictures and the recorded pushes. */
-function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined): express.Router {
-  const router = express.Router();
-  router.use('/holfuy', stationSimulator(settings.masterKey));
-  if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
-  router.use(
-    '/pictures',
-    express.static(path.join(import.meta.dirname, 'dev', 'pictures'), {
-      setHeaders: (response) => response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'"),
-    }),
-  );
-  if (recordingPush) router.get('/pushes', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingPush.sent));
-  return router;
 }
 
 function parseServerOptions(settings: Settings, databaseUri: string, localUrl: string) {
@@ -217,7 +208,13 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
   };
 }
 
-/** The built app: hashed bundles are immutable, index.html must always be fresh. */
+/** The offline worker and its list of the app's files: a stale copy would keep the phone on an old version. */
+const workerFiles = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
+
+/**
+ * The built app: hashed bundles are immutable, index.html must always be fresh. /index.html is the built
+ * file as it is: the offline worker keeps it as the app's shell and checks it against its list of hashes.
+ */
 function serveApp(app: express.Express, settings: Settings, log: Log, latestNews: LatestNewsCache): void {
   const indexFile = path.join(settings.appDir, 'index.html');
   if (!existsSync(indexFile)) {
@@ -228,7 +225,8 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
       index: false,
       setHeaders: (response, file) => {
         const hashed = /-[\w-]{8,}\.(js|css)$/.test(file);
-        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (workerFiles.has(path.basename(file))) response.setHeader('Cache-Control', 'no-store');
+        else response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     }),
   );
@@ -245,27 +243,14 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
   );
 }
 
-interface PostgresAdapterInternals {
-  _stream?: { done(): void };
-  _client?: { $pool?: { on(event: string, listener: () => void): void; end(): Promise<void> } };
-}
-
-/**
- * parse-server's own handleShutdown expects the HTTP server it started itself;
- * we mount it in ours, so we end its database pool here before PostgreSQL stops.
- */
-async function closeParseServer(parseServer: ParseServer): Promise<void> {
-  const adapter = (parseServer as unknown as { config?: { databaseController?: { adapter?: PostgresAdapterInternals } } }).config
-    ?.databaseController?.adapter;
-  const pool = adapter?._client?.$pool;
-  if (!adapter || !pool) return;
-  // A pool that loses its server while closing emits "error"; unheard, that ends the process.
-  pool.on('error', () => undefined);
-  adapter._stream?.done();
-  delete adapter._stream;
-  await pool.end();
-  // parse-server keeps one schema cache per process; a later start (another database) must not see it.
-  schemaCache.clear();
+/** parse-server's database adapter, for the unique index of the duty notices. */
+function databaseAdapterOf(parseServer: ParseServer) {
+  const internals = parseServer as unknown as {
+    config?: { databaseController?: { adapter?: Parameters<typeof ensureDutyNoticeKey>[0] } };
+  };
+  const adapter = internals.config?.databaseController?.adapter;
+  if (!adapter) throw new StartupError('The backend has no database adapter.');
+  return adapter;
 }
 
 async function checkDatabaseReachable(uri: string): Promise<void> {

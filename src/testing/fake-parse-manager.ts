@@ -188,10 +188,14 @@ export class FakeParseManager {
   readonly loggedIn = () => this.user !== null;
 
   getRoles(onList: (records: ParseRole[]) => void, onError: Failure): void {
-    this.answer('getRoles', [], () => (this.user ? [...this.roles] : []), onList, onError);
+    // The answer belongs to the user the roles were asked for, as a real request's does.
+    const roles = this.user ? [...this.roles] : [];
+    this.answer('getRoles', [], () => [...roles], onList, onError);
   }
 
-  async restoreSession(): Promise<void> {}
+  async restoreSession(): Promise<void> {
+    // The fake's session is what the test sets in `user`.
+  }
 
   private answer<T>(
     operation: keyof ParseManager,
