@@ -92,10 +92,9 @@ export function registerCalendarEntryRules(Cloud: CloudApi, slotOpened: SlotOpen
     }
   });
 
-  // The app lists slots by day and shows who holds each: always in date order, holder included.
+  // The app shows who holds each slot: the holder always comes along (its order and limits are the app's).
   Cloud.beforeFind('CalendarEntry', (request) => {
-    const query = request.query as InstanceType<typeof Parse.Query> & { _order?: string[] };
-    if (!query._order?.length) query.ascending('date');
+    const query = request.query as InstanceType<typeof Parse.Query>;
     query.include('user');
     return query;
   });

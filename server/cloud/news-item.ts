@@ -1,9 +1,5 @@
-import { Parse } from '../parse.ts';
 import { notificationText, type Announce } from './announce.ts';
 import type { CloudApi } from './rules.ts';
-
-/** How many of the latest news the app receives unless it asks otherwise. */
-export const latestNewsCount = 30;
 
 /**
  * `newsChanged` drops the server's copy of the news list (the first screen's cards), so that a saved
@@ -19,12 +15,5 @@ export function registerNewsItemRules(Cloud: CloudApi, announce: Announce, newsC
 
   Cloud.afterDelete('NewsItem', () => {
     newsChanged();
-  });
-
-  Cloud.beforeFind('NewsItem', (request) => {
-    const query = request.query as InstanceType<typeof Parse.Query> & { _order?: string[]; _limit?: number };
-    if (!query._order?.length) query.descending('publicationDate');
-    if (query._limit === undefined || query._limit < 0) query.limit(latestNewsCount);
-    return query;
   });
 }
