@@ -11,7 +11,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController, IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular';
+import { AlertController, IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, MenuController } from '@ionic/angular';
 import { addDays, endOfDay, startOfDay } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircleOutline, people, person, personOutline } from 'ionicons/icons';
@@ -52,6 +52,8 @@ export interface MonthSlider {
   animating?: boolean;
   update(): void;
   slideTo(index: number, speed?: number, runCallbacks?: boolean): unknown;
+  /** Fits the slider's height to the shown month. */
+  updateAutoHeight?(speed?: number): void;
 }
 
 export const EVENT_TITLE = 'Startleiter';
@@ -95,6 +97,7 @@ export class CalendarComponent implements OnInit {
   private readonly network = inject(NetworkStatus);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly menu = inject(MenuController);
 
   readonly instructorRole = INSTRUCTOR_ROLE;
 
@@ -114,8 +117,11 @@ export class CalendarComponent implements OnInit {
   constructor() {
     addIcons({ checkmarkCircleOutline, closeCircleOutline, people, person, personOutline });
     afterNextRender(() => this.createSlider());
+    // A sideways swipe near the left edge belongs to the months, not to the side menu.
+    void this.menu.swipeGesture(false).catch(() => undefined);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      void this.menu.swipeGesture(true).catch(() => undefined);
       clearTimeout(this.fixUpTimer);
       (this.slider as Swiper | undefined)?.destroy?.(true, false);
     });
@@ -159,6 +165,7 @@ export class CalendarComponent implements OnInit {
         page.weeks = buildWeeks(page.selectedMonth, firstMonday, records.map(toCalendarEntry));
         this.loading.stopWaiting();
         this.changed();
+        this.fitHeight();
       },
       (error) => this.errors.handleError(error),
     );
@@ -314,7 +321,11 @@ export class CalendarComponent implements OnInit {
         this.copyToDeviceCalendar(day, 'delete');
         this.refreshSelected();
       },
-      (error) => this.errors.handleError(error),
+      (error) => {
+        this.errors.handleError(error);
+        // The slot is gone (an instructor deleted it): show the day as it is now.
+        if (error instanceof ParseError && error.code === ParseError.OBJECT_NOT_FOUND) this.refreshSelected();
+      },
     );
   }
 
@@ -375,6 +386,24 @@ export class CalendarComponent implements OnInit {
     slider.slideTo(index, 0, false);
   }
 
+  /** The slider takes the height of the shown month, once its grid is in the page. */
+  private fitHeight(): void {
+    const slider = this.slider;
+    if (!slider?.updateAutoHeight || this.destroyed) return;
+    this.changes.detectChanges();
+    slider.updateAutoHeight(0);
+  }
+
+  /**
+   * A finger that lands while the last change still slides ends that change first, so the window
+   * shifts before the new swipe measures where it starts. Shifted later, in the middle of the
+   * swipe, the swipe would run from a stale position and one month would be lost.
+   */
+  private onTouchStart(slider: Swiper): void {
+    if (!slider.animating) return;
+    slider.wrapperEl.dispatchEvent(new CustomEvent('transitionend', { bubbles: true, cancelable: true }));
+  }
+
   private changed(): void {
     this.changes.markForCheck();
   }
@@ -384,7 +413,11 @@ export class CalendarComponent implements OnInit {
     if (!host || this.destroyed) return;
     this.slider = new Swiper(host, {
       initialSlide: this.slideOptions.initialSlide,
-      on: { slideChangeTransitionEnd: (swiper) => this.onSlideChanged(swiper) },
+      autoHeight: true,
+      on: {
+        slideChangeTransitionEnd: (swiper) => this.onSlideChanged(swiper),
+        touchStart: (swiper) => this.onTouchStart(swiper),
+      },
     });
   }
 

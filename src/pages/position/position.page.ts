@@ -29,7 +29,7 @@ import {
 import { SmsComposer } from '../../platform/sms-composer/sms-composer';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
-import { degrees, isShown, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
+import { degrees, isShown, mapLink, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
 import { locationAlert, locationAlertTexts } from '../../shared/location-alerts';
 
 export const positionRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: false };
@@ -65,7 +65,7 @@ export class PositionPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = inject(AlertController);
-  private readonly mapServiceBaseUrl = inject(APP_CONFIG).mapServiceBaseUrl.replace(/\/+$/, '');
+  private readonly mapServiceBaseUrl = inject(APP_CONFIG).mapServiceBaseUrl;
 
   readonly accuracy = signal<number | undefined>(undefined);
   readonly latitude = signal<number | undefined>(undefined);
@@ -119,7 +119,7 @@ export class PositionPage implements OnInit {
       `${this.latitudeDeg()} (${latitude})`,
       `${this.longitudeDeg()} (${longitude})`,
       ' ',
-      `${this.mapServiceBaseUrl}/?q=${latitude},${longitude}`,
+      mapLink(this.mapServiceBaseUrl, `${latitude},${longitude}`),
     ].join('\n');
   }
 
