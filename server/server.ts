@@ -6,18 +6,16 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
 import pg from 'pg';
-import { appConfigFor } from './app-config.ts';
+import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { facebookGraphName, type NameLookup } from './cloud/user.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
-import { ensureDemoMembers } from './dev/demo-members.ts';
-import { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
-import { seedDemoContent } from './dev/seed.ts';
-import { demoMemberName, developmentFacebookAdapter, developmentSignInRoutes } from './dev/signin.ts';
-import { stationSimulator } from './dev/station-simulator.ts';
+import { developmentFacebookAuth, developmentNameLookup, developmentPush, developmentRoutes, seedDevelopmentData } from './dev/index.ts';
+import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
 import type { CloudApi } from './cloud/rules.ts';
+import { closeParseServer } from './parse-server-shutdown.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { StartupError, type Settings } from './settings.ts';
@@ -32,7 +30,6 @@ const ParseServer = ParseServerClass as unknown as new (options: object) => Pars
 
 // Loaded with require so that Node and the test runner see the same CommonJS object.
 const require = createRequire(import.meta.url);
-const schemaCache = require('parse-server/lib/Adapters/Cache/SchemaCache.js').default as { clear(): void };
 const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => object;
 
 export interface RunningServer {
@@ -68,10 +65,8 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const localUrl = `http://127.0.0.1:${port}`;
 
     log('Starting the backend…');
-    const recordingPush = settings.production ? undefined : new RecordingPushAdapter();
-    const lookUpName: NameLookup = settings.developmentSignIn
-      ? async ({ id }) => demoMemberName(id)
-      : facebookGraphName((line) => console.error(line));
+    const recordingPush = developmentPush(settings);
+    const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName });
     const parseServer = new ParseServer({
@@ -104,22 +99,12 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush));
     app.use('/dashboard', dashboard(settings, port));
     app.get('/config.json', (request, response) => {
-      response.set('Cache-Control', 'no-store').json(appConfigFor(settings, request));
+      response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
     serveApp(app, settings, log);
 
     await ensureInstructorRole();
-    const memberIds = settings.developmentSignIn
-      ? await ensureDemoMembers({
-          serverUrl: `${localUrl}/parse`,
-          applicationId: settings.applicationId,
-          javascriptKey: settings.javascriptKey,
-          signInSecret: settings.developmentSignInSecret,
-        })
-      : [];
-    if (settings.seedDemoContent) {
-      await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, memberIds, log });
-    }
+    await seedDevelopmentData(settings, localUrl, log);
 
     return { url: settings.publicUrl || `http://localhost:${port}`, port, close: closeAll };
   } catch (error) {
@@ -134,9 +119,7 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
   return {
     schema: schemaOptions,
     auth: {
-      facebook: settings.developmentSignIn
-        ? { module: developmentFacebookAdapter(settings.developmentSignInSecret) }
-        : { appIds: settings.facebookAppId ? [settings.facebookAppId] : [] },
+      facebook: developmentFacebookAuth(settings) ?? { appIds: settings.facebookAppId ? [settings.facebookAppId] : [] },
     },
     ...(push ? { push } : {}),
     filesAdapter: new FileSystemAdapter({
@@ -153,21 +136,6 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
     },
     enableAnonymousUsers: false,
   };
-}
-
-/** Development only: the station simulator, the demo sign-in, the demo pictures and the recorded pushes. */
-function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined): express.Router {
-  const router = express.Router();
-  router.use('/holfuy', stationSimulator(settings.masterKey));
-  if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
-  router.use(
-    '/pictures',
-    express.static(path.join(import.meta.dirname, 'dev', 'pictures'), {
-      setHeaders: (response) => response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'"),
-    }),
-  );
-  if (recordingPush) router.get('/pushes', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingPush.sent));
-  return router;
 }
 
 function parseServerOptions(settings: Settings, databaseUri: string, localUrl: string) {
@@ -226,29 +194,6 @@ function serveApp(app: express.Express, settings: Settings, log: Log): void {
       if (error && !response.headersSent) response.status(404).type('text').send('Die App ist noch nicht gebaut.');
     });
   });
-}
-
-interface PostgresAdapterInternals {
-  _stream?: { done(): void };
-  _client?: { $pool?: { on(event: string, listener: () => void): void; end(): Promise<void> } };
-}
-
-/**
- * parse-server's own handleShutdown expects the HTTP server it started itself;
- * we mount it in ours, so we end its database pool here before PostgreSQL stops.
- */
-async function closeParseServer(parseServer: ParseServer): Promise<void> {
-  const adapter = (parseServer as unknown as { config?: { databaseController?: { adapter?: PostgresAdapterInternals } } }).config
-    ?.databaseController?.adapter;
-  const pool = adapter?._client?.$pool;
-  if (!adapter || !pool) return;
-  // A pool that loses its server while closing emits "error"; unheard, that ends the process.
-  pool.on('error', () => undefined);
-  adapter._stream?.done();
-  delete adapter._stream;
-  await pool.end();
-  // parse-server keeps one schema cache per process; a later start (another database) must not see it.
-  schemaCache.clear();
 }
 
 async function checkDatabaseReachable(uri: string): Promise<void> {

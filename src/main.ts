@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { ConfigError, loadAppConfig } from './app/app-config';
-import { appConfigFor } from './app/app.config';
+import { ConfigError, loadAppConfig } from './config/app-config';
+import { bootstrapProvidersFor } from './app/bootstrap-providers';
 import { RootComponent } from './app/root.component';
 
 function showStartFailure(message: string): void {
@@ -16,7 +16,7 @@ function showStartFailure(message: string): void {
 }
 
 loadAppConfig()
-  .then((config) => bootstrapApplication(RootComponent, appConfigFor(config)))
+  .then((config) => bootstrapApplication(RootComponent, bootstrapProvidersFor(config)))
   .catch((error: unknown) => {
     console.error(error);
     showStartFailure(

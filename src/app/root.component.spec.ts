@@ -11,7 +11,7 @@ import { StorageService } from '../providers/storage.service';
 import { FakeParseManager, provideFakeParseManager } from '../testing/fake-parse-manager';
 import { FakeAlertController, settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, FakePlatform, fakePlatform, provideFakePlatform } from '../testing/platform-fakes';
-import { APP_CONFIG, AppConfig } from './app-config';
+import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { PageEntry, RootComponent } from './root.component';
 
 interface Options {

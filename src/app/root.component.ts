@@ -39,8 +39,8 @@ import { ParseManager } from '../providers/parse-manager';
 import { PushService } from '../providers/push.service';
 import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
-import { APP_CONFIG } from './app-config';
-import { openSystemLink } from './system-links';
+import { APP_CONFIG } from '../config/app-config';
+import { openSystemLink } from '../shared/system-links';
 
 /** Loads a page's code on demand, so the first screen ships only the news page. */
 export type PageLoader = () => Promise<Type<unknown>>;

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { APP_CONFIG, AppConfig } from '../app/app-config';
+import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { FakeAlertController, settle } from '../testing/ionic-fakes';
 import { eventUid, icsFor } from './device-calendar/ics';
 import { FacebookLoginCancelled, FacebookLoginUnavailable } from './facebook-login/facebook-login';

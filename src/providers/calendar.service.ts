@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { DeviceCalendar, DeviceCalendarEvent } from '../platform/device-calendar/device-calendar';
 
 /** The failure value as JSON text; an Error (which JSON writes as "{}") by its code and message. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { APP_CONFIG, AppConfig } from '../app/app-config';
+import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { FakeAlertController, settle } from '../testing/ionic-fakes';
 import { FakePlatform, fakePlatform, provideFakePlatform } from '../testing/platform-fakes';
 import { BrowserService } from './browser.service';

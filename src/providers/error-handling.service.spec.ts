@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { TimeoutError } from 'rxjs';
-import { APP_CONFIG, AppConfig } from '../app/app-config';
+import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { FacebookLoginCancelled, FacebookLoginUnavailable } from '../platform/facebook-login/facebook-login';
 import { GeolocationError } from '../platform/geolocation/geolocation';
 import { FakeAlertController, FakeLoadingController, settle } from '../testing/ionic-fakes';

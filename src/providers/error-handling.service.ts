@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TimeoutError } from 'rxjs';
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { FacebookLoginCancelled, FacebookLoginUnavailable } from '../platform/facebook-login/facebook-login';
 import { GeolocationError } from '../platform/geolocation/geolocation';
 import { PushPermissionDenied } from '../platform/push-registration/push-registration';

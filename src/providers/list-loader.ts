@@ -1,9 +1,13 @@
 import { Injectable, WritableSignal, inject } from '@angular/core';
-import type { RefreshControl } from '../app/refresh-control';
 import { NetworkStatus } from '../platform/network-status/network-status';
 import { ErrorHandlingService } from './error-handling.service';
 import { LoadingService } from './loading.service';
 import { FailureCallback, ListCallback } from './parse-manager';
+
+/** The part of a pull-down refresher the pages use: they end its gesture when their load is done. */
+export interface RefreshControl {
+  complete(): unknown;
+}
 
 /** One ParseManager list query, given its two callbacks. */
 export type ListQuery<T> = (onList: ListCallback<T>, onError: FailureCallback) => void;

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG, AppConfig } from '../app/app-config';
+import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { provideFakeIonicControllers, settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, provideFakePlatform } from '../testing/platform-fakes';
 import { LOGOUT_EVENT, LoginEventService } from './login-event.service';

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
-import { APP_CONFIG, AppConfig } from '../app/app-config';
+import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { PushPermissionDenied } from '../platform/push-registration/push-registration';
 import { settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, FakePushRegistration, FakeReadySignal, provideFakePlatform } from '../testing/platform-fakes';

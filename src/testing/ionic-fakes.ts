@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import type { RefreshControl } from '../app/refresh-control';
+import type { RefreshControl } from '../providers/list-loader';
 
 type AlertButton = string | { text: string; role?: string; handler?: (value?: unknown) => unknown };
 

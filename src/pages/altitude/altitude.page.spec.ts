@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG, AppConfig } from '../../app/app-config';
+import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { GeoPosition, GeolocationError } from '../../platform/geolocation/geolocation';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeGeolocation, fakePosition, provideFakePlatform } from '../../testing/platform-fakes';
-import { locationAlertTexts } from '../position/location-alerts';
+import { locationAlertTexts } from '../../shared/location-alerts';
 import { AltitudePage } from './altitude.page';
 
 describe('AltitudePage', () => {

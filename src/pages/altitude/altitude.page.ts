@@ -13,8 +13,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import type { RefreshControl } from '../../app/refresh-control';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import type { RefreshControl } from '../../providers/list-loader';
 import {
   GeoOptions,
   GeoPosition,
@@ -25,8 +25,8 @@ import {
 } from '../../platform/geolocation/geolocation';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
-import { isShown, roundTo, searchDone, shortDecimal } from '../position/coordinates';
-import { locationAlertTexts, showLocationAlert } from '../position/location-alerts';
+import { isShown, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
+import { locationAlertTexts, showLocationAlert } from '../../shared/location-alerts';
 
 export const altitudeRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: true };
 /** Fixes taken over in one search at most. */

@@ -3,7 +3,7 @@ import localeDeCh from '@angular/common/locales/de-CH';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG, AppConfig } from '../../app/app-config';
+import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseError } from '../../providers/parse-error';
 import { CalendarEntryRecord } from '../../providers/parse-records';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG, AppConfig, SchoolContact } from '../../app/app-config';
+import { APP_CONFIG, AppConfig, SchoolContact } from '../../config/app-config';
 import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNativeMap, FakeReadySignal, FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
 import { mailtoLink, telLink, webLink } from './contact-links';

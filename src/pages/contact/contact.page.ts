@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, vie
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, link, mail, navigate } from 'ionicons/icons';
-import { APP_CONFIG, SchoolContact } from '../../app/app-config';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import { plainText } from '../../app/text';
+import { APP_CONFIG, SchoolContact } from '../../config/app-config';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { plainText } from '../../shared/text';
 import { NativeMap, NativeMapView } from '../../platform/native-map/native-map';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { BrowserService } from '../../providers/browser.service';

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonCard, IonCardHeader, IonCardTitle, IonContent, IonItem, IonList, IonRefresher, IonRefresherContent } from '@ionic/angular';
-import { OfflineComponent } from '../../app/offline/offline.component';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import type { RefreshControl } from '../../app/refresh-control';
-import { SafePipe } from '../../app/safe.pipe';
-import { plainText } from '../../app/text';
+import { OfflineComponent } from '../../shared/offline/offline.component';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import type { RefreshControl } from '../../providers/list-loader';
+import { SafePipe } from '../../shared/safe.pipe';
+import { plainText } from '../../shared/text';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Movie } from '../../providers/parse-records';

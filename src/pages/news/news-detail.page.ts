@@ -2,11 +2,11 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import { ReplaceLinksPipe } from '../../app/replace-links.pipe';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
-import { PictureCarouselComponent, SlideOptions } from '../tripdetail/picture-carousel.component';
+import { PictureCarouselComponent, SlideOptions } from '../../shared/picture-carousel/picture-carousel.component';
 
 /** One article, opened from the news list with the list's own record. */
 @Component({

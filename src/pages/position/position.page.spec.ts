@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG, AppConfig } from '../../app/app-config';
+import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { GeoOptions, GeoPosition, Geolocation, GeolocationError } from '../../platform/geolocation/geolocation';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeGeolocation, FakeSmsComposer, fakePosition, provideFakePlatform } from '../../testing/platform-fakes';
-import { locationAlertTexts } from './location-alerts';
+import { locationAlertTexts } from '../../shared/location-alerts';
 import { PositionPage } from './position.page';
 
 const config = { mapServiceBaseUrl: 'https://maps.example.org/' } as AppConfig;

@@ -13,9 +13,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubble, refresh, warning } from 'ionicons/icons';
-import { APP_CONFIG } from '../../app/app-config';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import type { RefreshControl } from '../../app/refresh-control';
+import { APP_CONFIG } from '../../config/app-config';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import type { RefreshControl } from '../../providers/list-loader';
 import {
   GeoOptions,
   GeoPosition,
@@ -28,8 +28,8 @@ import {
 import { SmsComposer } from '../../platform/sms-composer/sms-composer';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
-import { degrees, isShown, roundTo, searchDone, shortDecimal } from './coordinates';
-import { locationAlertTexts, showLocationAlert } from './location-alerts';
+import { degrees, isShown, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
+import { locationAlertTexts, showLocationAlert } from '../../shared/location-alerts';
 
 export const positionRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: false };
 /** Fixes taken over in one search at most. */

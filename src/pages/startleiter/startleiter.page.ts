@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { CalendarComponent } from '../calendar/calendar.component';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { StartleiterSettingsPage } from './startleiter-settings.page';

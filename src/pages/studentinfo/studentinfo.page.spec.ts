@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import localeDeCh from '@angular/common/locales/de-CH';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { APP_CONFIG, AppConfig } from '../../app/app-config';
+import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { errorTexts } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseError } from '../../providers/parse-error';
@@ -14,7 +14,7 @@ import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-pa
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
 import { StudentinfoPage } from './studentinfo.page';
-import { addStudentinfoTitle } from '../addStudentinfo/addStudentinfo.page';
+import { addStudentinfoTitle } from '../addStudentinfo/add-studentinfo.page';
 
 registerLocaleData(localeDeCh, 'de-CH');
 

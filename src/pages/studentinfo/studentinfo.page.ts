@@ -20,11 +20,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, trash } from 'ionicons/icons';
-import { dateOf } from '../../app/dates';
-import { OfflineComponent } from '../../app/offline/offline.component';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import type { RefreshControl } from '../../app/refresh-control';
-import { plainText } from '../../app/text';
+import { dateOf } from '../../shared/dates';
+import { OfflineComponent } from '../../shared/offline/offline.component';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import type { RefreshControl } from '../../providers/list-loader';
+import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
@@ -184,7 +184,7 @@ export class StudentinfoPage implements OnInit {
   }
 
   private async openForm(): Promise<void> {
-    const { AddStudentinfoPage, addStudentinfoTitle } = await import('../addStudentinfo/addStudentinfo.page');
+    const { AddStudentinfoPage, addStudentinfoTitle } = await import('../addStudentinfo/add-studentinfo.page');
     // The dialog is named after the form's title.
     const modal = await this.modals.create({ component: AddStudentinfoPage, htmlAttributes: { 'aria-label': addStudentinfoTitle } });
     // However the form closes (saved, "Abbrechen", swiped away), the list loads again.

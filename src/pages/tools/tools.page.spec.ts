@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG, AppConfig } from '../../app/app-config';
+import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';

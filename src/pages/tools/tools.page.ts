@@ -2,10 +2,10 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@ang
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNav, IonRefresher, IonRefresherContent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { analytics, link, locate } from 'ionicons/icons';
-import { OfflineComponent } from '../../app/offline/offline.component';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import type { RefreshControl } from '../../app/refresh-control';
-import { plainText } from '../../app/text';
+import { OfflineComponent } from '../../shared/offline/offline.component';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import type { RefreshControl } from '../../providers/list-loader';
+import { plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';

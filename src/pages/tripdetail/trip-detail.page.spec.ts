@@ -3,7 +3,7 @@ import { IN_APP_BROWSER_OPTIONS } from '../../providers/browser.service';
 import { Trip } from '../../providers/parse-records';
 import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeInAppBrowser, FakeNetworkStatus, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
-import { pictureAddresses, swiperParams } from './picture-carousel.component';
+import { pictureAddresses, swiperParams } from '../../shared/picture-carousel/picture-carousel.component';
 import { TripDetailPage } from './trip-detail.page';
 
 const trip: Trip = {

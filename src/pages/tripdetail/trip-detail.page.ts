@@ -2,14 +2,14 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItemDivider, IonLabel } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cart, shareSocial } from 'ionicons/icons';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import { ReplaceLinksPipe } from '../../app/replace-links.pipe';
-import { plainText } from '../../app/text';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
+import { plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
-import { tripDateRange } from '../trips/trip-dates';
-import { PictureCarouselComponent, SlideOptions } from './picture-carousel.component';
+import { tripDateRange } from '../../shared/trip-dates';
+import { PictureCarouselComponent, SlideOptions } from '../../shared/picture-carousel/picture-carousel.component';
 
 /** The whole offer of one trip: the list's own record, nothing loaded here. */
 @Component({

@@ -6,7 +6,7 @@ import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-pa
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
 import { TripDetailPage } from '../tripdetail/trip-detail.page';
-import { tripDateRange } from './trip-dates';
+import { tripDateRange } from '../../shared/trip-dates';
 import { TripsPage } from './trips.page';
 
 const andalusien: Trip = {

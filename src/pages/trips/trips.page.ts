@@ -14,17 +14,17 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
-import { OfflineComponent } from '../../app/offline/offline.component';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import { hideBrokenPicture } from '../../app/pictures';
-import type { RefreshControl } from '../../app/refresh-control';
-import { hasText, plainText } from '../../app/text';
+import { OfflineComponent } from '../../shared/offline/offline.component';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { hideBrokenPicture } from '../../shared/pictures';
+import type { RefreshControl } from '../../providers/list-loader';
+import { hasText, plainText } from '../../shared/text';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
-import { tripDateRange } from './trip-dates';
+import { tripDateRange } from '../../shared/trip-dates';
 
 const loadDetailPage = () => import('../tripdetail/trip-detail.page');
 

@@ -10,11 +10,11 @@ import {
   IonRefresherContent,
   IonThumbnail,
 } from '@ionic/angular';
-import { OfflineComponent } from '../../app/offline/offline.component';
-import { PageHeaderComponent } from '../../app/page-header/page-header.component';
-import type { RefreshControl } from '../../app/refresh-control';
-import { SafePipe } from '../../app/safe.pipe';
-import { hasText, plainText } from '../../app/text';
+import { OfflineComponent } from '../../shared/offline/offline.component';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import type { RefreshControl } from '../../providers/list-loader';
+import { SafePipe } from '../../shared/safe.pipe';
+import { hasText, plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom, timeout } from 'rxjs';
-import { APP_CONFIG } from '../../app/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import {
   FacebookAuthResponse,
   FacebookLogin,

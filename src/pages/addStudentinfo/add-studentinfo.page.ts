@@ -40,8 +40,8 @@ function dayValidator(control: AbstractControl): ValidationErrors | null {
 /** The instructors' form for a new training info, shown as a modal over the list. */
 @Component({
   selector: 'add-studentinfo-page',
-  templateUrl: './addStudentinfo.page.html',
-  styleUrl: './addStudentinfo.page.scss',
+  templateUrl: './add-studentinfo.page.html',
+  styleUrl: './add-studentinfo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,

@@ -14,7 +14,7 @@ export const schoolContact = {
 };
 
 /** config.json as the app reads it before it starts. Holds only what a client may know. */
-export function appConfigFor(settings: Settings, request: Request) {
+export function configJsonFor(settings: Settings, request: Request) {
   const origin = settings.publicUrl || `${request.protocol}://${request.get('host')}`;
   return {
     backend: {

@@ -3,11 +3,11 @@ import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZon
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { ParseManager } from '../providers/parse-manager';
-import { APP_CONFIG, AppConfig } from './app-config';
+import { APP_CONFIG, AppConfig } from '../config/app-config';
 // Registers de-CH, the app's LOCALE_ID, for the date pipe.
-import './dates';
+import '../shared/dates';
 
-export function appConfigFor(config: AppConfig): ApplicationConfig {
+export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),

@@ -1,4 +1,4 @@
-import { dayText } from '../../app/dates';
+import { dayText } from './dates';
 
 /** "first day - last day"; a missing side stays empty, the separator always shows. */
 export function tripDateRange(trip: { startDate?: unknown; endDate?: unknown } | null | undefined): string {

@@ -6,7 +6,7 @@ import { RolesService } from '../../providers/roles.service';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { provideFakePlatform } from '../../testing/platform-fakes';
-import { AddStudentinfoPage, addStudentinfoTitle } from './addStudentinfo.page';
+import { AddStudentinfoPage, addStudentinfoTitle } from './add-studentinfo.page';
 
 function setup(roles = ['Fluglehrer']) {
   const parse = new FakeParseManager();

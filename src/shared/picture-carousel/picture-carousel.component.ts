@@ -10,7 +10,7 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { hasText } from '../../app/text';
+import { hasText } from '../text';
 
 /** How a picture carousel runs: `autoplay` is the delay in ms, or false for none. */
 export interface SlideOptions {

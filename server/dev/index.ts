@@ -1,0 +1,57 @@
+import express from 'express';
+import path from 'node:path';
+import type { NameLookup } from '../cloud/user.ts';
+import type { Settings } from '../settings.ts';
+import { ensureDemoMembers } from './demo-members.ts';
+import { RecordingPushAdapter } from './recording-push-adapter.ts';
+import { seedDemoContent } from './seed.ts';
+import { demoMemberName, developmentFacebookAdapter, developmentSignInRoutes } from './signin.ts';
+import { stationSimulator } from './station-simulator.ts';
+
+// The development stack: what a server outside production adds to the backend. The server wires
+// it through this file only; production gets none of it (the settings refuse the demo sign-in there).
+
+/** Keeps what would have been pushed; in production the push settings decide. */
+export function developmentPush(settings: Settings): RecordingPushAdapter | undefined {
+  return settings.production ? undefined : new RecordingPushAdapter();
+}
+
+/** The demo members' names in place of Facebook's, with the development sign-in. */
+export function developmentNameLookup(settings: Settings): NameLookup | undefined {
+  return settings.developmentSignIn ? async ({ id }) => demoMemberName(id) : undefined;
+}
+
+/** The facebook auth provider that accepts the development sign-in's tokens instead of Facebook's. */
+export function developmentFacebookAuth(settings: Settings): { module: object } | undefined {
+  return settings.developmentSignIn ? { module: developmentFacebookAdapter(settings.developmentSignInSecret) } : undefined;
+}
+
+/** Development only: the station simulator, the demo sign-in, the demo pictures and the recorded pushes. */
+export function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined): express.Router {
+  const router = express.Router();
+  router.use('/holfuy', stationSimulator(settings.masterKey));
+  if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
+  router.use(
+    '/pictures',
+    express.static(path.join(import.meta.dirname, 'pictures'), {
+      setHeaders: (response) => response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'"),
+    }),
+  );
+  if (recordingPush) router.get('/pushes', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingPush.sent));
+  return router;
+}
+
+/** The demo members (with the development sign-in) and, into an empty database, the demo content. */
+export async function seedDevelopmentData(settings: Settings, localUrl: string, log: (line: string) => void): Promise<void> {
+  const memberIds = settings.developmentSignIn
+    ? await ensureDemoMembers({
+        serverUrl: `${localUrl}/parse`,
+        applicationId: settings.applicationId,
+        javascriptKey: settings.javascriptKey,
+        signInSecret: settings.developmentSignInSecret,
+      })
+    : [];
+  if (settings.seedDemoContent) {
+    await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, memberIds, log });
+  }
+}

@@ -1,0 +1,29 @@
+import { createRequire } from 'node:module';
+
+// Loaded with require so that Node and the test runner see the same CommonJS object.
+const require = createRequire(import.meta.url);
+const schemaCache = require('parse-server/lib/Adapters/Cache/SchemaCache.js').default as { clear(): void };
+
+/** The parts of parse-server's PostgreSQL adapter that a shutdown has to reach. */
+interface PostgresAdapterInternals {
+  _stream?: { done(): void };
+  _client?: { $pool?: { on(event: string, listener: () => void): void; end(): Promise<void> } };
+}
+
+/**
+ * parse-server's own handleShutdown expects the HTTP server it started itself;
+ * we mount it in ours, so we end its database pool here before PostgreSQL stops.
+ */
+export async function closeParseServer(parseServer: object): Promise<void> {
+  const adapter = (parseServer as { config?: { databaseController?: { adapter?: PostgresAdapterInternals } } }).config?.databaseController
+    ?.adapter;
+  const pool = adapter?._client?.$pool;
+  if (!adapter || !pool) return;
+  // A pool that loses its server while closing emits "error"; unheard, that ends the process.
+  pool.on('error', () => undefined);
+  adapter._stream?.done();
+  delete adapter._stream;
+  await pool.end();
+  // parse-server keeps one schema cache per process; a later start (another database) must not see it.
+  schemaCache.clear();
+}

@@ -1,0 +1,103 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONFIG, AppConfig } from '../../config/app-config';
+import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
+import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
+import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeInAppBrowser, provideFakePlatform } from '../../testing/platform-fakes';
+import { LivePage } from '../live/live.page';
+import { WeatherLinksPage, noAddressText } from './weather-links.page';
+
+const picture = (name: string) => ({ name, url: `https://files.example.org/${name}.jpg` });
+const wind: WeatherCategory = { id: 'c1', title: 'Wind', description: 'Stationen und Prognosen', image: picture('wind') };
+
+describe('WeatherLinksPage', () => {
+  let parse: FakeParseManager;
+  let inAppBrowser: FakeInAppBrowser;
+  let alerts: FakeAlertController;
+  let nav: { push: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    parse = new FakeParseManager();
+    inAppBrowser = new FakeInAppBrowser();
+    alerts = new FakeAlertController();
+    nav = { push: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakeParseManager(parse),
+        provideFakePlatform({ inAppBrowser }),
+        provideFakeIonicControllers({ alerts }),
+        { provide: IonNav, useValue: nav },
+        { provide: APP_CONFIG, useValue: { stationDataBaseUrl: 'http://localhost/station' } as AppConfig },
+      ],
+    });
+  });
+
+  async function show<T>(fixture: ComponentFixture<T>): Promise<HTMLElement> {
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const entries = (element: HTMLElement) =>
+    [...element.querySelectorAll('ion-list ion-item')].map((item) => ({
+      title: item.querySelector('h2')!.textContent,
+      description: item.querySelector('p')!.textContent,
+      picture: item.querySelector('img')?.getAttribute('src') ?? null,
+    }));
+
+  const station: WeatherLink = { id: 'l1', title: 'Rothorn', liveStation: true, url: 'https://example.org/rothorn', stationId: '1201' };
+  const page: WeatherLink = { id: 'l2', title: 'Föhn-Diagramm', description: 'MeteoSchweiz', url: 'https://example.org/foehn' };
+
+  async function openLinks(links: WeatherLink[]) {
+    parse.weatherLinks = { c1: links };
+    const fixture = TestBed.createComponent(WeatherLinksPage);
+    fixture.componentRef.setInput('category', wind);
+    const element = await show(fixture);
+    return { fixture, element, page: fixture.componentInstance };
+  }
+
+  it('loads the links of its category, titled after it', async () => {
+    const { element } = await openLinks([station, page]);
+    expect(parse.callsOf('getWeatherLinks')).toEqual([[wind]]);
+    expect(element.querySelector('ion-title')!.textContent).toBe('Wind');
+    expect(entries(element).map((entry) => entry.title)).toEqual(['Rothorn', 'Föhn-Diagramm']);
+  });
+
+  it('shows a category title and link texts of the wrong type as empty places, not raw', async () => {
+    parse.weatherLinks = {
+      c9: [{ id: 'l9', title: { a: 1 } as unknown as string, description: [1, 2] as unknown as string, url: 'https://example.org' }],
+    };
+    const fixture = TestBed.createComponent(WeatherLinksPage);
+    fixture.componentRef.setInput('category', { id: 'c9', title: { nested: true } as unknown as string });
+    const element = await show(fixture);
+    expect(element.querySelector('ion-title')!.textContent).toBe('');
+    expect(entries(element).map(({ title, description }) => [title, description])).toEqual([['', '']]);
+  });
+
+  it('opens the live page for a live station, even when it has an address', async () => {
+    const { page: linksPage } = await openLinks([station]);
+    await linksPage.showStation(station);
+    expect(nav.push).toHaveBeenCalledWith(LivePage, { link: station });
+    expect(inAppBrowser.opened).toEqual([]);
+  });
+
+  it('opens the address of any other link in the in-app browser', async () => {
+    const { page: linksPage } = await openLinks([page]);
+    await linksPage.showStation(page);
+    expect(inAppBrowser.opened.map((opened) => opened.url)).toEqual(['https://example.org/foehn']);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it.each([[undefined], ['']])('opens nothing for a link with neither live station nor address (%j), and says so', async (url) => {
+    const bare: WeatherLink = { id: 'l3', title: 'Leer', liveStation: false, url };
+    const { page: linksPage } = await openLinks([bare]);
+    await linksPage.showStation(bare);
+    expect(inAppBrowser.opened).toEqual([]);
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(alerts.last()!.options.message).toBe(noAddressText);
+  });
+});
