@@ -55,7 +55,6 @@ export function rotationStyle(direction: unknown): Record<string, string> {
   };
 }
 
-
 /** A wind speed in km/h, shown with one decimal in the chosen unit; empty for a missing value. */
 export function windSpeedText(kilometresPerHour: unknown, unit: WindUnit): string {
   return oneDecimal(convertWindSpeed(typeof kilometresPerHour === 'number' ? kilometresPerHour : undefined, unit));

@@ -153,7 +153,12 @@ export class LivePage implements OnInit {
           return;
         }
         this.liveLoading.set(false);
-        this.liveData.set({ dateTime: reading.dateTime, measuredAt: reading.measuredAt, wind: reading.wind, temperature: reading.temperature });
+        this.liveData.set({
+          dateTime: reading.dateTime,
+          measuredAt: reading.measuredAt,
+          wind: reading.wind,
+          temperature: reading.temperature,
+        });
         // The same answer is the favourite's latest value: no request of its own.
         this.favourites.rememberReading(link, reading);
         this.loading.stopWaiting();
@@ -240,7 +245,12 @@ export class LivePage implements OnInit {
     try {
       const alert = await this.alerts.create({
         header: 'Einheit der Windgeschwindigkeit',
-        inputs: windUnits.map((choice) => ({ type: 'radio' as const, label: choice.label, value: choice.unit, checked: choice.unit === this.unit() })),
+        inputs: windUnits.map((choice) => ({
+          type: 'radio' as const,
+          label: choice.label,
+          value: choice.unit,
+          checked: choice.unit === this.unit(),
+        })),
         buttons: [
           { text: 'Abbrechen', role: 'cancel' },
           { text: 'OK', handler: (value: unknown) => this.windUnits.choose(value as WindUnit) },

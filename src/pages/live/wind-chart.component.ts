@@ -23,7 +23,14 @@ let chartNumber = 0;
       <title [attr.id]="id + '-title'">Wind und Böen der letzten 90 Minuten</title>
       <desc [attr.id]="id + '-summary'">{{ drawn.summary }}</desc>
       <defs>
-        <linearGradient [attr.id]="id + '-scale'" gradientUnits="userSpaceOnUse" x1="0" [attr.y1]="drawn.gradient.y1" x2="0" [attr.y2]="drawn.gradient.y2">
+        <linearGradient
+          [attr.id]="id + '-scale'"
+          gradientUnits="userSpaceOnUse"
+          x1="0"
+          [attr.y1]="drawn.gradient.y1"
+          x2="0"
+          [attr.y2]="drawn.gradient.y2"
+        >
           @for (stop of drawn.gradient.stops; track $index) {
             <stop [attr.offset]="stop.offset" [attr.stop-color]="stop.color" />
           }
@@ -57,9 +64,16 @@ let chartNumber = 0;
       </g>
     </svg>
     <div class="legend" aria-hidden="true">
-      <span><svg width="26" height="8"><path class="casing" d="M1,4 L25,4" /><path class="line sample" d="M1,4 L25,4" /></svg>Wind</span>
       <span
-        ><svg width="26" height="8"><path class="casing gust" d="M1,4 L25,4" /><path class="line gust sample" d="M1,4 L25,4" /></svg
+        ><svg width="26" height="8">
+          <path class="casing" d="M1,4 L25,4" />
+          <path class="line sample" d="M1,4 L25,4" /></svg
+        >Wind</span
+      >
+      <span
+        ><svg width="26" height="8">
+          <path class="casing gust" d="M1,4 L25,4" />
+          <path class="line gust sample" d="M1,4 L25,4" /></svg
         >Böen</span
       >
     </div>

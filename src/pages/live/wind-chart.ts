@@ -44,6 +44,7 @@ const scaleEdges = [0, 5, 15, 25, 50, 100];
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 const clockText = (date: Date) => `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 const round = (value: number) => Math.round(value * 10) / 10;
+const fraction = (value: number) => Math.round(value * 1000) / 1000;
 
 /** A step of 1, 2 or 5 times a power of ten that divides the axis into at most five parts. */
 function valueStep(top: number): number {
@@ -55,7 +56,9 @@ function valueStep(top: number): number {
 /** The chart of the last 90 minutes before the newest measurement: wind and gusts in the unit shown. */
 export function windChart(history: readonly ChartMeasurement[], unit: WindUnit): WindChart {
   const dated = history
-    .filter((entry): entry is ChartMeasurement & { dateTime: Date } => entry.dateTime instanceof Date && !Number.isNaN(entry.dateTime.getTime()))
+    .filter(
+      (entry): entry is ChartMeasurement & { dateTime: Date } => entry.dateTime instanceof Date && !Number.isNaN(entry.dateTime.getTime()),
+    )
     .sort((a, b) => a.dateTime.getTime() - b.dateTime.getTime());
   const end = dated.length ? dated[dated.length - 1].dateTime.getTime() : 0;
   const start = end - windowMinutes * 60_000;
@@ -94,8 +97,8 @@ export function windChart(history: readonly ChartMeasurement[], unit: WindUnit):
   const topInKilometresPerHour = toKilometresPerHour(top, unit);
   const stops = scaleEdges
     .filter((edge) => edge < topInKilometresPerHour)
-    .map((edge) => ({ offset: round((convertWindSpeed(edge, unit)! / top) * 1000) / 1000, color: windspeedToColor(edge) }));
-  if (topInKilometresPerHour > 100) stops.push({ offset: round((convertWindSpeed(100, unit)! / top) * 1000) / 1000, color: 'pink' });
+    .map((edge) => ({ offset: fraction(convertWindSpeed(edge, unit)! / top), color: windspeedToColor(edge) }));
+  if (topInKilometresPerHour > 100) stops.push({ offset: fraction(convertWindSpeed(100, unit)! / top), color: 'pink' });
   stops.push({ offset: 1, color: windspeedToColor(topInKilometresPerHour) });
 
   // Newest first, one mark every ten minutes, so the latest direction always has its mark.
