@@ -130,7 +130,8 @@ export class FavouriteStationsService {
   }
 
   /** A renamed or moved station: the favourites take the link's current fields when its list is shown. */
-  updateLinks(links: WeatherLink[]): void {
+  async updateLinks(links: WeatherLink[]): Promise<void> {
+    await this.load();
     let changed = false;
     const next = this.favourites().map((favourite) => {
       const link = links.find((candidate) => candidate.id === favourite.link.id);
