@@ -1,10 +1,10 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The native shells bundle the built app; its config.json must then name the public backend address.
+// The native shells bundle their own build of the app with a config.json naming the public server: `npm run native`.
 const config: CapacitorConfig = {
   appId: 'ch.brivola.app',
   appName: 'Brivola',
-  webDir: 'dist/app',
+  webDir: 'dist/native/browser',
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },

@@ -61,7 +61,7 @@ export async function run() {
       `${stack.url}/station/en/takeit/getdata.php?s=s${stationId}&pw=&m=JSON&tu=C&su=km%2Fh`,
       `${stack.url}/station/en/takeit/gethistory.php?s=s${stationId}&pw=&cnt=90&type=0`,
     ];
-    const round = async (name: string, seconds?: number) => {
+    const round = async (name: string) => {
       const before = upstream.state.calls;
       const timings: number[] = [];
       const statuses = new Map<number, number>();

@@ -13,9 +13,13 @@ export const schoolContact = {
   position: { latitude: 46.7286, longitude: 9.5586 },
 };
 
-/** config.json as the app reads it before it starts. Holds only what a client may know. */
+/** config.json for the address the request came to, unless a public address is set. */
 export function configJsonFor(settings: Settings, request: Request) {
-  const origin = settings.publicUrl || `${request.protocol}://${request.get('host')}`;
+  return configJson(settings, settings.publicUrl || `${request.protocol}://${request.get('host')}`);
+}
+
+/** config.json as the app reads it before it starts, for a server at origin. Holds only what a client may know. */
+export function configJson(settings: Settings, origin: string) {
   return {
     backend: {
       serverUrl: `${origin}/parse`,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zurichMidnight } from './dev/seed.ts';
 import { demoMembers } from './dev/signin.ts';
-import { master, pointer, rest, signIn } from './test/rest.ts';
+import { master, pointer, rest, signIn, type RestAnswer } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'brivola-seed-'));
@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 const list = async (className: string, query = '') =>
-  (await rest(server, 'GET', `/classes/${className}?limit=1000${query}`, master)).body.results as Record<string, any>[];
+  (await rest(server, 'GET', `/classes/${className}?limit=1000${query}`, master)).body.results as RestAnswer['body'][];
 
 describe('the demo content', () => {
   it.each([

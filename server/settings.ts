@@ -132,7 +132,7 @@ function secretsFromEnvironment(env: Environment): Record<SecretName, string> {
 function developmentSecrets(env: Environment, dataDir: string): Record<SecretName, string> {
   ensureWritableDir(dataDir);
   const file = path.join(dataDir, 'secrets.json');
-  let stored: Partial<Record<SecretName, string>> = {};
+  let stored: Partial<Record<SecretName, string>>;
   try {
     stored = JSON.parse(readFileSync(file, 'utf8'));
   } catch {

@@ -1,8 +1,14 @@
 // jsdom lacks what Ionic's components probe for.
 class NoIntersectionObserver {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
+  observe(): void {
+    // Nothing comes into view in jsdom.
+  }
+  unobserve(): void {
+    // Nothing is observed.
+  }
+  disconnect(): void {
+    // Nothing is observed.
+  }
   takeRecords(): [] {
     return [];
   }

@@ -9,6 +9,8 @@ export interface Caller {
 
 export interface RestAnswer {
   status: number;
+  // JSON of every class and error shape; each test reads the fields it asserts on.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 

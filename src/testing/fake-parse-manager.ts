@@ -191,7 +191,9 @@ export class FakeParseManager {
     this.answer('getRoles', [], () => (this.user ? [...this.roles] : []), onList, onError);
   }
 
-  async restoreSession(): Promise<void> {}
+  async restoreSession(): Promise<void> {
+    // The fake's session is what the test sets in `user`.
+  }
 
   private answer<T>(
     operation: keyof ParseManager,

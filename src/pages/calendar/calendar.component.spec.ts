@@ -2,7 +2,7 @@ import { registerLocaleData } from '@angular/common';
 import localeDeCh from '@angular/common/locales/de-CH';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseError } from '../../providers/parse-error';
