@@ -37,7 +37,7 @@ test.describe('live stations as pilots use them', () => {
 
     await categories.locator('ion-item', { hasText: 'Live-Windstationen' }).click();
     const links = page.locator('weather-links-page');
-    const rothorn = links.locator('.link-row', { hasText: 'Lenzerheide Rothorn' });
+    const rothorn = links.locator('ion-item', { hasText: 'Lenzerheide Rothorn' });
     await rothorn.getByRole('button', { name: 'Zu Meine Stationen hinzufügen: Lenzerheide Rothorn' }).click();
     await expect(rothorn.getByRole('button', { name: 'Aus Meine Stationen entfernen: Lenzerheide Rothorn' })).toBeVisible();
     // The star only stars: the links page stays.

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { WindUnit } from '../../providers/wind-unit.service';
-import { ChartMeasurement, chartSize, windChart } from './wind-chart';
+import { ChartMeasurement, chartLayout, windChart } from './wind-chart';
 
 let chartNumber = 0;
 
@@ -15,7 +15,7 @@ let chartNumber = 0;
     @let drawn = chart();
     <svg
       class="wind-chart"
-      [attr.viewBox]="'0 0 ' + size.width + ' ' + size.height"
+      [attr.viewBox]="'0 0 ' + layout.width + ' ' + layout.height"
       role="img"
       [attr.aria-labelledby]="id + '-title ' + id + '-summary'"
       preserveAspectRatio="xMidYMid meet"
@@ -38,15 +38,15 @@ let chartNumber = 0;
       </defs>
       <g class="value-axis" aria-hidden="true">
         @for (tick of drawn.valueTicks; track tick.label) {
-          <line class="grid" x1="34" [attr.y1]="tick.y" [attr.x2]="size.width - 10" [attr.y2]="tick.y" />
-          <text x="30" [attr.y]="tick.y + 4" text-anchor="end">{{ tick.label }}</text>
+          <line class="grid" [attr.x1]="layout.left" [attr.y1]="tick.y" [attr.x2]="layout.right" [attr.y2]="tick.y" />
+          <text [attr.x]="layout.left - 4" [attr.y]="tick.y + 4" text-anchor="end">{{ tick.label }}</text>
         }
-        <text class="unit" x="2" y="9">{{ unit() }}</text>
+        <text class="unit" [attr.x]="layout.left - 4" y="11" text-anchor="end">{{ unit() }}</text>
       </g>
       <g class="time-axis" aria-hidden="true">
         @for (tick of drawn.timeTicks; track tick.label) {
-          <line class="grid" [attr.x1]="tick.x" y1="12" [attr.x2]="tick.x" y2="152" />
-          <text [attr.x]="tick.x" y="194" text-anchor="middle">{{ tick.label }}</text>
+          <line class="grid" [attr.x1]="tick.x" [attr.y1]="layout.top" [attr.x2]="tick.x" [attr.y2]="layout.bottom + 4" />
+          <text [attr.x]="tick.x" [attr.y]="layout.timeRow" text-anchor="middle">{{ tick.label }}</text>
         }
         @for (arrow of drawn.arrows; track $index) {
           <path
@@ -115,6 +115,7 @@ let chartNumber = 0;
     }
     path.gust {
       stroke-dasharray: 7 5;
+      stroke-linecap: butt;
     }
     path.sample {
       stroke: rgb(0, 255, 128);
@@ -137,6 +138,6 @@ export class WindChartComponent {
   readonly unit = input.required<WindUnit>();
 
   readonly id = `wind-chart-${++chartNumber}`;
-  readonly size = chartSize;
+  readonly layout = chartLayout;
   readonly chart = computed(() => windChart(this.history(), this.unit()));
 }

@@ -18,24 +18,24 @@ const history = readMeasurements(answer)!;
 describe('the wind chart', () => {
   it('places the points over the last 90 minutes and the value axis, in km/h', () => {
     const chart = windChart(history, 'km/h');
-    // 12:30 to 14:00 runs from x 34 to 350; 0 to 20 km/h from y 148 up to 12.
+    // 12:30 to 14:00 runs from x 34 to 350; 0 to 20 km/h from y 148 up to 24.
     expect(chart.windPoints).toEqual([
-      { x: 192, y: 120.8, value: 4 },
-      { x: 314.9, y: 107.2, value: 6 },
-      { x: 332.4, y: 93.6, value: 8 },
-      { x: 350, y: 80, value: 10 },
+      { x: 192, y: 123.2, value: 4 },
+      { x: 314.9, y: 110.8, value: 6 },
+      { x: 332.4, y: 98.4, value: 8 },
+      { x: 350, y: 86, value: 10 },
     ]);
     expect(chart.gustPoints.map((point) => [point.x, point.y])).toEqual([
-      [192, 86.8],
-      [314.9, 66.4],
-      [350, 25.6],
+      [192, 92.2],
+      [314.9, 73.6],
+      [350, 36.4],
     ]);
     expect(chart.valueTicks).toEqual([
       { y: 148, label: '0' },
-      { y: 114, label: '5' },
-      { y: 80, label: '10' },
-      { y: 46, label: '15' },
-      { y: 12, label: '20' },
+      { y: 117, label: '5' },
+      { y: 86, label: '10' },
+      { y: 55, label: '15' },
+      { y: 24, label: '20' },
     ]);
     expect(chart.timeTicks).toEqual([
       { x: 34, label: '12:30' },
@@ -47,8 +47,8 @@ describe('the wind chart', () => {
 
   it('breaks a line at a missing value and at a hole in the data, never drawing through them', () => {
     const chart = windChart(history, 'km/h');
-    expect(chart.windPath).toBe('M192,120.8 M314.9,107.2 L332.4,93.6 L350,80');
-    expect(chart.gustPath).toBe('M192,86.8 M314.9,66.4 M350,25.6');
+    expect(chart.windPath).toBe('M192,123.2 M314.9,110.8 L332.4,98.4 L350,86');
+    expect(chart.gustPath).toBe('M192,92.2 M314.9,73.6 M350,36.4');
   });
 
   it('marks the direction every ten minutes, the newest always, turned to where the wind blows', () => {
@@ -62,7 +62,7 @@ describe('the wind chart', () => {
   it("colours both lines with the table's scale, by the km/h value along the value axis", () => {
     expect(windChart(history, 'km/h').gradient).toEqual({
       y1: 148,
-      y2: 12,
+      y2: 24,
       stops: [
         { offset: 0, color: 'white' },
         { offset: 0.25, color: 'rgb(0,255,255)' },

@@ -31,9 +31,10 @@ export interface WindChart {
   summary: string;
 }
 
-export const chartSize = { width: 360, height: 200 };
-const plot = { left: 34, right: chartSize.width - 10, top: 12, bottom: 148 };
-const arrowRow = 166;
+/** Where the chart draws what, in the units of its view box. */
+export const chartLayout = { width: 360, height: 200, left: 34, right: 350, top: 24, bottom: 148, arrowRow: 166, timeRow: 194 };
+const plot = chartLayout;
+const arrowRow = chartLayout.arrowRow;
 const windowMinutes = 90;
 /** Two measurements further apart than this are not joined: the line would show values nobody measured. */
 const longestJoin = 10 * 60_000;

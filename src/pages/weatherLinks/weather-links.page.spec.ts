@@ -109,7 +109,7 @@ describe('WeatherLinksPage', () => {
   describe('the favourite star', () => {
     const stored = () => JSON.parse(store.values.get(SettingsKeys.favouriteStations) ?? '[]');
     const stars = (element: HTMLElement) =>
-      [...element.querySelectorAll('.link-row')].map(
+      [...element.querySelectorAll('ion-item.link')].map(
         (row) => row.querySelector('ion-button.favourite ion-icon')?.getAttribute('name') ?? null,
       );
 

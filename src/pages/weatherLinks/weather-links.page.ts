@@ -13,7 +13,7 @@ import {
   IonThumbnail,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { star, starOutline } from 'ionicons/icons';
+import { chevronForward, star, starOutline } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -64,7 +64,7 @@ export class WeatherLinksPage implements OnInit {
   readonly text = plainText;
 
   constructor() {
-    addIcons({ star, starOutline });
+    addIcons({ chevronForward, star, starOutline });
   }
 
   ngOnInit(): void {
