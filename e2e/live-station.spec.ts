@@ -1,8 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { simulatedStationKey } from '../server/dev/station-simulator.ts';
-import { baseUrl, dataDir, parseAsMaster } from './support/stack';
+import { baseUrl } from './support/stack';
 
 /** Opens a side-menu entry and waits until the menu has closed again, so no backdrop takes the next tap. */
 async function openFromMenu(page: Page, title: string): Promise<void> {
@@ -114,38 +111,22 @@ test.describe('live stations as pilots use them', () => {
   });
 
   test.describe('a station whose latest reading is 15 minutes old', () => {
-    const unique = `E2E Alte Messung ${Date.now()}`;
-    let categoryId = '';
-    let linkId = '';
-    const setAge = (minutes: number) => fetch(`${baseUrl}/dev/holfuy/reading-age?s=s1202&minutes=${minutes}`, { method: 'POST' });
+    // Heidsee: a seeded station no other journey opens, so no fresh answer of it waits in the gateway's cache.
+    const setAge = (minutes: number) => fetch(`${baseUrl}/dev/holfuy/reading-age?s=s1203&minutes=${minutes}`, { method: 'POST' });
 
     test.beforeAll(async () => {
       expect((await setAge(15)).status).toBe(204);
-      const { masterKey } = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
-      const category = await parseAsMaster<{ objectId: string }>('POST', 'classes/WeatherCategory', { title: unique, order: 901 });
-      categoryId = category.objectId;
-      const link = await parseAsMaster<{ objectId: string }>('POST', 'classes/WeatherLink', {
-        title: `${unique} Station`,
-        liveStation: true,
-        stationId: '1202',
-        stationPwd: simulatedStationKey(masterKey, '1202'),
-        category: { __type: 'Pointer', className: 'WeatherCategory', objectId: categoryId },
-        order: 1,
-      });
-      linkId = link.objectId;
     });
 
     test.afterAll(async () => {
       await setAge(0);
-      if (linkId) await parseAsMaster('DELETE', `classes/WeatherLink/${linkId}`);
-      if (categoryId) await parseAsMaster('DELETE', `classes/WeatherCategory/${categoryId}`);
     });
 
     test('shows "Messwert veraltet" and greys its values', async ({ page }) => {
       await page.goto('/');
       await openFromMenu(page, 'Wetter');
-      await page.locator('weather-category-page ion-item', { hasText: unique }).click();
-      await page.locator('weather-links-page ion-item', { hasText: `${unique} Station` }).click();
+      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
+      await page.locator('weather-links-page ion-item', { hasText: 'Heidsee Landeplatz' }).click();
       const live = page.locator('live-page');
       await expect(live.locator('.live-time .age')).toHaveText(/^vor 1[45] Min\.$/);
       await expect(live.locator('.stale-warning')).toHaveText('Messwert veraltet');
