@@ -47,6 +47,20 @@ function content(protectedFields: Record<string, string[]> = {}): ClassLevelPerm
   };
 }
 
+/** Kept by the server; staff read it in the dashboard. */
+function staffOnly(): ClassLevelPermissions {
+  return {
+    find: masterOnly,
+    get: masterOnly,
+    count: masterOnly,
+    create: masterOnly,
+    update: masterOnly,
+    delete: masterOnly,
+    addField: masterOnly,
+    protectedFields: {},
+  };
+}
+
 const text: Field = { type: 'String' };
 const date: Field = { type: 'Date' };
 const list: Field = { type: 'Array' };
@@ -144,7 +158,8 @@ export const definitions: ClassDefinition[] = [
   },
   {
     className: '_User',
-    fields: { name: text },
+    // The duty pushes the member chose (see cloud/user.ts); only he and the server read them.
+    fields: { name: text, dutyReminders: { type: 'Boolean' }, openDutyAlerts: { type: 'Boolean' } },
     classLevelPermissions: {
       find: signedIn,
       get: signedIn,
@@ -155,7 +170,7 @@ export const definitions: ClassDefinition[] = [
       delete: masterOnly,
       addField: masterOnly,
       // Other members see a user's display name only (the duty calendar shows who holds a slot).
-      protectedFields: { '*': ['username', 'email', 'emailVerified', 'authData'] },
+      protectedFields: { '*': ['username', 'email', 'emailVerified', 'authData', 'dutyReminders', 'openDutyAlerts'] },
     },
   },
   {
@@ -174,7 +189,9 @@ export const definitions: ClassDefinition[] = [
   },
   {
     className: '_Installation',
-    fields: {},
+    // The member signed in on the device; set and cleared by the server only.
+    fields: { user: { type: 'Pointer', targetClass: '_User' } },
+    indexes: { user: { user: 1 } },
     classLevelPermissions: {
       // A device creates, reads and changes its own installation by its object id; nobody lists them.
       find: masterOnly,
@@ -184,8 +201,30 @@ export const definitions: ClassDefinition[] = [
       update: everyone,
       delete: masterOnly,
       addField: masterOnly,
-      protectedFields: {},
+      protectedFields: { '*': ['user'] },
     },
+  },
+  {
+    // Every duty push that went out (reminders, understaffed days, freed slots), for the staff.
+    className: 'DutyNotice',
+    fields: {
+      key: { type: 'String', required: true },
+      kind: text,
+      day: text,
+      recipients: list,
+      alert: text,
+      sentAt: date,
+      devices: { type: 'Number' },
+    },
+    indexes: { day: { day: -1 } },
+    classLevelPermissions: staffOnly(),
+  },
+  {
+    // The secret address of a member's calendar feed; a new one replaces the old.
+    className: 'CalendarFeed',
+    fields: { user: { type: 'Pointer', targetClass: '_User', required: true }, secret: { type: 'String', required: true } },
+    indexes: { secret: { secret: 1 }, user: { user: 1 } },
+    classLevelPermissions: staffOnly(),
   },
 ];
 

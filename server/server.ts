@@ -10,6 +10,9 @@ import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
 import { facebookGraphName, type NameLookup } from './cloud/user.ts';
+import { calendarFeedRoute } from './calendar-feed.ts';
+import { calendarFeedPath } from './cloud/calendar-feed.ts';
+import { ensureDutyNoticeKey } from './cloud/duty-notice.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
 import { developmentFacebookAuth, developmentNameLookup, developmentPush, developmentRoutes, seedDevelopmentData } from './dev/index.ts';
@@ -20,6 +23,7 @@ import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
+import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
 interface ParseServer {
@@ -35,6 +39,8 @@ const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The PostgreSQL it runs on (embedded or given). */
+  databaseUri: string;
   close(): Promise<void>;
 }
 
@@ -67,8 +73,11 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     log('Starting the backend…');
     const recordingPush = developmentPush(settings);
     const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
+    // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
+    const dutyJobs: { started?: DutyJobs } = {};
+    const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
     const cloud = (parse: { Cloud: CloudApi }) =>
-      registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName });
+      registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName, slotOpened });
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...backendRules(settings, recordingPush),
@@ -80,6 +89,15 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       throw new StartupError(`The backend could not start: ${describe(error)}`);
     }
     undo.push(() => closeParseServer(parseServer));
+
+    await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
+    const jobs = await startDutyJobs({
+      databaseUri,
+      log: (line) => console.error(line),
+      openDutyDelaySeconds: settings.openDutyDelaySeconds,
+    });
+    dutyJobs.started = jobs;
+    undo.push(() => jobs.stop());
 
     const app = httpServer.listeners('request')[0] as express.Express;
     app.disable('x-powered-by');
@@ -96,7 +114,11 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         log: (line) => console.error(line),
       }),
     );
-    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush));
+    app.use(
+      calendarFeedPath,
+      calendarFeedRoute((line) => console.error(line)),
+    );
+    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
     app.use('/dashboard', dashboard(settings, port));
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
@@ -106,7 +128,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     await ensureInstructorRole();
     await seedDevelopmentData(settings, localUrl, log);
 
-    return { url: settings.publicUrl || `http://localhost:${port}`, port, close: closeAll };
+    return { url: settings.publicUrl || `http://localhost:${port}`, port, databaseUri, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;
@@ -174,7 +196,13 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
   };
 }
 
-/** The built app: hashed bundles are immutable, index.html must always be fresh. */
+/** The offline worker and its list of the app's files: a stale copy would keep the phone on an old version. */
+const workerFiles = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
+
+/**
+ * The built app: hashed bundles are immutable, index.html must always be fresh. /index.html is the built
+ * file as it is: the offline worker keeps it as the app's shell and checks it against its list of hashes.
+ */
 function serveApp(app: express.Express, settings: Settings, log: Log): void {
   const indexFile = path.join(settings.appDir, 'index.html');
   if (!existsSync(indexFile)) {
@@ -185,7 +213,8 @@ function serveApp(app: express.Express, settings: Settings, log: Log): void {
       index: false,
       setHeaders: (response, file) => {
         const hashed = /-[\w-]{8,}\.(js|css)$/.test(file);
-        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (workerFiles.has(path.basename(file))) response.setHeader('Cache-Control', 'no-store');
+        else response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     }),
   );
@@ -194,6 +223,16 @@ function serveApp(app: express.Express, settings: Settings, log: Log): void {
       if (error && !response.headersSent) response.status(404).type('text').send('Die App ist noch nicht gebaut.');
     });
   });
+}
+
+/** parse-server's database adapter, for the unique index of the duty notices. */
+function databaseAdapterOf(parseServer: ParseServer) {
+  const internals = parseServer as unknown as {
+    config?: { databaseController?: { adapter?: Parameters<typeof ensureDutyNoticeKey>[0] } };
+  };
+  const adapter = internals.config?.databaseController?.adapter;
+  if (!adapter) throw new StartupError('The backend has no database adapter.');
+  return adapter;
 }
 
 async function checkDatabaseReachable(uri: string): Promise<void> {

@@ -32,6 +32,8 @@ export interface Settings {
   mapKey: string;
   /** parse-server's push options (JSON); empty: no push in production, the recording adapter in development. */
   pushConfig: Record<string, unknown> | undefined;
+  /** Seconds between a slot coming free and its announcement (several freed at once make one push). */
+  openDutyDelaySeconds: number;
   /** Seed German demo content into an empty database. */
   seedDemoContent: boolean;
   /** Directory of the built app. */
@@ -80,6 +82,7 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     mapServiceBaseUrl: (env.BRIVOLA_MAP_SERVICE_URL || 'https://maps.google.com').replace(/\/+$/, ''),
     mapKey: env.BRIVOLA_MAP_KEY ?? '',
     pushConfig: parsePushConfig(env.BRIVOLA_PUSH_CONFIG),
+    openDutyDelaySeconds: parseNumber(env.BRIVOLA_OPEN_DUTY_DELAY_SECONDS, 60, 'BRIVOLA_OPEN_DUTY_DELAY_SECONDS'),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
     ...secrets,

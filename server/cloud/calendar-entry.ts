@@ -48,7 +48,10 @@ async function claimOpenSlot(config: DatabaseConfig, slotId: string, userId: str
   if (!claimed) throw new Parse.Error(slotTakenCode, slotTakenMessage);
 }
 
-export function registerCalendarEntryRules(Cloud: CloudApi): void {
+/** Told when a slot becomes open: cancelled by its holder or an instructor, or newly added. */
+export type SlotOpened = (date: Date) => Promise<void>;
+
+export function registerCalendarEntryRules(Cloud: CloudApi, slotOpened: SlotOpened): void {
   Cloud.beforeSave('CalendarEntry', async (request) => {
     const { object, original, master, user } = request as unknown as SaveRequest;
     const holder = holderOf(object);
@@ -76,6 +79,17 @@ export function registerCalendarEntryRules(Cloud: CloudApi): void {
       forbidden('Du kannst nur deine eigene Einschreibung löschen.');
     }
     object.setACL(aclFrom(slotAcl(undefined)));
+  });
+
+  Cloud.afterSave('CalendarEntry', async (request) => {
+    const { object, original } = request as unknown as SaveRequest;
+    const freed = original ? !!holderOf(original) && !holderOf(object) : !holderOf(object);
+    if (!freed) return;
+    try {
+      await slotOpened(object.get('date') as Date);
+    } catch (error) {
+      console.error(`A freed duty slot could not be announced: ${error instanceof Error ? error.message : String(error)}`);
+    }
   });
 
   // The app lists slots by day and shows who holds each: always in date order, holder included.

@@ -1,7 +1,8 @@
 import type { Announce } from './announce.ts';
-import { registerCalendarEntryRules } from './calendar-entry.ts';
+import { registerCalendarEntryRules, type SlotOpened } from './calendar-entry.ts';
+import { registerCalendarFeedRules } from './calendar-feed.ts';
 import { registerContentOrder } from './content-order.ts';
-import { registerInstallationRules } from './installation.ts';
+import { registerInstallationRules, registerInstallationUserRules } from './installation.ts';
 import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
 import { registerStudentInfoRules } from './student-info.ts';
@@ -10,14 +11,17 @@ import { registerUserRules, type NameLookup } from './user.ts';
 export interface CloudDependencies {
   announce: Announce;
   lookUpName: NameLookup;
+  slotOpened: SlotOpened;
 }
 
 /** Every server rule, one module per class. */
 export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependencies): void {
-  registerCalendarEntryRules(Cloud);
+  registerCalendarEntryRules(Cloud, dependencies.slotOpened);
+  registerCalendarFeedRules(Cloud);
   registerStudentInfoRules(Cloud, dependencies.announce);
   registerNewsItemRules(Cloud, dependencies.announce);
   registerContentOrder(Cloud);
   registerInstallationRules(Cloud);
+  registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);
 }

@@ -1,4 +1,4 @@
-import { Parse } from '../parse.ts';
+import { Parse, type ParseObject } from '../parse.ts';
 import { forbidden, onlyFields, type CloudApi, type SaveRequest } from './rules.ts';
 
 /**
@@ -44,4 +44,53 @@ export function registerInstallationRules(Cloud: CloudApi): void {
       if (!Number.isInteger(badge) || badge < 0 || badge > 99_999) forbidden('Ungültiger Badge-Zähler.');
     }
   });
+}
+
+const installationIdPattern = /^[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * A sign-in from a device names the device's installation (X-Parse-Installation-Id): from then on
+ * the installation belongs to that member until he signs out there. Only the server sets `user`.
+ */
+export async function recordSignedInUser(installationId: string | undefined, userId: string): Promise<void> {
+  if (!installationId || !installationIdPattern.test(installationId)) return;
+  const installation = await new Parse.Query(Parse.Installation).equalTo('installationId', installationId).first({ useMasterKey: true });
+  if (!installation) return;
+  installation.set('user', Parse.User.createWithoutData(userId));
+  await installation.save(null, { useMasterKey: true });
+}
+
+/** Signing out on a device takes the member's pushes off it. */
+export async function forgetSignedOutUser(installationId: string | undefined, userId: string | undefined): Promise<void> {
+  if (!installationId || !userId || !installationIdPattern.test(installationId)) return;
+  const installations = await new Parse.Query(Parse.Installation)
+    .equalTo('installationId', installationId)
+    .equalTo('user', Parse.User.createWithoutData(userId))
+    .find({ useMasterKey: true });
+  for (const installation of installations) {
+    installation.unset('user');
+    await installation.save(null, { useMasterKey: true });
+  }
+}
+
+/** A push to the devices on which these members are signed in. Resolves with how many devices were meant. */
+export async function pushToMembers(userIds: readonly string[], data: Record<string, unknown>): Promise<number> {
+  if (userIds.length === 0) return 0;
+  const where = new Parse.Query(Parse.Installation).containedIn(
+    'user',
+    userIds.map((id) => Parse.User.createWithoutData(id)),
+  );
+  const devices = await where.count({ useMasterKey: true });
+  if (devices === 0) return 0;
+  await Parse.Push.send({ where, data: { sound: 'default', ...data } }, { useMasterKey: true });
+  return devices;
+}
+
+export function registerInstallationUserRules(Cloud: CloudApi): void {
+  (Cloud as unknown as { afterLogout(handler: (request: { object: ParseObject }) => Promise<void>): void }).afterLogout(
+    async ({ object: session }) => {
+      const user = session.get('user') as ParseObject | undefined;
+      await forgetSignedOutUser(session.get('installationId') as string | undefined, user?.id);
+    },
+  );
 }

@@ -1,4 +1,5 @@
-import { Parse } from '../parse.ts';
+import { Parse, type ParseObject } from '../parse.ts';
+import { recordSignedInUser } from './installation.ts';
 import { forbidden, type CloudApi, type SaveRequest } from './rules.ts';
 
 /** Finds the display name of a member who signs in with Facebook for the first time. */
@@ -41,5 +42,47 @@ export function registerUserRules(Cloud: CloudApi, lookUpName: NameLookup): void
     }
     const name = await lookUpName({ id: facebook.id, access_token: facebook.access_token });
     if (name) save.object.set('name', name);
+  });
+
+  registerUserSessionRules(Cloud);
+}
+
+/** The duty pushes a member chose; kept with the user so that every device of his follows them. */
+export interface DutySettings {
+  /** "Erinnerung am Vortag": on unless switched off. */
+  dutyReminders: boolean;
+  /** "Offene Dienste melden": off unless switched on. */
+  openDutyAlerts: boolean;
+}
+
+export function dutySettingsOf(user: ParseObject): DutySettings {
+  return { dutyReminders: user.get('dutyReminders') !== false, openDutyAlerts: user.get('openDutyAlerts') === true };
+}
+
+function registerUserSessionRules(Cloud: CloudApi): void {
+  // Any save of a user that is not the staff's is a sign-in (or first sign-up) from the app.
+  Cloud.afterSave(Parse.User, async (request) => {
+    if (request.master || !request.object.id) return;
+    try {
+      await recordSignedInUser(request.installationId, request.object.id);
+    } catch (error) {
+      console.error(`The device of a sign-in could not be recorded: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+
+  /** Reads the signed-in member's duty settings; changes those given first. */
+  Cloud.define('dutySettings', async (request) => {
+    if (!request.user) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'Bitte melde dich an.');
+    const params = (request.params ?? {}) as Record<string, unknown>;
+    const changes = (['dutyReminders', 'openDutyAlerts'] as const).filter((name) => params[name] !== undefined);
+    for (const name of changes) {
+      if (typeof params[name] !== 'boolean') throw new Parse.Error(Parse.Error.INVALID_VALUE, `${name} ist kein Ja oder Nein.`);
+    }
+    const user = await new Parse.Query(Parse.User).get(request.user.id!, { useMasterKey: true });
+    if (changes.length > 0) {
+      for (const name of changes) user.set(name, params[name]);
+      await user.save(null, { useMasterKey: true });
+    }
+    return dutySettingsOf(user);
   });
 }

@@ -1,6 +1,8 @@
 import express from 'express';
 import path from 'node:path';
 import type { NameLookup } from '../cloud/user.ts';
+import type { DutyJobs } from '../jobs/duty-jobs.ts';
+import { isSchoolDay } from '../jobs/school-days.ts';
 import type { Settings } from '../settings.ts';
 import { ensureDemoMembers } from './demo-members.ts';
 import { RecordingPushAdapter } from './recording-push-adapter.ts';
@@ -26,8 +28,8 @@ export function developmentFacebookAuth(settings: Settings): { module: object } 
   return settings.developmentSignIn ? { module: developmentFacebookAdapter(settings.developmentSignInSecret) } : undefined;
 }
 
-/** Development only: the station simulator, the demo sign-in, the demo pictures and the recorded pushes. */
-export function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined): express.Router {
+/** Development only: the station simulator, the demo sign-in, the demo pictures, the recorded pushes and the day's jobs on demand. */
+export function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined, jobs: DutyJobs): express.Router {
   const router = express.Router();
   router.use('/holfuy', stationSimulator(settings.masterKey));
   if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
@@ -38,6 +40,19 @@ export function developmentRoutes(settings: Settings, recordingPush: RecordingPu
     }),
   );
   if (recordingPush) router.get('/pushes', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingPush.sent));
+  // Runs the 18:00 reminders and the 08:00 alerts of that day ({ "date": "yyyy-MM-dd" }) now, as the schedule would.
+  router.post('/jobs/run', express.json(), async (request, response) => {
+    const date = (request.body as { date?: unknown } | undefined)?.date;
+    if (!isSchoolDay(date)) {
+      response.status(400).json({ error: 'date must be a day "yyyy-MM-dd"' });
+      return;
+    }
+    try {
+      response.json(await jobs.runDay(date));
+    } catch (error) {
+      response.status(500).json({ error: error instanceof Error ? error.message : String(error) });
+    }
+  });
   return router;
 }
 

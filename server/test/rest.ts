@@ -5,6 +5,8 @@ export interface Caller {
   /** Session of a signed-in member; none: an anonymous client. */
   sessionToken?: string;
   master?: boolean;
+  /** The device's installation id, sent as X-Parse-Installation-Id. */
+  installationId?: string;
 }
 
 export interface RestAnswer {
@@ -20,6 +22,7 @@ export async function rest(server: TestServer, method: string, path: string, cal
   if (caller.master) headers['X-Parse-Master-Key'] = server.settings.masterKey;
   else headers['X-Parse-Javascript-Key'] = server.settings.javascriptKey;
   if (caller.sessionToken) headers['X-Parse-Session-Token'] = caller.sessionToken;
+  if (caller.installationId) headers['X-Parse-Installation-Id'] = caller.installationId;
   if (body !== undefined) headers['content-type'] = 'application/json';
   const answer = await fetch(`${server.url}/parse${path}`, {
     method,
@@ -38,13 +41,13 @@ export interface Member extends Caller {
   sessionToken: string;
 }
 
-/** Signs in as the app does: development authorisation data handed to parse-server's `facebook` sign-in. */
-export async function signIn(server: TestServer, facebookId: string): Promise<Member> {
+/** Signs in as the app does: development authorisation data handed to parse-server's `facebook` sign-in (from a device, if given). */
+export async function signIn(server: TestServer, facebookId: string, installationId?: string): Promise<Member> {
   const answer = await rest(
     server,
     'POST',
     '/users',
-    {},
+    { installationId },
     { authData: { facebook: developmentAuthData(server.settings.developmentSignInSecret, facebookId) } },
   );
   if (answer.status >= 300) throw new Error(`sign-in of ${facebookId} failed: ${JSON.stringify(answer.body)}`);

@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward, star, starOutline } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import { SafePipe } from '../../shared/safe.pipe';
 import { hasText, plainText } from '../../shared/text';
@@ -114,11 +115,6 @@ export class WeatherLinksPage implements OnInit {
   }
 
   private async tellNoAddress(): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header: 'Hinweis', message: noAddressText, buttons: ['OK'] });
-      await alert.present();
-    } catch {
-      // Nothing opens either way.
-    }
+    await showAlert(this.alerts, { header: 'Hinweis', message: noAddressText, buttons: ['OK'] });
   }
 }

@@ -1,0 +1,206 @@
+import { PgBoss, type JobWithMetadata } from 'pg-boss';
+import { sendDutyNoticeOnce } from '../cloud/duty-notice.ts';
+import { Parse, type ParseObject } from '../parse.ts';
+import { instructorRole } from '../schema.ts';
+import {
+  openDutyFor,
+  reminderHour,
+  remindersFor,
+  understaffedFor,
+  understaffedHour,
+  understaffedDaysAhead,
+  openDutyDaysAhead,
+  type DutyMember,
+  type DutyNotice,
+  type DutySlot,
+} from './duty-notices.ts';
+import { addSchoolDays, isSchoolDay, schoolDay, schoolHour, schoolTimeZone, startOfSchoolDay } from './school-days.ts';
+
+/**
+ * The duty pushes as jobs of pg-boss, in its own schema of the server's PostgreSQL. Every server
+ * process works the queues; pg-boss creates one job per scheduled time whatever the number of
+ * processes, hands each job to one of them, and gives a job whose process died to another after
+ * its expiry. Each push is sent once through its DutyNotice key, so that a retried or repeated
+ * job sends only what is still missing. Staff see the jobs in the tables of schema "pgboss" and
+ * every push in the dashboard class DutyNotice.
+ */
+export const dutyQueues = {
+  reminders: 'duty-reminders',
+  understaffed: 'understaffed-days',
+  openDuty: 'open-duty-alerts',
+} as const;
+
+export interface DutyJobsOptions {
+  databaseUri: string;
+  log: (line: string) => void;
+  /** A freed slot is announced after this many seconds, so that several freed at once make one push. */
+  openDutyDelaySeconds: number;
+  /** First wait before a failed job runs again (then doubling). */
+  retryDelaySeconds?: number;
+  /** How one notice is sent once; replaced in tests to make a run fail halfway. */
+  sendOnce?: (notice: DutyNotice) => Promise<boolean>;
+}
+
+export interface DayJobResult {
+  day: string;
+  sent: number;
+}
+
+export interface DutyJobs {
+  /** Runs the reminders (18:00) and the understaffed-day alerts (08:00) of that school day now, and waits for them. */
+  runDay(day: string): Promise<{ reminders: DayJobResult; understaffed: DayJobResult }>;
+  /** A slot came free or was added: members who want it hear of it shortly. */
+  slotOpened(date: Date): Promise<void>;
+  stop(): Promise<void>;
+}
+
+type DayJob = JobWithMetadata<{ day?: string } | null>;
+
+export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs> {
+  const { log } = options;
+  const sendOnce = options.sendOnce ?? ((notice: DutyNotice) => sendDutyNoticeOnce(notice));
+  const boss = new PgBoss({ connectionString: options.databaseUri, schema: 'pgboss', max: 4, application_name: 'brivola-jobs' });
+  boss.on('error', (error) => log(`Job queue: ${error instanceof Error ? error.message : String(error)}`));
+  await boss.start();
+
+  const retries = {
+    retryLimit: 6,
+    retryDelay: options.retryDelaySeconds ?? 30,
+    retryBackoff: true,
+    expireInSeconds: 300,
+    // Done jobs stay a month for the staff to look at.
+    deleteAfterSeconds: 30 * 86_400,
+  };
+  // "exclusive": one job per key (day) waiting or running, so a second start of the same day waits for the first.
+  await ensureQueue(boss, dutyQueues.reminders, { policy: 'exclusive', ...retries });
+  await ensureQueue(boss, dutyQueues.understaffed, { policy: 'exclusive', ...retries });
+  // "short": while a day's announcement waits, further freed slots of that day join it.
+  await ensureQueue(boss, dutyQueues.openDuty, { policy: 'short', ...retries });
+  await boss.schedule(dutyQueues.reminders, `0 ${reminderHour} * * *`, null, { tz: schoolTimeZone, missed: 'once' });
+  await boss.schedule(dutyQueues.understaffed, `0 ${understaffedHour} * * *`, null, { tz: schoolTimeZone, missed: 'once' });
+
+  const sendAll = async (notices: DutyNotice[], signal: AbortSignal) => {
+    let sent = 0;
+    for (const notice of notices) {
+      // An expired job is given to another process; this one stops rather than race it.
+      signal.throwIfAborted();
+      if (await sendOnce(notice)) sent++;
+    }
+    return sent;
+  };
+
+  await boss.work(dutyQueues.reminders, { includeMetadata: true }, async ([job]: DayJob[]) => {
+    const today = dayOfJob(job, reminderHour);
+    if (!today) return skipped(log, job);
+    const slots = await slotsOn(addSchoolDays(today, 1));
+    const members = await membersWithIds(slots.map((slot) => slot.holderId));
+    return { day: today, sent: await sendAll(remindersFor(today, slots, members), job.signal) };
+  });
+  await boss.work(dutyQueues.understaffed, { includeMetadata: true }, async ([job]: DayJob[]) => {
+    const today = dayOfJob(job, understaffedHour);
+    if (!today) return skipped(log, job);
+    const slots = await slotsOn(addSchoolDays(today, understaffedDaysAhead));
+    return { day: today, sent: await sendAll(understaffedFor(today, slots, await instructorIds()), job.signal) };
+  });
+  await boss.work<{ day: string }, DayJobResult>(dutyQueues.openDuty, async ([job]) => {
+    const today = schoolDay(new Date());
+    const slots = await slotsOn(job.data.day);
+    const notices = openDutyFor(today, job.data.day, slots, await membersWithOpenDutyAlerts(), job.id);
+    return { day: job.data.day, sent: await sendAll(notices, job.signal) };
+  });
+
+  return {
+    async runDay(day) {
+      if (!isSchoolDay(day)) throw new Error(`not a day: ${day}`);
+      const [reminders, understaffed] = await Promise.all([
+        runAndWait(boss, dutyQueues.reminders, day),
+        runAndWait(boss, dutyQueues.understaffed, day),
+      ]);
+      return { reminders, understaffed };
+    },
+    async slotOpened(date) {
+      if (!(date instanceof Date) || Number.isNaN(date.getTime())) return;
+      const day = schoolDay(date);
+      const today = schoolDay(new Date());
+      if (day < today || day > addSchoolDays(today, openDutyDaysAhead)) return;
+      await boss.send(dutyQueues.openDuty, { day }, { singletonKey: day, startAfter: options.openDutyDelaySeconds });
+    },
+    async stop() {
+      await boss.stop({ graceful: true, timeout: 10_000 });
+    },
+  };
+}
+
+/** Creates the queue, or brings an existing one (from an earlier start or another process) to these options. */
+async function ensureQueue(boss: PgBoss, name: string, options: Parameters<PgBoss['createQueue']>[1] & object): Promise<void> {
+  if (!(await boss.getQueue(name))) await boss.createQueue(name, options);
+  // The policy is fixed when a queue is made.
+  const changeable: Record<string, unknown> = { ...options };
+  delete changeable['policy'];
+  await boss.updateQueue(name, changeable);
+}
+
+/**
+ * The school day a job is for: the day it names (a start from the development control), or the day
+ * the schedule made it. A schedule job made before its hour is the catch-up of yesterday's time
+ * after a night without any server: too late to be of use, so nothing is sent.
+ */
+function dayOfJob(job: DayJob, hour: number): string | undefined {
+  if (job.data?.day && isSchoolDay(job.data.day)) return job.data.day;
+  const created = new Date(job.createdOn);
+  return schoolHour(created) >= hour ? schoolDay(created) : undefined;
+}
+
+function skipped(log: (line: string) => void, job: DayJob) {
+  log(`${job.name}: the job of ${new Date(job.createdOn).toISOString()} came too late after a pause of every server; nothing sent.`);
+  return { skipped: 'too late' };
+}
+
+async function runAndWait(boss: PgBoss, queue: string, day: string): Promise<DayJobResult> {
+  const id = (await boss.send(queue, { day }, { singletonKey: day })) ?? (await boss.findJobs(queue, { key: day, queued: true }))[0]?.id;
+  if (!id) throw new Error(`${queue}: no job for ${day}`);
+  for (let waited = 0; waited < 60_000; waited += 100) {
+    const [job] = await boss.findJobs<{ day: string }>(queue, { id });
+    if (job?.state === 'completed') return job.output as DayJobResult;
+    if (job?.state === 'failed' || job?.state === 'cancelled') throw new Error(`${queue} for ${day}: ${job.state}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${queue} for ${day}: still running`);
+}
+
+/** The slots of one school day. */
+async function slotsOn(day: string): Promise<DutySlot[]> {
+  const entries = await new Parse.Query('CalendarEntry')
+    .greaterThanOrEqualTo('date', startOfSchoolDay(day))
+    .lessThan('date', startOfSchoolDay(addSchoolDays(day, 1)))
+    .limit(1000)
+    .find({ useMasterKey: true });
+  return entries.map((entry) => ({
+    id: entry.id!,
+    day: schoolDay(entry.get('date') as Date),
+    holderId: (entry.get('user') as ParseObject | undefined)?.id || undefined,
+  }));
+}
+
+function asMember(user: ParseObject): DutyMember {
+  return { id: user.id!, dutyReminders: user.get('dutyReminders'), openDutyAlerts: user.get('openDutyAlerts') };
+}
+
+async function membersWithIds(ids: (string | undefined)[]): Promise<DutyMember[]> {
+  const wanted = [...new Set(ids.filter((id): id is string => !!id))];
+  if (wanted.length === 0) return [];
+  const users = await new Parse.Query(Parse.User).containedIn('objectId', wanted).limit(1000).find({ useMasterKey: true });
+  return users.map(asMember);
+}
+
+async function membersWithOpenDutyAlerts(): Promise<DutyMember[]> {
+  const users = await new Parse.Query(Parse.User).equalTo('openDutyAlerts', true).limit(1000).find({ useMasterKey: true });
+  return users.map(asMember);
+}
+
+async function instructorIds(): Promise<string[]> {
+  const role = await new Parse.Query(Parse.Role).equalTo('name', instructorRole).first({ useMasterKey: true });
+  if (!role) return [];
+  const users = await role.getUsers().query().limit(1000).find({ useMasterKey: true });
+  return users.map((user) => user.id!);
+}

@@ -1,0 +1,94 @@
+import { addSchoolDays, weekdayAndDate } from './school-days.ts';
+
+/** One duty slot on a school day; without holder it is open. */
+export interface DutySlot {
+  id: string;
+  day: string;
+  holderId?: string;
+}
+
+/** What a member chose for the duty pushes (stored with the user). */
+export interface DutyMember {
+  id: string;
+  /** Absent: on. */
+  dutyReminders?: boolean;
+  /** Absent: off. */
+  openDutyAlerts?: boolean;
+}
+
+export type DutyNoticeKind = 'reminder' | 'understaffed' | 'open-duty';
+
+/** A push about duties, sent once per `key` whatever runs it how often. */
+export interface DutyNotice {
+  key: string;
+  kind: DutyNoticeKind;
+  /** The duty day the push is about. */
+  day: string;
+  /** User ids whose signed-in devices get it. */
+  recipients: string[];
+  alert: string;
+}
+
+/** Reminders run at 18:00 for the next day; instructors hear at 08:00 about the day three days on. */
+export const reminderHour = 18;
+export const understaffedHour = 8;
+export const understaffedDaysAhead = 3;
+/** A freed slot is announced when its day is at most this many days away. */
+export const openDutyDaysAhead = 3;
+
+export const dutyTexts = {
+  reminder: (day: string) => `Erinnerung: Morgen, ${weekdayAndDate(day)}, bist du als Startleiter eingeteilt.`,
+  understaffed: (day: string, missing: number) => `${weekdayAndDate(day)}: noch ${missing} Startleiter gesucht.`,
+  openDuty: (day: string) => {
+    const [weekday, date] = weekdayAndDate(day).split(', ');
+    return `Am ${weekday}, ${date} fehlt noch ein Startleiter.`;
+  },
+};
+
+const unique = (ids: (string | undefined)[]) => [...new Set(ids.filter((id): id is string => !!id))];
+
+/** One reminder per member on duty tomorrow (two slots on one day are one duty), unless switched off. */
+export function remindersFor(today: string, slots: readonly DutySlot[], members: readonly DutyMember[]): DutyNotice[] {
+  const day = addSchoolDays(today, 1);
+  const switchedOff = new Set(members.filter((member) => member.dutyReminders === false).map((member) => member.id));
+  return unique(slots.filter((slot) => slot.day === day).map((slot) => slot.holderId))
+    .filter((id) => !switchedOff.has(id))
+    .sort()
+    .map((id) => ({ key: `reminder:${day}:${id}`, kind: 'reminder', day, recipients: [id], alert: dutyTexts.reminder(day) }));
+}
+
+/** One push to the instructors for the day three days on, if it still has open slots. */
+export function understaffedFor(today: string, slots: readonly DutySlot[], instructorIds: readonly string[]): DutyNotice[] {
+  const day = addSchoolDays(today, understaffedDaysAhead);
+  const missing = slots.filter((slot) => slot.day === day && !slot.holderId).length;
+  if (missing === 0 || instructorIds.length === 0) return [];
+  return [
+    {
+      key: `understaffed:${day}`,
+      kind: 'understaffed',
+      day,
+      recipients: unique([...instructorIds]).sort(),
+      alert: dutyTexts.understaffed(day, missing),
+    },
+  ];
+}
+
+/**
+ * A slot of `day` came free (cancelled or added). Members who asked for it hear of it while the day
+ * is still coming and open, except those already on duty that day. `occasion` tells two freed slots apart.
+ */
+export function openDutyFor(
+  today: string,
+  day: string,
+  slots: readonly DutySlot[],
+  members: readonly DutyMember[],
+  occasion: string,
+): DutyNotice[] {
+  if (day < today || day > addSchoolDays(today, openDutyDaysAhead)) return [];
+  const ofDay = slots.filter((slot) => slot.day === day);
+  if (!ofDay.some((slot) => !slot.holderId)) return [];
+  const onDuty = new Set(ofDay.map((slot) => slot.holderId));
+  const recipients = members.filter((member) => member.openDutyAlerts === true && !onDuty.has(member.id)).map((member) => member.id);
+  if (recipients.length === 0) return [];
+  return [{ key: `open-duty:${day}:${occasion}`, kind: 'open-duty', day, recipients: recipients.sort(), alert: dutyTexts.openDuty(day) }];
+}
