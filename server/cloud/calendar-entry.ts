@@ -55,6 +55,11 @@ export function registerCalendarEntryRules(Cloud: CloudApi, slotOpened: SlotOpen
   Cloud.beforeSave('CalendarEntry', async (request) => {
     const { object, original, master, user } = request as unknown as SaveRequest;
     const holder = holderOf(object);
+    // The claim below writes at once; a holder that is no user must be refused before it.
+    const holderRecord = object.get('user') as ParseObject | undefined;
+    if (holderRecord && holderRecord.className !== '_User') {
+      throw new Parse.Error(Parse.Error.INCORRECT_TYPE, 'Ein Startleiter-Platz wird von einem Mitglied gehalten.');
+    }
     if (master) {
       object.setACL(aclFrom(slotAcl(holder)));
       return;
