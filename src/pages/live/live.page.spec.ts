@@ -458,6 +458,16 @@ describe('LivePage', () => {
   describe('the favourite star', () => {
     const stored = () => JSON.parse(store.values.get(SettingsKeys.favouriteStations) ?? '[]');
 
+    it('takes the reading already shown along when the station is starred after it came', async () => {
+      const page = await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await page.toggleFavourite();
+      await vi.waitFor(() => expect(stored()[0]?.reading?.wind).toEqual({ speed: 12.25, gust: 20, direction: 225 }));
+      http.expectNone(() => true);
+    });
+
     it('stars the station with its reading, without a request of its own, and takes the star away again', async () => {
       const page = await open();
       const requests = pending();
