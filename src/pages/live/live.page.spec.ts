@@ -372,6 +372,8 @@ describe('LivePage', () => {
       expect(ageRow()).toBe(`Messung 03.06.2017, 14:05 ${text}`);
       expect(warning()?.textContent?.trim() ?? null).toBe(stale ? 'Messwert veraltet' : null);
       expect(element().querySelectorAll('.live-row.stale')).toHaveLength(stale ? 4 : 0);
+      // A stale value loses the colour of the wind scale.
+      expect((element().querySelector('.live-speed .coloured') as HTMLElement).style.backgroundColor).toBe(stale ? '' : 'rgb(0, 255, 70)');
     });
 
     it('keeps counting while the page is open, and turns stale without a reload', async () => {
