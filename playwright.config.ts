@@ -34,6 +34,9 @@ export default defineConfig({
     locale: 'de-CH',
     timezoneId: 'Europe/Zurich',
     trace: 'retain-on-failure',
+    // The offline worker would answer the page's requests before page.route sees them; the journeys of the
+    // worker itself allow it (e2e/offline-worker.spec.ts).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -215,7 +215,9 @@ test.describe('content pages', () => {
     expect(box!.width).toBeGreaterThan(card!.width - 2);
   });
 
-  test('contact: the five entries with their link targets, an empty 300 px map area without a key', async ({ page }) => {
+  test('contact: the five entries with their link targets; without a map key the address and a map link instead of a blank map area', async ({
+    page,
+  }) => {
     const config = await (await page.request.get('/config.json')).json();
     const { contact } = config;
     await page.goto('/');
@@ -223,7 +225,6 @@ test.describe('content pages', () => {
     await openFromMenu(page, 'Kontakt');
     const content = page.locator('contact-page');
     const map = content.locator('#map_canvas');
-    expect((await map.boundingBox())?.height).toBe(300);
     await expect(content.locator('ion-item')).toHaveCount(5);
     await expect(content.locator('ion-item.mail a')).toHaveAttribute('href', `mailto:${contact.email}`);
     await expect(content.locator('ion-item.phone a')).toHaveAttribute('href', `tel:${contact.phone.replace(/\s/g, '')}`);
@@ -235,7 +236,20 @@ test.describe('content pages', () => {
     await expect(content.locator('ion-item.address')).toContainText(contact.streetLine);
     await expect(content.locator('ion-item.address')).toContainText(contact.postalLine);
     await expect(content.locator('ion-item.address a')).toHaveCount(0);
-    if (!config.mapKey) await expect(map.locator('*')).toHaveCount(0);
+    if (config.mapKey) {
+      expect((await map.boundingBox())?.height).toBe(300);
+    } else {
+      await expect(map).toBeHidden();
+      const fallback = content.locator('.map-fallback');
+      await expect(fallback).toContainText(contact.companyName);
+      await expect(fallback).toContainText(contact.streetLine);
+      await expect(fallback).toContainText(contact.postalLine);
+      const { latitude, longitude } = contact.position;
+      await expect(fallback.getByRole('link', { name: 'In Karten öffnen' })).toHaveAttribute(
+        'href',
+        `${config.mapServiceBaseUrl}/?q=${latitude},${longitude}`,
+      );
+    }
   });
 
   const hostile = (tag: string) =>

@@ -127,7 +127,7 @@ test.describe('the spine', () => {
 
     await openFromMenu(page, 'Logout');
     const goodbye = page.locator('ion-alert', { hasText: 'Abgemeldet' });
-    await expect(goodbye).toContainText('Tschüss und bis zum nächste Mal!');
+    await expect(goodbye).toContainText('Tschüss und bis zum nächsten Mal!');
     await expect(page.locator('ion-nav > news-page')).toBeAttached();
     await goodbye.getByRole('button', { name: 'OK' }).click();
     await expect(goodbye).toHaveCount(0);

@@ -147,14 +147,33 @@ async function openStartleiter(page: Page): Promise<void> {
 
 const activeSlide = (page: Page): Locator => page.locator('calendar .swiper-slide-active');
 
-/** A finger's swipe across the month slider, as the phone's touch screen sends it. */
-async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+/**
+ * A finger's swipe across the month slider, as the phone's touch screen sends it: after a pause
+ * (two touch sequences a few milliseconds apart are taken as one gesture; a finger is never that
+ * quick), from about 15 % of the width, or from `startX` px from the left edge.
+ */
+async function swipe(
+  page: Page,
+  direction: 'left' | 'right',
+  options: { pause?: number; settle?: boolean; startX?: number } = {},
+): Promise<void> {
   const box = (await page.locator('calendar .swiper').boundingBox())!;
   const y = box.y + 60;
   const [from, to] =
-    direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.15, box.x + box.width * 0.9];
-  // Two touch sequences a few milliseconds apart are taken as one gesture; a finger is never that quick.
-  await page.waitForTimeout(300);
+    direction === 'left'
+      ? [box.x + box.width * 0.85, box.x + box.width * 0.1]
+      : [box.x + (options.startX ?? box.width * 0.15), box.x + box.width * 0.9];
+  await page.waitForTimeout(options.pause ?? 300);
+  await touchSwipe(page, from, to, y);
+  if (options.settle === false) return;
+  // the slide change ends with its transition; only then does the window shift
+  await page.waitForFunction(() => {
+    const slider = (document.querySelector('calendar .swiper') as HTMLElement & { swiper?: { animating: boolean } }).swiper;
+    return slider && !slider.animating;
+  });
+}
+
+async function touchSwipe(page: Page, from: number, to: number, y: number): Promise<void> {
   const touch = await page.context().newCDPSession(page);
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
   for (let step = 1; step <= 8; step++) {
@@ -162,11 +181,6 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
-  // the slide change ends with its transition; only then does the window shift
-  await page.waitForFunction(() => {
-    const slider = (document.querySelector('calendar .swiper') as HTMLElement & { swiper?: { animating: boolean } }).swiper;
-    return slider && !slider.animating;
-  });
 }
 
 async function showMonth(page: Page, year: number, month: number): Promise<void> {
@@ -304,6 +318,8 @@ test.describe('Startleiter', () => {
     await expect(dialog.getByRole('radio', { name: '2 Startleiter' })).toHaveAttribute('aria-checked', 'true');
     await dialog.getByRole('radio', { name: '4 Startleiter' }).click();
     await dialog.getByRole('button', { name: 'OK' }).click();
+    // The closed dialog leaves the page only after its animation; the next one must not be confused with it.
+    await expect(dialog).toHaveCount(0);
     await expect(slotRows(page)).toHaveCount(4);
     await expect(slotRows(page).filter({ hasText: 'Noch kein Startleiter' })).toHaveCount(4);
     await expect(dayCell(page, day.day)).toHaveClass(/all-missing/);
@@ -348,3 +364,69 @@ async function member(browser: Browser, who: { facebookId: string }) {
   const user = await signIn(page, who);
   return { context, page, user };
 }
+
+test.describe('Startleiter month slider', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page, seraina);
+    await openStartleiter(page);
+  });
+
+  for (const pause of [120, 200]) {
+    test(`three swipes ${pause} ms apart move three months, none lost`, async ({ page }) => {
+      const today = todayInZurich();
+      await swipe(page, 'left', { settle: false });
+      await swipe(page, 'left', { pause, settle: false });
+      await swipe(page, 'left', { pause, settle: false });
+      await showMonth(page, today.year, today.month + 3);
+      await expect(page.locator('calendar .swiper-slide .month-title')).toHaveText([
+        monthTitle(today.year, today.month + 2),
+        monthTitle(today.year, today.month + 3),
+        monthTitle(today.year, today.month + 4),
+      ]);
+      await swipe(page, 'right', { settle: false });
+      await swipe(page, 'right', { pause, settle: false });
+      await swipe(page, 'right', { pause, settle: false });
+      await showMonth(page, today.year, today.month);
+      await expect(activeSlide(page).locator('.week-row').first()).toBeVisible();
+    });
+  }
+
+  test('a right swipe from the left edge shows the month before and leaves the side menu shut', async ({ page }) => {
+    const today = todayInZurich();
+    await swipe(page, 'right', { startX: 10 });
+    await showMonth(page, today.year, today.month - 1);
+    await page.waitForTimeout(400);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  });
+
+  test('the menu still opens by its button, and gets its swipe gesture back once the duty page is left', async ({ page }) => {
+    const swipeGesture = () => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture);
+    expect(await swipeGesture()).toBe(false);
+    await page.getByRole('button', { name: 'Menü öffnen' }).last().click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await page.locator('ion-menu ion-item', { hasText: 'News' }).click();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(page.locator('news-page')).toBeVisible();
+    await expect.poll(swipeGesture).toBe(true);
+  });
+
+  test('the slider is as tall as the shown month: no blank band under a 5-row month', async ({ page }) => {
+    // Walk on until a 5-row month is shown while a neighbour in the window has 6 rows.
+    for (let step = 0; step < 14; step++) {
+      const rows = await page
+        .locator('calendar .swiper-slide')
+        .evaluateAll((slides) => slides.map((slide) => slide.querySelectorAll('.week-row').length));
+      if (rows[1] === 5 && Math.max(...rows) === 6) break;
+      await swipe(page, 'left');
+    }
+    const shown = activeSlide(page);
+    await expect(shown.locator('.week-row')).toHaveCount(5);
+    await page.waitForTimeout(300);
+    const slider = (await page.locator('calendar .swiper').boundingBox())!;
+    const lastRow = (await shown.locator('.week-row').last().boundingBox())!;
+    expect(slider.y + slider.height - (lastRow.y + lastRow.height)).toBeLessThan(20);
+    await shown.locator('.day-cell:not(.non-current-month)').first().click();
+    const list = (await page.locator('.day-detail').boundingBox())!;
+    expect(list.y - (lastRow.y + lastRow.height)).toBeLessThan(20);
+  });
+});

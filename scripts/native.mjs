@@ -15,7 +15,8 @@ class NativeBuildError extends Error {}
 
 try {
   const build = nativeBuildSettings(process.env);
-  run(bin('ng'), ['build', `--output-path=${path.dirname(nativeWebDir)}`], 'the app did not build');
+  // The shells carry their files: no offline worker in their bundle (the app does not register one there either).
+  run(bin('ng'), ['build', `--output-path=${path.dirname(nativeWebDir)}`, '--no-service-worker'], 'the app did not build');
   writeNativeSettings(build);
   writeIosVersion(JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version);
   // One bundle per platform: each gets its own map key in its config.json.

@@ -240,6 +240,8 @@ describe('npm run native', () => {
       expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
       expect(existsSync(path.join(project, 'android/app/src/main/assets/public/index.html'))).toBe(true);
       expect(existsSync(path.join(project, 'ios/App/App/public/index.html'))).toBe(true);
+      // The shells carry their files; the web build's offline worker has no place in them.
+      expect(existsSync(path.join(project, 'android/app/src/main/assets/public/ngsw-worker.js'))).toBe(false);
       const syncedPlugins = JSON.parse(read(project, 'android/app/src/main/assets/capacitor.plugins.json')).map(
         (p: { pkg: string }) => p.pkg,
       );

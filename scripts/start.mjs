@@ -4,7 +4,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const builtIndex = path.join(root, 'dist/app/index.html');
+// BRIVOLA_BUILD_DIR: build into a folder of its own and serve that (a stack that must not share dist/app).
+const buildDir = process.env.BRIVOLA_BUILD_DIR ? path.resolve(process.env.BRIVOLA_BUILD_DIR) : undefined;
+const appDir = buildDir ? path.join(buildDir, 'browser') : path.join(root, 'dist/app');
+const builtIndex = path.join(appDir, 'index.html');
 
 function newestChange(dir) {
   let newest = 0;
@@ -15,7 +18,9 @@ function newestChange(dir) {
   return newest;
 }
 
-const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'].map((name) => path.join(root, name));
+const sources = ['src', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'].map((name) =>
+  path.join(root, name),
+);
 const lastBuild = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
 const lastChange = Math.max(
   ...sources.filter(existsSync).map((file) => (statSync(file).isDirectory() ? newestChange(file) : statSync(file).mtimeMs)),
@@ -23,7 +28,8 @@ const lastChange = Math.max(
 
 if (lastChange > lastBuild) {
   console.log('Building the app…');
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+  const outputPath = buildDir ? ['--output-path', buildDir] : [];
+  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...outputPath], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -35,4 +41,5 @@ if (lastChange > lastBuild) {
   console.log('The app is up to date.');
 }
 
+if (buildDir) process.env.BRIVOLA_APP_DIR = appDir;
 await import('../server/main.ts');

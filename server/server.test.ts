@@ -16,6 +16,8 @@ describe('the server on a fresh data dir, then again on the same one', () => {
     mkdirSync(appDir);
     writeFileSync(path.join(appDir, 'index.html'), '<title>Brivola</title>');
     writeFileSync(path.join(appDir, 'main-ABCDEFGH.js'), 'console.log(1)'.repeat(200));
+    writeFileSync(path.join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(path.join(appDir, 'ngsw.json'), '{"configVersion":1}');
     first = await startTestServer({ BRIVOLA_APP_DIR: appDir }, dataDir);
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -40,6 +42,16 @@ describe('the server on a fresh data dir, then again on the same one', () => {
 
     const health = await (await fetch(`${first.url}/parse/health`)).json();
     expect(health).toEqual({ status: 'ok' });
+  });
+
+  it.each([
+    ['the offline worker', '/ngsw-worker.js', 'no-store'],
+    ["the worker's list of files", '/ngsw.json', 'no-store'],
+    ['the shell the worker keeps', '/index.html', 'no-cache'],
+  ])('%s is always asked of the server, never taken from a browser cache (%s)', async (_what, address, cacheControl) => {
+    const answer = await fetch(`${first.url}${address}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it('keeps its data and keys across a restart', async () => {

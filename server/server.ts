@@ -196,7 +196,13 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
   };
 }
 
-/** The built app: hashed bundles are immutable, index.html must always be fresh. */
+/** The offline worker and its list of the app's files: a stale copy would keep the phone on an old version. */
+const workerFiles = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
+
+/**
+ * The built app: hashed bundles are immutable, index.html must always be fresh. /index.html is the built
+ * file as it is: the offline worker keeps it as the app's shell and checks it against its list of hashes.
+ */
 function serveApp(app: express.Express, settings: Settings, log: Log): void {
   const indexFile = path.join(settings.appDir, 'index.html');
   if (!existsSync(indexFile)) {
@@ -207,7 +213,8 @@ function serveApp(app: express.Express, settings: Settings, log: Log): void {
       index: false,
       setHeaders: (response, file) => {
         const hashed = /-[\w-]{8,}\.(js|css)$/.test(file);
-        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (workerFiles.has(path.basename(file))) response.setHeader('Cache-Control', 'no-store');
+        else response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     }),
   );

@@ -6,6 +6,8 @@ import path from 'node:path';
 export const port = Number(process.env.BRIVOLA_E2E_PORT || 8155);
 export const baseUrl = `http://localhost:${port}`;
 export const dataDir = path.join(tmpdir(), `brivola-e2e-${port}`);
+/** The built app this stack serves, its own copy (scripts/e2e-server.mjs). */
+export const appDir = path.join(tmpdir(), `brivola-e2e-${port}-build`, 'browser');
 
 function secrets(): { masterKey: string; javascriptKey: string } {
   return JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));

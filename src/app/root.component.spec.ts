@@ -204,6 +204,51 @@ describe('RootComponent session', () => {
     expect(root.isUserInRole(true, 'Fluglehrer')).toBe(true);
   });
 
+  it('drops a roles answer that arrives after the logout', async () => {
+    const { root, roles, parse, events, handled } = await start({ stored: { initiallyLoaded: 'true' }, signedInUser: true });
+    parse.hold = true;
+    root.initRoles();
+    events.logout();
+    parse.release();
+    await settle();
+    expect(roles.getRoles()).toEqual([]);
+    expect(root.loggedIn()).toBe(false);
+    expect(handled).toEqual([]);
+  });
+
+  it("keeps only the new session's roles when the answer for the earlier one comes after a new sign-in", async () => {
+    const { root, roles, parse, events } = await start({ stored: { initiallyLoaded: 'true' }, signedInUser: true });
+    parse.hold = true;
+    root.initRoles();
+    events.logout();
+    parse.user = { id: 'u2', name: 'Mia Caduff' };
+    parse.roles = [{ id: 'r2', name: 'Mitglied' }];
+    events.login();
+    parse.release();
+    await settle();
+    expect(roles.getRoles()).toEqual([{ id: 'r2', name: 'Mitglied' }]);
+    expect(root.isUserInRole(root.loggedIn(), 'Fluglehrer')).toBe(false);
+  });
+
+  it('drops the failure of a roles load asked for in an earlier session', async () => {
+    const { root, parse, events, handled } = await start({ stored: { initiallyLoaded: 'true' }, signedInUser: true });
+    parse.hold = true;
+    parse.failures.getRoles = new Error('invalid session token');
+    root.initRoles();
+    events.logout();
+    parse.release();
+    await settle();
+    expect(handled).toEqual([]);
+  });
+
+  it('asks for the roles on the first start only once its logout has ended the stored session', async () => {
+    const { root, roles, parse, handled } = await start({ signedInUser: true });
+    expect(parse.callsOf('getRoles')).toHaveLength(1);
+    expect(roles.getRoles()).toEqual([]);
+    expect(root.loggedIn()).toBe(false);
+    expect(handled).toEqual([]);
+  });
+
   it.each<[boolean, string, boolean]>([
     [true, 'Fluglehrer', true],
     [false, 'Fluglehrer', false],
@@ -220,11 +265,39 @@ describe('RootComponent session', () => {
     root.logout();
     await settle();
     expect(alerts.open().map((alert) => alert.options)).toEqual([
-      { header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächste Mal!', buttons: ['OK'] },
+      { header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächsten Mal!', buttons: ['OK'] },
     ]);
     expect(nav.setRoot).toHaveBeenCalledWith(NewsPage);
     expect(root.loggedIn()).toBe(false);
     expect(roles.getRoles()).toEqual([]);
+  });
+});
+
+describe('RootComponent links from backend text', () => {
+  async function tap(html: string) {
+    const started = await start({ stored: { initiallyLoaded: 'true' } });
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    document.body.append(host);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    host.querySelector('a')!.dispatchEvent(event);
+    host.remove();
+    await settle();
+    return { ...started, prevented: event.defaultPrevented };
+  }
+
+  it('opens a rewritten web link in the system browser', async () => {
+    const { platform, prevented, alerts } = await tap(`<a ${'href="https://brivola.ch/reisen" target="_system"'}>Reisen</a>`);
+    expect(prevented).toBe(true);
+    expect(platform.systemBrowser.opened).toEqual(['https://brivola.ch/reisen']);
+    expect(alerts.open()).toEqual([]);
+  });
+
+  it('says that an ftp:// address cannot be opened instead of doing nothing', async () => {
+    const { platform, prevented, alerts } = await tap('<a href="ftp://files.brivola.ch/plan.pdf" target="_system">Plan</a>');
+    expect(prevented).toBe(true);
+    expect(platform.systemBrowser.opened).toEqual([]);
+    expect(alerts.open().map((alert) => alert.options.subHeader)).toEqual(['Diese Adresse kann nicht geöffnet werden.']);
   });
 });
 

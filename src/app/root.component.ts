@@ -32,7 +32,8 @@ import { FacebookLogin } from '../platform/facebook-login/facebook-login';
 import { NetworkStatus } from '../platform/network-status/network-status';
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { StatusBarPort } from '../platform/status-bar/status-bar';
-import { SystemBrowser } from '../platform/system-browser/system-browser';
+import { showAlert } from '../providers/alerts';
+import { BrowserService } from '../providers/browser.service';
 import { ErrorHandlingService } from '../providers/error-handling.service';
 import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
@@ -41,6 +42,7 @@ import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
 import { openSystemLink } from '../shared/system-links';
+import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
 /** Loads a page's code on demand, so the first screen ships only the news page. */
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -93,6 +95,7 @@ const startleiterPage: PageLoader = () => import('../pages/startleiter/startleit
     IonLabel,
     IonFooter,
     IonNav,
+    UpdatePromptComponent,
   ],
 })
 export class RootComponent {
@@ -101,7 +104,7 @@ export class RootComponent {
   private readonly appInfo = inject(AppInfo);
   private readonly statusBar = inject(StatusBarPort);
   private readonly facebook = inject(FacebookLogin);
-  private readonly systemBrowser = inject(SystemBrowser);
+  private readonly browser = inject(BrowserService);
   private readonly config = inject(APP_CONFIG);
   private readonly storage = inject(StorageService);
   private readonly parse = inject(ParseManager);
@@ -116,6 +119,8 @@ export class RootComponent {
   readonly appVersion = signal('');
   readonly pages: PageEntry[] = menuPages;
   readonly nav = viewChild.required<IonNav>('nav');
+  /** Counts the login stream's values, so that a roles answer asked for in an earlier session is dropped. */
+  private session = 0;
 
   constructor() {
     addIcons({
@@ -167,16 +172,21 @@ export class RootComponent {
 
   initRoles(): void {
     this.roles.resetRoles();
+    const session = this.session;
     this.parse.getRoles(
-      (records) => this.roles.setRoles(records),
-      (error) => this.errors.handleError(error),
+      (records) => {
+        if (session === this.session) this.roles.setRoles(records);
+      },
+      (error) => {
+        if (session === this.session) this.errors.handleError(error);
+      },
     );
   }
 
   /** A tap on a link that replaceLinks rewrote opens the system browser instead of the link. */
   @HostListener('document:click', ['$event'])
   onDocumentClick(event: Event): void {
-    openSystemLink(event, this.systemBrowser);
+    openSystemLink(event, (url) => this.browser.openExternal(url));
   }
 
   private startUp(): void {
@@ -184,7 +194,7 @@ export class RootComponent {
       (version) => this.appVersion.set(version ?? ''),
       () => undefined,
     );
-    if (this.network.connectionType() !== 'none') {
+    if (!this.network.isOffline()) {
       this.storage.init(() => this.startOnline());
     }
     this.loginEvents.getLoginEmmiter().subscribe((event) => this.onLoginEvent(event));
@@ -194,8 +204,10 @@ export class RootComponent {
     this.storage.getSettingsValue(
       SettingsKeys.initiallyLoaded,
       (initiallyLoaded) => {
-        if (initiallyLoaded !== 'true') {
-          this.parse.logOut(() => undefined);
+        const firstStart = initiallyLoaded !== 'true';
+        if (firstStart) {
+          // The roles are asked for once the session is ended: asked before, they would belong to it.
+          this.parse.logOut(() => this.initRoles());
           this.storage.addSetting(SettingsKeys.initiallyLoaded, 'true');
         }
         this.push.initPush();
@@ -209,13 +221,14 @@ export class RootComponent {
           (error) => this.errors.handleError(error),
         );
         this.loggedIn.set(this.parse.isLoggedIn());
-        this.initRoles();
+        if (!firstStart) this.initRoles();
       },
       (error) => this.errors.handleError(error),
     );
   }
 
   private onLoginEvent(event: string): void {
+    this.session += 1;
     if (event === LOGIN_EVENT) {
       this.loggedIn.set(true);
       this.initRoles();
@@ -233,11 +246,7 @@ export class RootComponent {
   }
 
   private async showGoodbye(): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächste Mal!', buttons: ['OK'] });
-      await alert.present();
-    } catch {
-      // The sign-out stands without its greeting.
-    }
+    // The sign-out stands without its greeting if that cannot be shown.
+    await showAlert(this.alerts, { header: 'Abgemeldet', subHeader: 'Tschüss und bis zum nächsten Mal!', buttons: ['OK'] });
   }
 }

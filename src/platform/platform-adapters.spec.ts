@@ -124,7 +124,14 @@ describe('web adapters', () => {
 
   it.each([
     [{ message: 'Location permission was denied' }, 1],
-    [{ code: 'OS-PLUG-GLOC-0003', message: 'User denied location permission' }, 1],
+    [{ code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' }, 1],
+    [{ code: 'OS-PLUG-GLOC-0008', message: "Application's use of location services was restricted." }, 1],
+    [{ code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, 2],
+    [{ code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' }, 2],
+    [{ code: 'OS-PLUG-GLOC-0017', message: 'Unable to retrieve location because device has both Network and Location turned off.' }, 2],
+    [{ message: 'Location services are disabled' }, 2],
+    [{ message: 'location disabled' }, 2],
+    [{ code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time. Try with a higher timeout.' }, 3],
     [{ message: 'Timeout expired' }, 3],
     [{ message: 'location unavailable' }, 2],
     ['something else', 2],

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { InAppBrowser, isWebAddress } from '../platform/in-app-browser/in-app-browser';
 import { SystemBrowser, handOffScheme } from '../platform/system-browser/system-browser';
+import { showAlert } from './alerts';
 
 export const IN_APP_BROWSER_TARGET = '_blank';
 export const IN_APP_BROWSER_OPTIONS = 'EnableViewPortScale=yes,closebuttoncaption=Schliessen,toolbarposition=top';
@@ -33,11 +34,6 @@ export class BrowserService {
   }
 
   private async tell(subHeader: string): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header: 'Fehler', subHeader, buttons: ['OK'] });
-      await alert.present();
-    } catch {
-      // Nothing more to say.
-    }
+    await showAlert(this.alerts, { header: 'Fehler', subHeader, buttons: ['OK'] });
   }
 }

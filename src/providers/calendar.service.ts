@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_CONFIG } from '../config/app-config';
 import { DeviceCalendar, DeviceCalendarEvent } from '../platform/device-calendar/device-calendar';
+import { showAlert } from './alerts';
 
 /** The failure value as JSON text; an Error (which JSON writes as "{}") by its code and message. */
 export function failureAsJson(failure: unknown): string {
@@ -67,11 +68,6 @@ export class CalendarService {
   }
 
   private async tell(header: string, subHeader: string): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header, subHeader, buttons: ['OK'] });
-      await alert.present();
-    } catch {
-      // Nothing more to say.
-    }
+    await showAlert(this.alerts, { header, subHeader, buttons: ['OK'] });
   }
 }

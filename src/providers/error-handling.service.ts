@@ -6,6 +6,7 @@ import { APP_CONFIG } from '../config/app-config';
 import { FacebookLoginCancelled, FacebookLoginUnavailable } from '../platform/facebook-login/facebook-login';
 import { GeolocationError } from '../platform/geolocation/geolocation';
 import { PushPermissionDenied } from '../platform/push-registration/push-registration';
+import { showAlert } from './alerts';
 import { StationDataError, StorageError } from './app-errors';
 import { LoadingService } from './loading.service';
 import { ParseError } from './parse-error';
@@ -127,12 +128,8 @@ export class ErrorHandlingService {
   }
 
   private async show(message: string): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header: 'Fehler', message, buttons: ['OK'] });
-      await alert.present();
-      await alert.onDidDismiss();
-    } catch {
-      // No alert could be shown; the error is in the log.
-    }
+    // No alert that could not be shown: the error is in the log.
+    const alert = await showAlert(this.alerts, { header: 'Fehler', message, buttons: ['OK'] });
+    await alert?.onDidDismiss();
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EMPTY, Observable, of, throwError } from 'rxjs';
 import { settle } from '../testing/ionic-fakes';
+import { ErrorHandlingService } from './error-handling.service';
 import { LoadingService } from './loading.service';
 import { ChannelsAnswer, InstallationChannels, channelsOf, switchChannel } from './push-channels';
 import { PushService } from './push.service';
@@ -104,5 +105,88 @@ describe('InstallationChannels', () => {
   it('reports a storage failure', async () => {
     const result = await read(Promise.reject(failure), of({ channels: ['news'] }));
     expect([result.answers, result.asked]).toEqual([['failed offline'], []]);
+  });
+});
+
+describe('InstallationChannels.change', () => {
+  const failure = new Error('offline');
+  const newsPush = { channel: 'news', setting: SettingsKeys.newsPushPush };
+
+  async function change(options: { stored: () => Promise<string | undefined>; update: Observable<void>; channels: string[]; on: boolean }) {
+    const events: string[] = [];
+    const waiting = { level: 0, peak: 0 };
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: StorageService,
+          useValue: {
+            addSetting: (key: string, value: string) => events.push(`setting ${key}=${value}`),
+            getSettingsValue: (key: string, onValue: (value: string | undefined) => void, onError: (error: unknown) => void) => {
+              expect(key).toBe(SettingsKeys.installationObjectId);
+              options.stored().then(onValue, onError);
+            },
+          },
+        },
+        {
+          provide: PushService,
+          useValue: {
+            updateInstallation: (id: string | undefined, channels: string[]) => (
+              events.push(`update ${id} ${JSON.stringify(channels)}`),
+              options.update
+            ),
+          },
+        },
+        {
+          provide: LoadingService,
+          useValue: {
+            startWaiting: () => (waiting.peak = Math.max(waiting.peak, ++waiting.level)),
+            stopWaiting: () => waiting.level--,
+          },
+        },
+        // As the real one, handleError ends the indicator.
+        {
+          provide: ErrorHandlingService,
+          useValue: { handleError: (error: Error) => (events.push(`error ${error.message}`), waiting.level--) },
+        },
+      ],
+    });
+    const sent = TestBed.inject(InstallationChannels).change(newsPush, options.channels, options.on, (held) =>
+      events.push(`held ${JSON.stringify(held)}`),
+    );
+    await settle();
+    return { sent, events, waiting };
+  }
+
+  it.each([
+    {
+      name: 'a switch on is recorded and sent whole',
+      stored: () => Promise.resolve('inst1'),
+      update: EMPTY,
+      events: ['setting newsPushPush=true', 'update inst1 ["studentinfo","news"]'],
+    },
+    {
+      name: 'a failed update gives back the list the installation still holds',
+      stored: () => Promise.resolve('inst1'),
+      update: throwError(() => failure),
+      events: ['setting newsPushPush=true', 'update inst1 ["studentinfo","news"]', 'held ["studentinfo"]', 'error offline'],
+    },
+    {
+      name: 'a failed read of the installation id gives back the list too',
+      stored: () => Promise.reject(failure),
+      update: EMPTY,
+      events: ['setting newsPushPush=true', 'held ["studentinfo"]', 'error offline'],
+    },
+  ])('$name, with the indicator ended', async ({ stored, update, events }) => {
+    const result = await change({ stored, update, channels: ['studentinfo'], on: true });
+    expect(result.sent).toEqual(['studentinfo', 'news']);
+    expect(result.events).toEqual(events);
+    expect(result.waiting).toEqual({ level: 0, peak: 1 });
+  });
+
+  it('a switch off sends the other channels in their order and leaves the given list alone', async () => {
+    const channels = ['a', 'news', 'b'];
+    const result = await change({ stored: () => Promise.resolve('inst1'), update: EMPTY, channels, on: false });
+    expect(result.events).toEqual(['setting newsPushPush=false', 'update inst1 ["a","b"]']);
+    expect(channels).toEqual(['a', 'news', 'b']);
   });
 });

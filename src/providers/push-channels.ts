@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ErrorHandlingService } from './error-handling.service';
 import { LoadingService } from './loading.service';
 import { PushService } from './push.service';
 import { SettingsKeys, StorageService } from './storage.service';
@@ -26,13 +27,21 @@ export interface ChannelsAnswer {
   failed(error: unknown): void;
 }
 
-/** Reads this device's channel list from its installation, with the loading indicator. */
+/** A page's push switch: the channel it turns on and off, and the setting that records the user's choice. */
+export interface PushSwitch {
+  channel: string;
+  setting: (typeof SettingsKeys)[keyof typeof SettingsKeys];
+}
+
+/** This device's channel list in its installation: read once, then changed one channel at a time. */
 @Injectable({ providedIn: 'root' })
 export class InstallationChannels {
   private readonly storage = inject(StorageService);
   private readonly push = inject(PushService);
   private readonly loading = inject(LoadingService);
+  private readonly errors = inject(ErrorHandlingService);
 
+  /** Reads the channel list, with the loading indicator. */
   read(answer: ChannelsAnswer): void {
     this.loading.startWaiting();
     this.storage.getSettingsValue(
@@ -61,5 +70,30 @@ export class InstallationChannels {
       },
       (error) => answer.failed(error),
     );
+  }
+
+  /**
+   * Records the choice and switches the channel on or off in the installation, with the loading
+   * indicator. `channels` is the list as the page holds it (read, then changed by its own switching):
+   * the installation gets it back whole. Returns the list sent. A failure goes to handleError, and
+   * `failed` gets the list that the installation still holds, for the page to show again.
+   */
+  change(pushSwitch: PushSwitch, channels: readonly string[], on: boolean, failed: (held: string[]) => void): string[] {
+    const held = [...channels];
+    const sent = switchChannel(channels, pushSwitch.channel, on);
+    this.loading.startWaiting();
+    this.storage.addSetting(pushSwitch.setting, String(on));
+    const fail = (error: unknown) => {
+      failed(held);
+      // handleError ends the loading indicator.
+      this.errors.handleError(error);
+    };
+    this.storage.getSettingsValue(
+      SettingsKeys.installationObjectId,
+      (installationObjectId) =>
+        this.push.updateInstallation(installationObjectId, sent).subscribe({ error: fail, complete: () => this.loading.stopWaiting() }),
+      fail,
+    );
+    return sent;
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ShareSheet } from '../platform/share-sheet/share-sheet';
+import { showAlert } from './alerts';
 
 /** Text, subject and link to the device's share sheet; where there is none, the link is copied. */
 @Injectable({ providedIn: 'root' })
@@ -19,11 +20,6 @@ export class ShareService {
   }
 
   private async tell(header: string, subHeader: string): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header, subHeader, buttons: ['OK'] });
-      await alert.present();
-    } catch {
-      // Nothing more to say.
-    }
+    await showAlert(this.alerts, { header, subHeader, buttons: ['OK'] });
   }
 }

@@ -38,3 +38,8 @@ export function isShown(accuracy: number | undefined): boolean {
 export function searchDone(shownAccuracy: number | undefined, fixes: number, goodEnough: number, maxFixes: number): boolean {
   return (isShown(shownAccuracy) && shownAccuracy! < goodEnough) || fixes >= maxFixes;
 }
+
+/** The map service's page of a place: coordinates as "46.7286,9.5586", or a URL-encoded address. */
+export function mapLink(mapServiceBaseUrl: string, place: string): string {
+  return `${mapServiceBaseUrl.replace(/\/+$/, '')}/?q=${place}`;
+}

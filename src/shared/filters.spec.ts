@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
-import { FakeSystemBrowser } from '../testing/platform-fakes';
 import { ReplaceLinksPipe, rewriteLinks } from './replace-links.pipe';
 import { SafePipe } from './safe.pipe';
 import { openSystemLink } from './system-links';
@@ -61,11 +60,34 @@ describe('rewriteLinks', () => {
     expect(rewriteLinks(input)).toBe(input);
   });
 
-  it('rewrites three links and removes only the first target="_blank"', () => {
+  it('rewrites three links; each keeps only the system target', () => {
     const input = ['a', 'b', 'c'].map((name) => `<a href="http://${name}.ch" target="_blank">${name}</a>`).join(' ');
     const output = rewriteLinks(input);
-    expect(output).toBe(
-      `<a ${system('http://a.ch')} >a</a> <a ${system('http://b.ch')} target="_blank">b</a> <a ${system('http://c.ch')} target="_blank">c</a>`,
+    expect(output).toBe(`<a ${system('http://a.ch')} >a</a> <a ${system('http://b.ch')}>b</a> <a ${system('http://c.ch')}>c</a>`);
+  });
+
+  it.each<[string, string, string]>([
+    ['target="_self" before the address', '<a target="_self" href="https://a.ch">x</a>', `<a ${system('https://a.ch')}>x</a>`],
+    [
+      'target="_blank" before the address of a second link',
+      '<a href="http://a.ch">a</a><a class="k" target="_blank" href="https://b.ch" title="B">b</a>',
+      `<a ${system('http://a.ch')}>a</a><a class="k"  ${system('https://b.ch')} title="B">b</a>`,
+    ],
+    ['a target in single quotes', '<a TARGET=\'_top\' href="https://a.ch">x</a>', `<a ${system('https://a.ch')}>x</a>`],
+    ['an unquoted target', '<a target=_parent href="https://a.ch">x</a>', `<a ${system('https://a.ch')}>x</a>`],
+    [
+      'a quoted > before the target',
+      '<a title="a > b" target="_self" href="https://a.ch">x</a>',
+      `<a title="a > b" ${system('https://a.ch')}>x</a>`,
+    ],
+  ])('drops any other target of a rewritten link: %s', (_case, input, output) => {
+    expect(rewriteLinks(input)).toBe(output);
+  });
+
+  it('leaves the targets of links it does not rewrite', () => {
+    const input = '<a href="https://a.ch">a</a> <a target="_self" href="mailto:info@brivola.ch">m</a> <a data-target="x" href="/r">r</a>';
+    expect(rewriteLinks(input)).toBe(
+      `<a ${system('https://a.ch')}>a</a> <a target="_self" href="mailto:info@brivola.ch">m</a> <a data-target="x" href="/r">r</a>`,
     );
   });
 
@@ -156,12 +178,12 @@ describe('openSystemLink', () => {
     const host = document.createElement('div');
     host.innerHTML = html;
     document.body.append(host);
-    const browser = new FakeSystemBrowser();
+    const browser = { opened: [] as string[] };
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
     let took = false;
     let prevented = false;
     const listener = (seen: Event) => {
-      took = openSystemLink(seen, browser);
+      took = openSystemLink(seen, (url) => browser.opened.push(url));
       prevented = seen.defaultPrevented;
       seen.preventDefault(); // jsdom cannot follow a link
     };
@@ -182,15 +204,15 @@ describe('openSystemLink', () => {
   it('opens once when the page already handled the tap', () => {
     const host = document.createElement('div');
     host.innerHTML = '<a href="https://brivola.ch" target="_system">hier</a>';
-    const browser = new FakeSystemBrowser();
-    host.addEventListener('click', (event) => openSystemLink(event, browser));
-    const outer = (event: Event) => openSystemLink(event, browser);
+    const opened: string[] = [];
+    host.addEventListener('click', (event) => openSystemLink(event, (url) => opened.push(url)));
+    const outer = (event: Event) => openSystemLink(event, (url) => opened.push(url));
     document.addEventListener('click', outer);
     document.body.append(host);
     host.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     document.removeEventListener('click', outer);
     host.remove();
-    expect(browser.opened).toEqual(['https://brivola.ch']);
+    expect(opened).toEqual(['https://brivola.ch']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { AlertController } from '@ionic/angular';
+import type { AlertOptions } from '../providers/alerts';
 
 /** The location pages' own answers to a failed fix. */
 export const locationAlertTexts = {
@@ -6,11 +6,7 @@ export const locationAlertTexts = {
   timeout: 'Zeitüberschreitung der Lokalisierung. Bitte versuche es nochmals.',
 };
 
-export async function showLocationAlert(alerts: AlertController, message: string): Promise<void> {
-  try {
-    const alert = await alerts.create({ header: 'Fehler!', message, buttons: ['OK'] });
-    await alert.present();
-  } catch {
-    // No alert could be shown; the search has ended either way.
-  }
+/** The alert that tells a failed fix; the search has ended either way, also if it cannot be shown. */
+export function locationAlert(message: string): AlertOptions {
+  return { header: 'Fehler!', message, buttons: ['OK'] };
 }

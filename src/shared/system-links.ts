@@ -1,12 +1,12 @@
-import { SystemBrowser } from '../platform/system-browser/system-browser';
 import { SYSTEM_TARGET } from './replace-links.pipe';
 
 /**
- * A tap on a link rewritten by replaceLinks opens its address in the system browser; the
- * link itself does nothing in the app. A tap on a link the sanitizer disarmed does nothing at
- * all. Returns whether it took the tap.
+ * A tap on a link rewritten by replaceLinks hands its address to `openExternal` (the system
+ * browser, or a message for an address the device cannot open, such as ftp://); the link itself
+ * does nothing in the app. A tap on a link the sanitizer disarmed does nothing at all. Returns
+ * whether it took the tap.
  */
-export function openSystemLink(event: Event, systemBrowser: SystemBrowser): boolean {
+export function openSystemLink(event: Event, openExternal: (url: string) => void): boolean {
   // A page that handled the tap itself has prevented it; the same tap opens one window only.
   if (event.defaultPrevented) return false;
   const target = event.target;
@@ -22,6 +22,6 @@ export function openSystemLink(event: Event, systemBrowser: SystemBrowser): bool
   }
   if (link.getAttribute('target') !== SYSTEM_TARGET) return false;
   event.preventDefault();
-  if (url) systemBrowser.open(url).catch(() => undefined);
+  if (url) openExternal(url);
   return true;
 }

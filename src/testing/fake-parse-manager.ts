@@ -235,7 +235,9 @@ export class FakeParseManager {
   readonly loggedIn = () => this.user !== null;
 
   getRoles(onList: (records: ParseRole[]) => void, onError: Failure): void {
-    this.answer('getRoles', [], () => (this.user ? [...this.roles] : []), onList, onError);
+    // The answer belongs to the user the roles were asked for, as a real request's does.
+    const roles = this.user ? [...this.roles] : [];
+    this.answer('getRoles', [], () => [...roles], onList, onError);
   }
 
   async restoreSession(): Promise<void> {

@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import type { RefreshControl } from '../providers/list-loader';
 
 type AlertButton = string | { text: string; role?: string; handler?: (value?: unknown) => unknown };
@@ -102,10 +103,23 @@ export class FakeLoadingController {
   }
 }
 
-export function provideFakeIonicControllers(fakes: { alerts?: FakeAlertController; loading?: FakeLoadingController } = {}): Provider[] {
+/** The side menu's controller: records each switch of its swipe gesture. */
+export class FakeMenuController {
+  readonly swipeGestures: boolean[] = [];
+
+  async swipeGesture(enable: boolean): Promise<undefined> {
+    this.swipeGestures.push(enable);
+    return undefined;
+  }
+}
+
+export function provideFakeIonicControllers(
+  fakes: { alerts?: FakeAlertController; loading?: FakeLoadingController; menu?: FakeMenuController } = {},
+): Provider[] {
   return [
     { provide: AlertController, useValue: fakes.alerts ?? new FakeAlertController() },
     { provide: LoadingController, useValue: fakes.loading ?? new FakeLoadingController() },
+    { provide: MenuController, useValue: fakes.menu ?? new FakeMenuController() },
   ];
 }
 

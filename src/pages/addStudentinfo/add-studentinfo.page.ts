@@ -17,6 +17,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
@@ -95,7 +96,7 @@ export class AddStudentinfoPage implements OnInit {
   save(): void {
     const form = this.form;
     if (!form || !form.valid) return;
-    void this.confirmAndSend(form).catch((error: unknown) => this.errors.handleError(error));
+    void this.confirmAndSend(form);
   }
 
   dismiss(): void {
@@ -107,15 +108,18 @@ export class AddStudentinfoPage implements OnInit {
   }
 
   private async confirmAndSend(form: StudentinfoForm): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Schüler-Info',
-      message: 'Info absenden?',
-      buttons: [
-        { text: 'Abbrechen', role: 'cancel' },
-        { text: 'Ja', handler: () => this.send(form) },
-      ],
-    });
-    await alert.present();
+    await showAlert(
+      this.alerts,
+      {
+        header: 'Schüler-Info',
+        message: 'Info absenden?',
+        buttons: [
+          { text: 'Abbrechen', role: 'cancel' },
+          { text: 'Ja', handler: () => this.send(form) },
+        ],
+      },
+      (error) => this.errors.handleError(error),
+    );
   }
 
   private send(form: StudentinfoForm): void {

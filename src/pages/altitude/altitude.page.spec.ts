@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { GeoPosition, GeolocationError } from '../../platform/geolocation/geolocation';
-import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { toGeolocationError } from '../../platform/geolocation/geolocation.native';
+import { ErrorHandlingService, errorTexts } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeGeolocation, fakePosition, provideFakePlatform } from '../../testing/platform-fakes';
@@ -98,6 +99,14 @@ describe('AltitudePage', () => {
       expect(alerts.last()!.options).toMatchObject({ header: 'Fehler!', message, buttons: ['OK'] });
       expect(handleError).not.toHaveBeenCalled();
       expect(TestBed.inject(LoadingService).openStarts()).toBe(0);
+    });
+
+    it.each([
+      [{ code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, 'Fehler!', locationAlertTexts.unavailable],
+      [{ code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' }, 'Fehler', errorTexts.locationDenied],
+    ])('on the device, %j shows its own alert', async (pluginError, header, message) => {
+      await open(toGeolocationError(pluginError));
+      expect(alerts.alerts.map((alert) => [alert.options.header, alert.options.message])).toEqual([[header, message]]);
     });
 
     it('hands a refused permission to the error reporter, not to a page alert', async () => {

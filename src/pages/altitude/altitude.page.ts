@@ -14,6 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import {
   GeoOptions,
@@ -26,7 +27,7 @@ import {
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { isShown, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
-import { locationAlertTexts, showLocationAlert } from '../../shared/location-alerts';
+import { locationAlert, locationAlertTexts } from '../../shared/location-alerts';
 
 export const altitudeRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: true };
 /** Fixes taken over in one search at most. */
@@ -103,10 +104,10 @@ export class AltitudePage implements OnInit {
     const code = error instanceof GeolocationError ? error.code : undefined;
     if (code === POSITION_UNAVAILABLE) {
       this.loading.stopWaiting();
-      void showLocationAlert(this.alerts, locationAlertTexts.unavailable);
+      void showAlert(this.alerts, locationAlert(locationAlertTexts.unavailable));
     } else if (code === TIMEOUT) {
       this.loading.stopWaiting();
-      void showLocationAlert(this.alerts, locationAlertTexts.timeout);
+      void showAlert(this.alerts, locationAlert(locationAlertTexts.timeout));
     } else {
       // A refused permission goes to the error reporter too.
       this.errors.handleError(error);

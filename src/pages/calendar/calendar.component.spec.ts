@@ -9,7 +9,7 @@ import { ParseError } from '../../providers/parse-error';
 import { CalendarEntryRecord } from '../../providers/parse-records';
 import { RolesService } from '../../providers/roles.service';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
-import { FakeAlert, FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeAlert, FakeAlertController, FakeMenuController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeDeviceCalendar, FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
 import { CalendarComponent, MonthSlider, SLIDER_FIX_UP_MS, slotTakenTexts } from './calendar.component';
 import { DayCell, MonthPage } from './month-grid';
@@ -35,6 +35,7 @@ interface Setup {
 
 let parse: FakeParseManager;
 let alerts: FakeAlertController;
+let menu: FakeMenuController;
 let deviceCalendar: FakeDeviceCalendar;
 let store: FakeKeyValueStore;
 let fixture: ComponentFixture<CalendarComponent>;
@@ -47,6 +48,7 @@ async function start(setup: Setup = {}): Promise<void> {
   parse.calendarEntries = setup.entries ?? [];
   parse.user = setup.user === undefined ? anna : setup.user;
   alerts = new FakeAlertController();
+  menu = new FakeMenuController();
   deviceCalendar = new FakeDeviceCalendar();
   store = new FakeKeyValueStore(setup.settings ?? {});
   const network = new FakeNetworkStatus();
@@ -56,7 +58,7 @@ async function start(setup: Setup = {}): Promise<void> {
       provideZonelessChangeDetection(),
       provideFakePlatform({ network, calendar: deviceCalendar, store }),
       provideFakeParseManager(parse),
-      provideFakeIonicControllers({ alerts }),
+      provideFakeIonicControllers({ alerts, menu }),
       { provide: APP_CONFIG, useValue: config },
     ],
   });
@@ -108,6 +110,13 @@ afterEach(() => {
 });
 
 describe('CalendarComponent start', () => {
+  it("turns the side menu's swipe gesture off while it is shown and on again when it goes", async () => {
+    await start();
+    expect(menu.swipeGestures).toEqual([false]);
+    fixture.destroy();
+    expect(menu.swipeGestures).toEqual([false, true]);
+  });
+
   it('builds the previous, the current and the next month, each with one load of exactly its month', async () => {
     await start({ now: day(2017, 10, 10, 9) });
     expect(calendar.months().map((page) => page.selectedMonth)).toEqual([day(2017, 9, 10, 9), day(2017, 10, 10, 9), day(2017, 11, 10, 9)]);
@@ -413,6 +422,26 @@ describe('CalendarComponent day detail', () => {
     expect(cell.numOfMissing).toBe(1);
     expect(cellButton(1, 3).classList).toContain('all-missing');
   });
+
+  it.each([
+    { failure: new ParseError(ParseError.OBJECT_NOT_FOUND, 'Object not found.'), reloads: 1 },
+    { failure: new ParseError(ParseError.CONNECTION_FAILED, 'down'), reloads: 0 },
+  ])(
+    'a cancel answered with error $failure.code reports it and reloads the day only when the slot is gone',
+    async ({ failure, reloads }) => {
+      const cell = await openDay({ entries: [{ id: 's1', date: october3, user: anna }] });
+      // an instructor deleted the slot meanwhile
+      parse.calendarEntries = [];
+      parse.failures.updateCalendarEntries = failure;
+      const before = parse.callsOf('getCalendarEntries').length;
+      await calendar.cancel('s1', cell.date);
+      await lastAlert().tap('Ja');
+      await render();
+      expect(parse.callsOf('getCalendarEntries').length - before).toBe(reloads);
+      expect(cell.entries).toHaveLength(reloads ? 0 : 1);
+      expect(alerts.alerts.map((alert) => alert.options.header).at(-1)).toBe('Fehler');
+    },
+  );
 
   it.each([
     { stored: 'true', events: 1 },

@@ -12,7 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController, IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular';
+import { AlertController, IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, MenuController } from '@ionic/angular';
 import { addDays, endOfDay, isSameDay, isSameMonth, startOfDay } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircleOutline, people, person, personOutline } from 'ionicons/icons';
@@ -20,6 +20,7 @@ import Swiper from 'swiper';
 import { dayText } from '../../shared/dates';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
+import { AlertOptions, showAlert } from '../../providers/alerts';
 import { CalendarService } from '../../providers/calendar.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
@@ -53,6 +54,8 @@ export interface MonthSlider {
   animating?: boolean;
   update(): void;
   slideTo(index: number, speed?: number, runCallbacks?: boolean): unknown;
+  /** Fits the slider's height to the shown month. */
+  updateAutoHeight?(speed?: number): void;
 }
 
 export const EVENT_TITLE = 'Startleiter';
@@ -96,6 +99,7 @@ export class CalendarComponent implements OnInit {
   private readonly network = inject(NetworkStatus);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly menu = inject(MenuController);
 
   readonly instructorRole = INSTRUCTOR_ROLE;
   /** A slot of the signed-in member may have changed (enrolled, cancelled, removed). */
@@ -117,8 +121,11 @@ export class CalendarComponent implements OnInit {
   constructor() {
     addIcons({ checkmarkCircleOutline, closeCircleOutline, people, person, personOutline });
     afterNextRender(() => this.createSlider());
+    // A sideways swipe near the left edge belongs to the months, not to the side menu.
+    void this.menu.swipeGesture(false).catch(() => undefined);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      void this.menu.swipeGesture(true).catch(() => undefined);
       clearTimeout(this.fixUpTimer);
       (this.slider as Swiper | undefined)?.destroy?.(true, false);
     });
@@ -126,7 +133,7 @@ export class CalendarComponent implements OnInit {
 
   ngOnInit(): void {
     this.logInstallation();
-    if (this.network.connectionType() === 'none') return;
+    if (this.network.isOffline()) return;
     this.slideOptions = { initialSlide: 1 };
     const now = new Date();
     this.init(shiftMonth(now, -1));
@@ -162,6 +169,7 @@ export class CalendarComponent implements OnInit {
         page.weeks = buildWeeks(page.selectedMonth, firstMonday, records.map(toCalendarEntry));
         this.loading.stopWaiting();
         this.changed();
+        this.fitHeight();
       },
       (error) => this.errors.handleError(error),
     );
@@ -340,7 +348,11 @@ export class CalendarComponent implements OnInit {
         this.refreshSelected();
         this.dutiesChanged.emit();
       },
-      (error) => this.errors.handleError(error),
+      (error) => {
+        this.errors.handleError(error);
+        // The slot is gone (an instructor deleted it): show the day as it is now.
+        if (error instanceof ParseError && error.code === ParseError.OBJECT_NOT_FOUND) this.refreshSelected();
+      },
     );
   }
 
@@ -393,13 +405,8 @@ export class CalendarComponent implements OnInit {
     });
   }
 
-  private async show(options: Parameters<AlertController['create']>[0]): Promise<void> {
-    try {
-      const alert = await this.alerts.create(options);
-      await alert.present();
-    } catch (error) {
-      this.errors.handleError(error);
-    }
+  private async show(options: AlertOptions): Promise<void> {
+    await showAlert(this.alerts, options, (error) => this.errors.handleError(error));
   }
 
   private jumpTo(slider: MonthSlider, index: number): void {
@@ -407,6 +414,24 @@ export class CalendarComponent implements OnInit {
     this.changes.detectChanges();
     slider.update();
     slider.slideTo(index, 0, false);
+  }
+
+  /** The slider takes the height of the shown month, once its grid is in the page. */
+  private fitHeight(): void {
+    const slider = this.slider;
+    if (!slider?.updateAutoHeight || this.destroyed) return;
+    this.changes.detectChanges();
+    slider.updateAutoHeight(0);
+  }
+
+  /**
+   * A finger that lands while the last change still slides ends that change first, so the window
+   * shifts before the new swipe measures where it starts. Shifted later, in the middle of the
+   * swipe, the swipe would run from a stale position and one month would be lost.
+   */
+  private onTouchStart(slider: Swiper): void {
+    if (!slider.animating) return;
+    slider.wrapperEl.dispatchEvent(new CustomEvent('transitionend', { bubbles: true, cancelable: true }));
   }
 
   private changed(): void {
@@ -418,7 +443,11 @@ export class CalendarComponent implements OnInit {
     if (!host || this.destroyed) return;
     this.slider = new Swiper(host, {
       initialSlide: this.slideOptions.initialSlide,
-      on: { slideChangeTransitionEnd: (swiper) => this.onSlideChanged(swiper) },
+      autoHeight: true,
+      on: {
+        slideChangeTransitionEnd: (swiper) => this.onSlideChanged(swiper),
+        touchStart: (swiper) => this.onTouchStart(swiper),
+      },
     });
   }
 

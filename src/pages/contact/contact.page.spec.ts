@@ -37,12 +37,19 @@ function open(options: { available?: boolean; readyAtOnce?: boolean; contact?: P
     providers: [
       provideFakePlatform({ map, ready, systemBrowser }),
       provideFakeIonicControllers(),
-      { provide: APP_CONFIG, useValue: { contact: options.contact ?? contact } as AppConfig },
+      {
+        provide: APP_CONFIG,
+        useValue: { contact: options.contact ?? contact, mapServiceBaseUrl: 'https://maps.example.ch/' } as AppConfig,
+      },
     ],
   });
   const fixture = TestBed.createComponent(ContactPage);
   fixture.detectChanges();
   return { fixture, element: fixture.nativeElement as HTMLElement, map, ready, systemBrowser };
+}
+
+function mapAreaShown(element: HTMLElement): boolean {
+  return element.querySelector('#map_canvas')!.classList.contains('shown');
 }
 
 async function mapSettled(): Promise<void> {
@@ -89,9 +96,14 @@ describe('ContactPage', () => {
     const { map, ready, element } = open({ readyAtOnce: false });
     await mapSettled();
     expect(map.maps).toHaveLength(0);
+    // Until then neither a blank box nor the address stands at the top.
+    expect(mapAreaShown(element)).toBe(false);
+    expect(element.querySelector('.map-fallback')).toBeNull();
     ready.becomeReady();
     await mapSettled();
     expect(map.maps).toHaveLength(1);
+    expect(mapAreaShown(element)).toBe(true);
+    expect(element.querySelector('.map-fallback')).toBeNull();
     const view = map.maps[0];
     expect(view.options.id).toBe('map_canvas');
     expect(view.options.element).toBe(element.querySelector('#map_canvas'));
@@ -102,12 +114,37 @@ describe('ContactPage', () => {
     expect(view.markers).toEqual([{ id: 'marker-1', position: contact.position, title: 'Flugschule Brivola', infoWindowShown: true }]);
   });
 
-  it('without a map service the area stays empty and the list is complete', async () => {
-    const { map, element } = open({ available: false });
+  it.each([
+    { case: 'without a map service', available: false, failing: false },
+    { case: 'when the map cannot be made', available: true, failing: true },
+  ])("$case the address and a map link take the map area's place; the list is complete", async ({ available, failing }) => {
+    const { map, element, systemBrowser } = open({ available });
+    if (failing) map.create = () => Promise.reject(new Error('no map service on this device'));
+    await mapSettled();
+    expect(mapAreaShown(element)).toBe(false);
+    const fallback = element.querySelector('.map-fallback') as HTMLElement;
+    expect([...fallback.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      'Flugschule Brivola GmbH',
+      'Via Principala 12',
+      'CH-7078 Lenzerheide',
+    ]);
+    const link = fallback.querySelector('a') as HTMLAnchorElement;
+    expect(link.textContent?.trim()).toBe('In Karten öffnen');
+    expect(link.getAttribute('href')).toBe('https://maps.example.ch/?q=46.7286,9.5586');
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(systemBrowser.opened).toEqual(['https://maps.example.ch/?q=46.7286,9.5586']);
+    expect(element.querySelectorAll('ion-item')).toHaveLength(5);
+  });
+
+  it('without a position the map link finds the school by its address, and no map is made', async () => {
+    const { map, element } = open({ contact: { ...contact, position: undefined as never } });
     await mapSettled();
     expect(map.maps).toHaveLength(0);
-    expect(element.querySelector('#map_canvas')?.childElementCount).toBe(0);
-    expect(element.querySelectorAll('ion-item')).toHaveLength(5);
+    expect(element.querySelector('.map-fallback a')?.getAttribute('href')).toBe(
+      'https://maps.example.ch/?q=Flugschule%20Brivola%20GmbH%2C%20Via%20Principala%2012%2C%20CH-7078%20Lenzerheide',
+    );
   });
 
   it('leaving removes the map; the next visit sets it up anew on the school position', async () => {

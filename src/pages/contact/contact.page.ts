@@ -1,9 +1,20 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { call, link, mail, navigate } from 'ionicons/icons';
+import { call, link, mail, map, navigate } from 'ionicons/icons';
 import { APP_CONFIG, SchoolContact } from '../../config/app-config';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { mapLink } from '../../shared/coordinates';
 import { plainText } from '../../shared/text';
 import { NativeMap, NativeMapView } from '../../platform/native-map/native-map';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
@@ -22,15 +33,22 @@ export const MAP_TILT = 30;
   styleUrl: './contact.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageHeaderComponent, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  // <capacitor-google-map>: the map plugin's own element, which places the native view on iOS.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ContactPage {
   private readonly nativeMap = inject(NativeMap);
   private readonly browser = inject(BrowserService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private view: NativeMapView | null = null;
   private gone = false;
 
-  readonly contact: Partial<SchoolContact> = inject(APP_CONFIG).contact ?? {};
+  /** The map area shows once a map is coming; without one the address with a map link takes its place. */
+  readonly mapState = signal<'pending' | 'shown' | 'unavailable'>('pending');
+
+  private readonly config = inject(APP_CONFIG);
+  readonly contact: Partial<SchoolContact> = this.config.contact ?? {};
   readonly email = plainText(this.contact.email);
   readonly phone = plainText(this.contact.phone);
   readonly infoPhone = plainText(this.contact.infoPhone);
@@ -42,12 +60,13 @@ export class ContactPage {
   readonly phoneLink = telLink(this.contact.phone);
   readonly infoPhoneLink = telLink(this.contact.infoPhone);
   readonly webAddress = webLink(this.contact.webHost);
+  readonly mapsLink = this.schoolOnMap();
 
   constructor() {
-    addIcons({ mail, call, navigate, link });
+    addIcons({ mail, call, navigate, link, map });
     inject(DestroyRef).onDestroy(() => {
       this.gone = true;
-      // A native map lies over the web view; it must go with its page.
+      // A native map is a view of its own outside the page; it must go with the page.
       void this.view?.destroy().catch(() => undefined);
       this.view = null;
     });
@@ -58,9 +77,20 @@ export class ContactPage {
 
   async loadMap(): Promise<void> {
     const position = this.contact.position;
-    if (this.gone || !position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+    if (this.gone) return;
+    if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
+      this.mapState.set('unavailable');
+      return;
+    }
     try {
-      if (!(await this.nativeMap.isAvailable()) || this.gone) return;
+      if (!(await this.nativeMap.isAvailable())) {
+        this.mapState.set('unavailable');
+        return;
+      }
+      if (this.gone) return;
+      // The map view takes the area's size when it is made: the area must be laid out first.
+      this.mapState.set('shown');
+      this.changeDetector.detectChanges();
       const view = await this.nativeMap.create({
         id: MAP_AREA,
         element: this.mapArea().nativeElement,
@@ -81,9 +111,20 @@ export class ContactPage {
       await marker.showInfoWindow();
       await camera;
     } catch (error) {
-      // The map area stays empty; the entries below work without it.
+      // The address with its map link instead; the entries below work without a map.
       console.log('map not shown', error);
+      if (!this.gone) this.mapState.set('unavailable');
     }
+  }
+
+  /** The school on the configured map service: at its position, or found by its address. */
+  private schoolOnMap(): string {
+    const position = this.contact.position;
+    const base = plainText(this.config.mapServiceBaseUrl);
+    if (position && Number.isFinite(position.latitude) && Number.isFinite(position.longitude)) {
+      return mapLink(base, `${position.latitude},${position.longitude}`);
+    }
+    return mapLink(base, encodeURIComponent([this.companyName, this.streetLine, this.postalLine].filter((line) => line !== '').join(', ')));
   }
 
   /** Mail, phone and web links go to the device, outside the app. */

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
+import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { LoginEventService } from '../../providers/login-event.service';
@@ -57,12 +58,8 @@ export class LoginPage {
   private async signedIn(): Promise<void> {
     this.loginEvents.login();
     this.loading.stopWaiting();
-    try {
-      const alert = await this.alerts.create({ header: 'Angemeldet', subHeader: 'Willkommen bei Brivola!', buttons: ['OK'] });
-      await alert.present();
-    } catch {
-      // The greeting is a courtesy; the sign-in stands without it.
-    }
+    // The greeting is a courtesy; the sign-in stands without it.
+    await showAlert(this.alerts, { header: 'Angemeldet', subHeader: 'Willkommen bei Brivola!', buttons: ['OK'] });
     const { NewsPage } = await import('../news/news.page');
     await this.nav.setRoot(NewsPage);
   }

@@ -39,7 +39,7 @@ async function answerRead(http: HttpTestingController, installation: Record<stri
 }
 
 async function flipTo(page: NewsSettingsPage, http: HttpTestingController, checked: boolean): Promise<string[]> {
-  page.onToggle(checked);
+  page.toggled(checked);
   let sent: string[] = [];
   await vi.waitFor(() => {
     const request = http.expectOne({ method: 'PUT', url: installationUrl });
@@ -90,8 +90,8 @@ describe('NewsSettingsPage', () => {
   it('two quick flips each send the whole list of their moment', async () => {
     const { page, http } = setup();
     await answerRead(http, { channels: ['studentinfo'] });
-    page.onToggle(true);
-    page.onToggle(false);
+    page.toggled(true);
+    page.toggled(false);
     for (let round = 0; round < 5; round++) await settle();
     const requests = http.match({ method: 'PUT', url: installationUrl });
     expect(requests.map((request) => (request.request.body as { channels: string[] }).channels)).toEqual([
@@ -124,7 +124,7 @@ describe('NewsSettingsPage', () => {
     expect((fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement).disabled).toBe(true);
 
     // Even if a flip got through, nothing is sent that could wipe the other channels.
-    page.onToggle(true);
+    page.toggled(true);
     await settle();
     http.expectNone({ method: 'PUT', url: installationUrl });
     expect(loading.showing()).toBe(0);
@@ -139,15 +139,19 @@ describe('NewsSettingsPage', () => {
     expect(loading.showing()).toBe(0);
   });
 
-  it('a failed update reports the error and ends the indicator', async () => {
-    const { page, http, loading, alerts } = setup();
-    await answerRead(http, { channels: [] });
-    page.onToggle(true);
+  it('a failed update reports the error, ends the indicator and sets the switch back to what the installation holds', async () => {
+    const { fixture, page, http, loading, alerts } = setup();
+    await answerRead(http, { channels: ['studentinfo'] });
+    page.toggled(true);
     await vi.waitFor(() =>
       http.expectOne({ method: 'PUT', url: installationUrl }).flush({ code: 1, error: 'boom' }, { status: 500, statusText: 'Error' }),
     );
     await settle();
     expect(alerts.alerts).toHaveLength(1);
     expect(loading.showing()).toBe(0);
+    expect(page.pushEnabled()).toBe(false);
+    expect(page.channels()).toEqual(['studentinfo']);
+    fixture.detectChanges();
+    expect((fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement).checked).toBe(false);
   });
 });

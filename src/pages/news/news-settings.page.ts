@@ -2,10 +2,11 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonItem, IonList, IonListHeader, IonNote, IonToggle } from '@ionic/angular';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { LoadingService } from '../../providers/loading.service';
-import { InstallationChannels, switchChannel } from '../../providers/push-channels';
-import { PushChannels, PushService } from '../../providers/push.service';
-import { SettingsKeys, StorageService } from '../../providers/storage.service';
+import { InstallationChannels, PushSwitch } from '../../providers/push-channels';
+import { PushChannels } from '../../providers/push.service';
+import { SettingsKeys } from '../../providers/storage.service';
+
+const newsPush: PushSwitch = { channel: PushChannels.news, setting: SettingsKeys.newsPushPush };
 
 /**
  * The news push switch. The installation gets its channel list back whole, so the switch works
@@ -17,7 +18,7 @@ import { SettingsKeys, StorageService } from '../../providers/storage.service';
     <ion-list lines="none">
       <ion-list-header>News-Settings</ion-list-header>
       <ion-item>
-        <ion-toggle [checked]="pushEnabled()" [disabled]="!channelsRead()" (ionChange)="onToggle($event.detail.checked)">Push</ion-toggle>
+        <ion-toggle [checked]="pushEnabled()" [disabled]="!channelsRead()" (ionChange)="toggled($event.detail.checked)">Push</ion-toggle>
       </ion-item>
       @if (unavailable()) {
         <ion-item>
@@ -44,10 +45,7 @@ import { SettingsKeys, StorageService } from '../../providers/storage.service';
 })
 export class NewsSettingsPage {
   private readonly network = inject(NetworkStatus);
-  private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
-  private readonly storage = inject(StorageService);
-  private readonly push = inject(PushService);
   private readonly installationChannels = inject(InstallationChannels);
 
   readonly pushEnabled = signal(false);
@@ -77,9 +75,9 @@ export class NewsSettingsPage {
     });
   }
 
-  onToggle(checked: boolean): void {
-    if (checked === this.pushEnabled()) return;
-    this.pushEnabled.set(checked);
+  toggled(on: boolean): void {
+    if (on === this.pushEnabled()) return;
+    this.pushEnabled.set(on);
     this.changePush();
   }
 
@@ -87,20 +85,11 @@ export class NewsSettingsPage {
     const current = this.channels();
     // Without the list there is nothing safe to send; the switch is disabled then anyway.
     if (current === undefined) return;
-    this.loading.startWaiting();
-    const enabled = this.pushEnabled();
-    this.storage.addSetting(SettingsKeys.newsPushPush, enabled ? 'true' : 'false');
-    const channels = switchChannel(current, PushChannels.news, enabled);
-    this.channels.set(channels);
-    this.storage.getSettingsValue(
-      SettingsKeys.installationObjectId,
-      (installationObjectId) =>
-        this.push.updateInstallation(installationObjectId, channels).subscribe({
-          error: (error: unknown) => this.errors.handleError(error),
-          complete: () => this.loading.stopWaiting(),
-        }),
-      (error) => this.errors.handleError(error),
-    );
+    const sent = this.installationChannels.change(newsPush, current, this.pushEnabled(), (held) => {
+      this.channels.set(held);
+      this.pushEnabled.set(held.includes(PushChannels.news));
+    });
+    this.channels.set(sent);
   }
 
   private fail(error: unknown): void {

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { chatbubble, refresh, warning } from 'ionicons/icons';
 import { APP_CONFIG } from '../../config/app-config';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import {
   GeoOptions,
@@ -28,8 +29,8 @@ import {
 import { SmsComposer } from '../../platform/sms-composer/sms-composer';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
-import { degrees, isShown, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
-import { locationAlertTexts, showLocationAlert } from '../../shared/location-alerts';
+import { degrees, isShown, mapLink, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
+import { locationAlert, locationAlertTexts } from '../../shared/location-alerts';
 
 export const positionRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: false };
 /** Fixes taken over in one search at most. */
@@ -64,7 +65,7 @@ export class PositionPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = inject(AlertController);
-  private readonly mapServiceBaseUrl = inject(APP_CONFIG).mapServiceBaseUrl.replace(/\/+$/, '');
+  private readonly mapServiceBaseUrl = inject(APP_CONFIG).mapServiceBaseUrl;
 
   readonly accuracy = signal<number | undefined>(undefined);
   readonly latitude = signal<number | undefined>(undefined);
@@ -118,7 +119,7 @@ export class PositionPage implements OnInit {
       `${this.latitudeDeg()} (${latitude})`,
       `${this.longitudeDeg()} (${longitude})`,
       ' ',
-      `${this.mapServiceBaseUrl}/?q=${latitude},${longitude}`,
+      mapLink(this.mapServiceBaseUrl, `${latitude},${longitude}`),
     ].join('\n');
   }
 
@@ -141,10 +142,10 @@ export class PositionPage implements OnInit {
     const code = error instanceof GeolocationError ? error.code : undefined;
     if (code === PERMISSION_DENIED || code === POSITION_UNAVAILABLE) {
       this.loading.stopWaiting();
-      void showLocationAlert(this.alerts, locationAlertTexts.unavailable);
+      void showAlert(this.alerts, locationAlert(locationAlertTexts.unavailable));
     } else if (code === TIMEOUT) {
       this.loading.stopWaiting();
-      void showLocationAlert(this.alerts, locationAlertTexts.timeout);
+      void showAlert(this.alerts, locationAlert(locationAlertTexts.timeout));
     } else {
       this.errors.handleError(error);
     }

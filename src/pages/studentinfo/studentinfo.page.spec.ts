@@ -376,17 +376,19 @@ describe('StudentinfoPage', () => {
       expect(setUp.page.channels()).toEqual(['news']);
     });
 
-    it('shows no indicator for a change', async () => {
+    it('shows the indicator while a change is sent and ends it', async () => {
       const setUp = setup();
       setUp.fixture.detectChanges();
       await answerInstallation(setUp, []);
       await indicatorSettled();
       const before = setUp.loading.overlays.length;
       setUp.page.toggled(true);
-      await settle();
+      await indicatorSettled();
+      expect(setUp.loading.overlays.length).toBe(before + 1);
+      expect(setUp.loading.showing()).toBe(1);
       setUp.http.expectOne({ method: 'PUT' }).flush({});
       await indicatorSettled();
-      expect(setUp.loading.overlays.length).toBe(before);
+      expect(setUp.loading.showing()).toBe(0);
     });
   });
 

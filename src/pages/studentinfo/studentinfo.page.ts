@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -23,18 +23,20 @@ import { addCircleOutline, trash } from 'ionicons/icons';
 import { dateOf } from '../../shared/dates';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { LoadingService } from '../../providers/loading.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { StudentInfo } from '../../providers/parse-records';
-import { InstallationChannels, switchChannel } from '../../providers/push-channels';
-import { PushChannels, PushService } from '../../providers/push.service';
+import { InstallationChannels, PushSwitch } from '../../providers/push-channels';
+import { PushChannels } from '../../providers/push.service';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
-import { SettingsKeys, StorageService } from '../../providers/storage.service';
+import { SettingsKeys } from '../../providers/storage.service';
+
+const studentinfoPush: PushSwitch = { channel: PushChannels.studentinfo, setting: SettingsKeys.studentInfoPush };
 
 /** The training infos for all, the push channel "studentinfo" per device, posting and deleting for instructors. */
 @Component({
@@ -66,10 +68,7 @@ export class StudentinfoPage implements OnInit {
   private readonly network = inject(NetworkStatus);
   private readonly parseManager = inject(ParseManager);
   private readonly lists = inject(ListLoader);
-  private readonly push = inject(PushService);
   private readonly installationChannels = inject(InstallationChannels);
-  private readonly storage = inject(StorageService);
-  private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly roles = inject(RolesService);
   private readonly alerts = inject(AlertController);
@@ -80,13 +79,14 @@ export class StudentinfoPage implements OnInit {
   readonly text = plainText;
   readonly dateOf = dateOf;
   readonly pushActivated = signal(false);
-  readonly channels = signal<string[]>([]);
+  /** As last read from the installation; undefined until then. */
+  readonly channels = signal<string[] | undefined>(undefined);
   readonly offline = signal(false);
   /**
    * Whether the installation's channel list has been read. Until then the toggle stays disabled:
    * a change would send a list without the installation's other channels and wipe them.
    */
-  readonly channelsRead = signal(false);
+  readonly channelsRead = computed(() => this.channels() !== undefined);
 
   constructor() {
     addIcons({ addCircleOutline, trash });
@@ -105,40 +105,24 @@ export class StudentinfoPage implements OnInit {
 
   /** The toggle has already taken its new state in `pushActivated`. */
   changePush(): void {
-    const on = this.pushActivated();
-    this.storage.addSetting(SettingsKeys.studentInfoPush, String(on));
-    const before = this.channels();
-    const channels = switchChannel(before, PushChannels.studentinfo, on);
-    this.channels.set(channels);
-    const undo = () => {
-      // The installation kept its old list; show what it really holds.
-      this.channels.set(before);
-      this.pushActivated.set(before.includes(PushChannels.studentinfo));
-    };
-    this.storage.getSettingsValue(
-      SettingsKeys.installationObjectId,
-      (installationObjectId) => {
-        this.push.updateInstallation(installationObjectId, channels).subscribe({
-          error: (error: unknown) => {
-            undo();
-            this.errors.handleError(error);
-          },
-        });
-      },
-      (error) => {
-        undo();
-        this.errors.handleError(error);
-      },
-    );
+    const current = this.channels();
+    // Without the list there is nothing safe to send; the toggle is disabled then anyway.
+    if (current === undefined) return;
+    const sent = this.installationChannels.change(studentinfoPush, current, this.pushActivated(), (held) => {
+      this.channels.set(held);
+      this.pushActivated.set(held.includes(PushChannels.studentinfo));
+    });
+    this.channels.set(sent);
   }
 
   toggled(on: boolean): void {
+    if (on === this.pushActivated()) return;
     this.pushActivated.set(on);
     this.changePush();
   }
 
   deleteInfo(id: string): void {
-    void this.confirmDelete(id).catch((error: unknown) => this.errors.handleError(error));
+    void this.confirmDelete(id);
   }
 
   addItem(): void {
@@ -154,7 +138,6 @@ export class StudentinfoPage implements OnInit {
       channels: (channels) => {
         this.channels.set(channels);
         this.pushActivated.set(channels.includes(PushChannels.studentinfo));
-        this.channelsRead.set(true);
       },
       // Without an installation (push not yet registered) there is no list to show or change.
       none: () => undefined,
@@ -163,24 +146,27 @@ export class StudentinfoPage implements OnInit {
   }
 
   private async confirmDelete(id: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Schüler-Info',
-      message: 'Eintrag löschen?',
-      buttons: [
-        { text: 'Abbrechen', role: 'cancel' },
-        {
-          text: 'Ja',
-          handler: () => {
-            this.parseManager.destroyStudentinfo(
-              id,
-              () => this.loadStudentinfos(),
-              (error) => this.errors.handleError(error),
-            );
+    await showAlert(
+      this.alerts,
+      {
+        header: 'Schüler-Info',
+        message: 'Eintrag löschen?',
+        buttons: [
+          { text: 'Abbrechen', role: 'cancel' },
+          {
+            text: 'Ja',
+            handler: () => {
+              this.parseManager.destroyStudentinfo(
+                id,
+                () => this.loadStudentinfos(),
+                (error) => this.errors.handleError(error),
+              );
+            },
           },
-        },
-      ],
-    });
-    await alert.present();
+        ],
+      },
+      (error) => this.errors.handleError(error),
+    );
   }
 
   private async openForm(): Promise<void> {

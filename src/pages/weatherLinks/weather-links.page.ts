@@ -12,6 +12,7 @@ import {
 } from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import { SafePipe } from '../../shared/safe.pipe';
 import { hasText, plainText } from '../../shared/text';
@@ -78,11 +79,6 @@ export class WeatherLinksPage implements OnInit {
   }
 
   private async tellNoAddress(): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header: 'Hinweis', message: noAddressText, buttons: ['OK'] });
-      await alert.present();
-    } catch {
-      // Nothing opens either way.
-    }
+    await showAlert(this.alerts, { header: 'Hinweis', message: noAddressText, buttons: ['OK'] });
   }
 }

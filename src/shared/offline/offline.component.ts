@@ -31,7 +31,7 @@ export class OfflineComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.ready.whenReady().then(() => {
       if (this.gone) return;
-      this.offline.set(this.network.connectionType() === 'none');
+      this.offline.set(this.network.isOffline());
       this.stops.push(
         this.network.onConnect(() => {
           console.log('ONLINE');

@@ -1,0 +1,232 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { appDir, parseAsMaster } from './support/stack';
+
+// These journeys are about the worker, so it is allowed here (the other journeys block it).
+test.use({ serviceWorkers: 'allow' });
+
+const offlineText = 'Du hast momentan keine Internet-Verbindung. Die App ist daher nur eingeschränkt verfügbar.';
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+async function signIn(page: Page, name: string): Promise<void> {
+  await openFromMenu(page, 'Login');
+  await page.getByRole('button', { name: 'Login mit Facebook' }).click();
+  const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
+  await picker.locator('button.alert-radio-button', { hasText: name }).click();
+  await picker.getByRole('button', { name: 'Anmelden' }).click();
+  await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
+}
+
+/** Every address the worker keeps, by its cache's kind ("assets" for the app's files, "data" for what it caches as seen). */
+function cachedAddresses(page: Page): Promise<{ assets: string[]; data: string[] }> {
+  return page.evaluate(async () => {
+    const found = { assets: [] as string[], data: [] as string[] };
+    for (const name of await caches.keys()) {
+      // Response caches end in ":cache"; the others hold the worker's own bookkeeping.
+      const kind = !name.endsWith(':cache')
+        ? undefined
+        : name.includes(':assets:')
+          ? 'assets'
+          : name.includes(':data:')
+            ? 'data'
+            : undefined;
+      if (!kind) continue;
+      for (const request of await (await caches.open(name)).keys()) found[kind].push(new URL(request.url).pathname);
+    }
+    return found;
+  });
+}
+
+/** Waits until the worker controls the page and holds every file of the app's current version. */
+async function waitForWorker(page: Page): Promise<void> {
+  const manifest = JSON.parse(readFileSync(path.join(appDir, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[] }[] };
+  const files = manifest.assetGroups.flatMap((group) => group.urls);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 45_000 });
+  await expect
+    .poll(
+      async () => {
+        const cached = new Set((await cachedAddresses(page)).assets);
+        return files.filter((file) => !cached.has(file));
+      },
+      { timeout: 45_000 },
+    )
+    .toEqual([]);
+}
+
+/** Whether a request from the page reaches the server through the worker (which answers 504 when it cannot). */
+function serverReachable(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    fetch('/parse/health').then(
+      (response) => response.ok,
+      () => false,
+    ),
+  );
+}
+
+test.describe('the offline worker', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test.describe('with the position granted', () => {
+    test.use({ geolocation: { latitude: 46.7286, longitude: 9.5586, accuracy: 30 }, permissions: ['geolocation'] });
+
+    test('after one online visit every page opens offline with its banner, and the app starts offline', async ({ page, context }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      const failedFiles: string[] = [];
+      page.on('requestfailed', (request) => {
+        // Backend answers may fail offline (and the worker's try for a fresh config.json); the app's own files must not.
+        if (!/\/(parse\/|station\/|config\.json)/.test(request.url())) failedFiles.push(request.url());
+      });
+      await page.goto('/');
+      await expect(page.locator('news-page ion-card').first()).toBeVisible();
+      await signIn(page, 'Ladina Bundi');
+      await waitForWorker(page);
+
+      expect(await serverReachable(page)).toBe(true);
+      await context.setOffline(true);
+      expect(await serverReachable(page)).toBe(false);
+      await expect(page.locator('news-page offline-info ion-card')).toContainText(offlineText);
+
+      const pages: [string, string, boolean][] = [
+        ['Schulungs-Infos', 'studentinfo-page', true],
+        ['Reisen', 'trips-page', true],
+        ['Wetter', 'weather-category-page', true],
+        ['Lern-Videos', 'movies-page', true],
+        ['Kontakt', 'contact-page', false],
+        ['Startleiter', 'startleiter-page', false],
+        ['Tools', 'tools-page', true],
+      ];
+      for (const [entry, selector, withBanner] of pages) {
+        await openFromMenu(page, entry);
+        await expect(page.locator(`ion-nav > ${selector}`), entry).toBeVisible();
+        if (withBanner) await expect(page.locator(`${selector} offline-info ion-card`), entry).toContainText(offlineText);
+        await expect(page.locator('ion-alert'), entry).toHaveCount(0);
+      }
+
+      const tools = page.locator('tools-page');
+      for (const [item, selector, title] of [
+        ['Meine Position', 'position-page', 'Meine Position'],
+        ['Meine Höhe', 'altitude-page', 'Meine Höhe'],
+      ]) {
+        await tools.locator('ion-item', { hasText: item }).click();
+        const opened = page.locator(`ion-nav > ${selector}`);
+        await expect(opened.locator('ion-title')).toHaveText(title);
+        await expect(page.locator('ion-alert'), item).toHaveCount(0);
+        await opened.locator('ion-back-button').click();
+        await expect(opened).toHaveCount(0);
+      }
+
+      // A fresh start without any connection: document, code and configuration all come from the worker.
+      await page.reload();
+      await expect(page.locator('ion-nav > news-page offline-info ion-card')).toContainText(offlineText);
+      await openFromMenu(page, 'Lern-Videos');
+      await expect(page.locator('movies-page offline-info ion-card')).toBeVisible();
+      await expect(page.getByText(/konnte nicht geladen werden/)).toHaveCount(0);
+      expect(failedFiles).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  });
+
+  test('online, backend answers and the configuration come from the server, not from the worker', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(page.locator('news-page ion-card').first()).toBeVisible();
+    await waitForWorker(page);
+
+    const title = `Frisch vom Server ${Date.now()}`;
+    const created = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
+      title,
+      publicationDate: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+      teaser: 'Neu',
+      text: '<p>Neu</p>',
+    });
+    // The configuration as the server answers it now; the worker may only fall back to its copy offline.
+    await context.route('**/config.json', async (route) => {
+      const answer = await route.fetch();
+      const config = await answer.json();
+      await route.fulfill({ response: answer, json: { ...config, contact: { ...config.contact, email: 'neu@brivola.ch' } } });
+    });
+    try {
+      await page.reload();
+      await expect(page.locator('news-page ion-card').first()).toContainText(title);
+      await openFromMenu(page, 'Kontakt');
+      await expect(page.locator('contact-page')).toContainText('neu@brivola.ch');
+      await openFromMenu(page, 'Wetter');
+      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
+      await page.locator('weather-links-page ion-item', { hasText: 'Lenzerheide Rothorn' }).click();
+      await expect(page.locator('live-page .history .entry')).toHaveCount(90);
+    } finally {
+      await parseAsMaster('DELETE', `classes/NewsItem/${created.objectId}`);
+    }
+
+    const { assets, data } = await cachedAddresses(page);
+    // Seen pictures are kept; no backend answer is, apart from the configuration for an offline start.
+    expect(data.filter((address) => address.startsWith('/dev/pictures/news-')).length).toBeGreaterThan(0);
+    expect([...assets, ...data].filter((address) => /^\/(parse\/(?!files\/)|station\/)/.test(address))).toEqual([]);
+    expect(data.filter((address) => !/^\/(dev\/pictures|parse\/files)\//.test(address))).toEqual(['/config.json']);
+  });
+
+  test('a new deployment is offered with "Neu laden", and the running app stays whole until then', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/');
+    await expect(page.locator('news-page ion-card').first()).toBeVisible();
+    await waitForWorker(page);
+    const buildMark = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-mark').trim());
+
+    const undeploy = deployChangedStylesheet();
+    try {
+      // The next start still runs the version the worker holds, and finds the new one while it runs.
+      await page.reload();
+      await expect(page.locator('news-page ion-card').first()).toBeVisible();
+      const prompt = page.locator('update-prompt [role=status]');
+      await expect(prompt).toContainText('Neue Version verfügbar', { timeout: 30_000 });
+      expect(await buildMark()).toBe('');
+      // The old version's files are gone from the server; its pages still open, from the worker.
+      await openFromMenu(page, 'Reisen');
+      await expect(page.locator('trips-page ion-card').first()).toBeVisible();
+
+      await prompt.getByRole('button', { name: 'Neu laden' }).click();
+      await expect.poll(buildMark).toBe('2');
+      await expect(page.locator('news-page ion-card').first()).toBeVisible();
+      await expect(prompt).toHaveCount(0);
+      await openFromMenu(page, 'Reisen');
+      await expect(page.locator('trips-page ion-card').first()).toBeVisible();
+      expect(errors).toEqual([]);
+    } finally {
+      undeploy();
+    }
+  });
+});
+
+/**
+ * Deploys a new version into the folder the stack serves: the stylesheet changed (so under a new hashed
+ * name, the old one removed as a deployment does), index.html pointing to it, and the worker's list of
+ * files made anew by Angular's own generator. Returns how to put the first version back.
+ */
+function deployChangedStylesheet(): () => void {
+  const oldName = readdirSync(appDir).find((file) => /^styles-\w+\.css$/.test(file));
+  if (!oldName) throw new Error(`No stylesheet in ${appDir}`);
+  const kept = Object.fromEntries(['index.html', 'ngsw.json'].map((file) => [file, readFileSync(path.join(appDir, file))]));
+  const stylesheet = `${readFileSync(path.join(appDir, oldName), 'utf8')}\n:root{--build-mark:2}\n`;
+  const newName = `styles-${createHash('sha1').update(stylesheet).digest('hex').slice(0, 8).toUpperCase()}.css`;
+  writeFileSync(path.join(appDir, newName), stylesheet);
+  writeFileSync(path.join(appDir, 'index.html'), kept['index.html'].toString().replaceAll(oldName, newName));
+  renameSync(path.join(appDir, oldName), path.join(appDir, `${oldName}.old`));
+  const root = path.resolve(import.meta.dirname, '..');
+  const generator = path.join(root, 'node_modules/@angular/service-worker/ngsw-config.js');
+  execFileSync(process.execPath, [generator, path.relative(root, appDir), 'ngsw-config.json', '/'], { cwd: root });
+  return () => {
+    if (existsSync(path.join(appDir, `${oldName}.old`))) renameSync(path.join(appDir, `${oldName}.old`), path.join(appDir, oldName));
+    rmSync(path.join(appDir, newName), { force: true });
+    for (const [file, content] of Object.entries(kept)) writeFileSync(path.join(appDir, file), content);
+  };
+}
