@@ -223,7 +223,7 @@ describe('npm run native', () => {
           BRIVOLA_DATA_DIR: path.join(project, '.data'),
           PARSE_SERVER_APPLICATION_ID: 'brivola-live',
           PARSE_SERVER_MASTER_KEY: masterKey,
-          PARSE_SERVER_JAVASCRIPT_KEY: 'client-key-4711',
+          PARSE_SERVER_JAVASCRIPT_KEY: 'client-key-4711-for-the-shells',
           BRIVOLA_FACEBOOK_APP_ID: '1234567890',
           BRIVOLA_FACEBOOK_CLIENT_TOKEN: 'facebook-client-token-0abc',
           BRIVOLA_MAP_KEY: 'web-map-key',
@@ -253,7 +253,7 @@ describe('npm run native', () => {
       expect(config.backend).toEqual({
         serverUrl: 'https://app.flugschule.example/parse',
         applicationId: 'brivola-live',
-        javascriptKey: 'client-key-4711',
+        javascriptKey: 'client-key-4711-for-the-shells',
       });
       expect(config.stationDataBaseUrl).toBe('https://app.flugschule.example/station');
       expect(config.facebookAppId).toBe('1234567890');

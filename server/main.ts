@@ -15,6 +15,11 @@ async function main(): Promise<void> {
     console.log('Stopped; the data are kept.');
     gracefulExit(0);
   };
+  // A fault in a library's promise that nobody awaits (parse-server has had such) must not end
+  // the server for everyone: it is logged as one clear line and the server keeps serving.
+  process.on('unhandledRejection', (reason) => {
+    console.error(`Unhandled rejection (the server keeps running): ${describe(reason)}`);
+  });
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 

@@ -32,7 +32,10 @@ let callers: Record<Who, Caller & Partial<Member>>;
 let otherMember: Member;
 
 /** A record the operation works on, made with the master key, and the bodies for creating and changing. */
-async function fixture(className: string, who: Caller & Partial<Member>): Promise<{ id: string; create: object; update: object }> {
+async function fixture(
+  className: string,
+  who: Caller & Partial<Member>,
+): Promise<{ id: string; create: object; update: object; holder?: Caller }> {
   const newRecord = async (fields: object) => {
     const answer = await rest(server, 'POST', pathOf(className), master, fields);
     expect(answer.status, JSON.stringify(answer.body)).toBe(201);
@@ -66,12 +69,16 @@ async function fixture(className: string, who: Caller & Partial<Member>): Promis
         update: { users: { __op: 'AddRelation', objects: [pointer('_User', who.userId ?? otherMember.userId)] } },
       };
     }
-    case '_Installation':
+    case '_Installation': {
+      // Any client is a device here: it changes the installation that it holds.
+      const installationId = randomUUID();
       return {
-        id: await newRecord({ deviceType: 'web', installationId: randomUUID() }),
+        id: await newRecord({ deviceType: 'web', installationId }),
         create: { deviceType: 'web', installationId: randomUUID(), channels: ['news'] },
         update: { channels: ['news', 'studentinfo'] },
+        holder: { installationId },
       };
+    }
     default:
       return { id: await newRecord({ title: 'Bestand' }), create: { title: 'Neu' }, update: { title: 'Geändert' } };
   }
@@ -95,7 +102,7 @@ const cases = Object.entries(matrix).flatMap(([className, operations]) =>
 describe('who may do what', () => {
   it.each(cases)('$who: $operation $className → allowed $allowed', async ({ className, operation, who, allowed }) => {
     const caller = callers[who];
-    const { id, create, update } = await fixture(className, caller);
+    const { id, create, update, holder } = await fixture(className, caller);
     const path = pathOf(className);
     const answer =
       operation === 'find'
@@ -105,7 +112,7 @@ describe('who may do what', () => {
           : operation === 'create'
             ? await rest(server, 'POST', path, caller, create)
             : operation === 'update'
-              ? await rest(server, 'PUT', `${path}/${id}`, caller, update)
+              ? await rest(server, 'PUT', `${path}/${id}`, { ...caller, ...holder }, update)
               : await rest(server, 'DELETE', `${path}/${id}`, caller);
     if (allowed) {
       expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);

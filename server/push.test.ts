@@ -8,16 +8,20 @@ import { startTestServer, type TestServer } from './test/test-server.ts';
 let server: TestServer;
 let instructor: Member;
 const devices: Record<string, string> = {};
+/** The installation id of each installation made here, by its object id: the device that holds it. */
+const holders: Record<string, { installationId: string }> = {};
 
 async function installation(channels: string[]): Promise<string> {
+  const installationId = randomUUID();
   const answer = await rest(
     server,
     'POST',
     '/installations',
-    {},
-    { deviceType: 'android', installationId: randomUUID(), deviceToken: `token-${randomUUID()}`, pushType: 'gcm', channels },
+    { installationId },
+    { deviceType: 'android', installationId, deviceToken: `token-${randomUUID()}`, pushType: 'gcm', channels },
   );
   expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+  holders[answer.body.objectId] = { installationId };
   return answer.body.objectId;
 }
 
@@ -84,7 +88,7 @@ describe('push notifications', () => {
 describe('a device and its installation', () => {
   it('changes its own channels and badge and reads them back', async () => {
     const id = await installation(['news']);
-    expect((await rest(server, 'PUT', `/installations/${id}`, {}, { channels: ['studentinfo'], badge: 0 })).status).toBe(200);
+    expect((await rest(server, 'PUT', `/installations/${id}`, holders[id], { channels: ['studentinfo'], badge: 0 })).status).toBe(200);
     const read = await rest(server, 'GET', `/installations/${id}`, {});
     expect(read.body.channels).toEqual(['studentinfo']);
     expect(read.body.badge).toBe(0);
@@ -92,8 +96,20 @@ describe('a device and its installation', () => {
 
   it('registering again with the same installation id keeps one installation', async () => {
     const installationId = randomUUID();
-    const first = await rest(server, 'POST', '/installations', {}, { deviceType: 'web', installationId, channels: ['news'] });
-    const again = await rest(server, 'POST', '/installations', {}, { deviceType: 'web', installationId, timeZone: 'Europe/Zurich' });
+    const first = await rest(
+      server,
+      'POST',
+      '/installations',
+      { installationId },
+      { deviceType: 'web', installationId, channels: ['news'] },
+    );
+    const again = await rest(
+      server,
+      'POST',
+      '/installations',
+      { installationId },
+      { deviceType: 'web', installationId, timeZone: 'Europe/Zurich' },
+    );
     expect(again.body.objectId ?? first.body.objectId).toBe(first.body.objectId);
   });
 
@@ -104,7 +120,7 @@ describe('a device and its installation', () => {
     ['a negative badge', { badge: -3 }],
   ])('refuses %s', async (_what, change) => {
     const id = await installation(['news']);
-    expect((await rest(server, 'PUT', `/installations/${id}`, {}, change)).status).toBeGreaterThanOrEqual(400);
+    expect((await rest(server, 'PUT', `/installations/${id}`, holders[id], change)).status).toBeGreaterThanOrEqual(400);
     expect((await rest(server, 'GET', `/installations/${id}`, {})).body.channels).toEqual(['news']);
   });
 });

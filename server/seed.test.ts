@@ -79,19 +79,19 @@ describe('the demo content', () => {
   });
 
   it("the weather links belong to their categories, in the staff's order", async () => {
-    const [first] = await list('WeatherCategory', '&order=order');
-    const links = (
-      await rest(
-        server,
-        'GET',
-        `/classes/WeatherLink?where=${encodeURIComponent(JSON.stringify({ category: pointer('WeatherCategory', first.objectId) }))}`,
-        {},
-      )
-    ).body.results;
-    expect(links.length).toBeGreaterThan(0);
-    expect(links.map((link: { order: number }) => link.order)).toEqual(
-      [...links.map((link: { order: number }) => link.order)].sort((a, b) => a - b),
-    );
+    // Asked as the app asks: by the staff's order field.
+    const categories = await list('WeatherCategory', '&order=order,createdAt');
+    const titles: Record<string, string[]> = {};
+    for (const category of categories) {
+      const where = encodeURIComponent(JSON.stringify({ category: pointer('WeatherCategory', category.objectId) }));
+      const links = (await rest(server, 'GET', `/classes/WeatherLink?where=${where}&order=order,createdAt`, {})).body.results;
+      titles[category.title] = links.map((link: { title: string }) => link.title);
+    }
+    expect(titles).toEqual({
+      'Live-Windstationen': ['Lenzerheide Rothorn', 'Heidsee Landeplatz'],
+      Prognosen: ['MeteoSchweiz Flugwetter', 'Windy', 'Meteoblue Lenzerheide'],
+      Webcams: ['Webcam Rothorn'],
+    });
   });
 
   it('duty slots around today: open, partly and fully staffed days', async () => {

@@ -79,24 +79,44 @@ describe('the server on a fresh data dir, then again on the same one', () => {
 });
 
 describe('faults at start', () => {
+  const long = (name: string) => `${name}-0123456789abcdefghijklmnop`;
+  const keys = {
+    PARSE_SERVER_MASTER_KEY: long('master'),
+    PARSE_SERVER_JAVASCRIPT_KEY: long('client'),
+    BRIVOLA_DASHBOARD_PASSWORD: long('dashboard'),
+  };
   it.each([
-    ['master key', { PARSE_SERVER_JAVASCRIPT_KEY: 'j', BRIVOLA_DASHBOARD_PASSWORD: 'd' }, 'PARSE_SERVER_MASTER_KEY'],
-    [
-      'database',
-      { PARSE_SERVER_MASTER_KEY: 'm', PARSE_SERVER_JAVASCRIPT_KEY: 'j', BRIVOLA_DASHBOARD_PASSWORD: 'd', PARSE_SERVER_DATABASE_URI: '' },
-      'PARSE_SERVER_DATABASE_URI',
-    ],
-  ])('production without its %s names the missing setting', (_what, environment, setting) => {
+    ['master key', { ...keys, PARSE_SERVER_MASTER_KEY: '' }, 'Missing setting PARSE_SERVER_MASTER_KEY'],
+    ['database', { ...keys, PARSE_SERVER_DATABASE_URI: '' }, 'Missing setting PARSE_SERVER_DATABASE_URI'],
+    ['public address', { ...keys, BRIVOLA_PUBLIC_URL: '' }, 'Missing setting BRIVOLA_PUBLIC_URL'],
+    ['long master key', { ...keys, PARSE_SERVER_MASTER_KEY: 'x'.repeat(23) }, 'PARSE_SERVER_MASTER_KEY is too short'],
+    ['long client key', { ...keys, PARSE_SERVER_JAVASCRIPT_KEY: 'kurz' }, 'PARSE_SERVER_JAVASCRIPT_KEY is too short'],
+    ['long dashboard password', { ...keys, BRIVOLA_DASHBOARD_PASSWORD: 'geheim' }, 'BRIVOLA_DASHBOARD_PASSWORD is too short'],
+  ])('production without its %s names the setting', (_what, environment, message) => {
     const production = {
       NODE_ENV: 'production',
       PARSE_SERVER_APPLICATION_ID: 'brivola',
       PARSE_SERVER_DATABASE_URI: 'postgres://db/brivola',
+      BRIVOLA_PUBLIC_URL: 'https://app.brivola.ch',
       BRIVOLA_FACEBOOK_APP_ID: '123',
       HOLFUY_BASE_URL: 'https://api.holfuy.com',
       ...environment,
     };
     expect(() => readSettings(production)).toThrow(StartupError);
-    expect(() => readSettings(production)).toThrow(setting);
+    expect(() => readSettings(production)).toThrow(message);
+  });
+
+  it('production starts with every setting given and long enough', () => {
+    const settings = readSettings({
+      NODE_ENV: 'production',
+      PARSE_SERVER_APPLICATION_ID: 'brivola',
+      PARSE_SERVER_DATABASE_URI: 'postgres://db/brivola',
+      BRIVOLA_PUBLIC_URL: 'https://app.brivola.ch/',
+      BRIVOLA_FACEBOOK_APP_ID: '123',
+      HOLFUY_BASE_URL: 'https://api.holfuy.com',
+      ...keys,
+    });
+    expect(settings.publicUrl).toBe('https://app.brivola.ch');
   });
 
   it('production refuses the development sign-in', () => {

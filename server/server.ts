@@ -15,12 +15,16 @@ import { calendarFeedPath } from './cloud/calendar-feed.ts';
 import { ensureDutyNoticeKey } from './cloud/duty-notice.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
+import { watchDatabase } from './database-watch.ts';
 import { developmentFacebookAuth, developmentNameLookup, developmentPush, developmentRoutes, seedDevelopmentData } from './dev/index.ts';
 import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
 import type { CloudApi } from './cloud/rules.ts';
+import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
+import { requestGuard } from './request-guard.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
+import { appHeaders } from './security-headers.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
@@ -89,6 +93,12 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       throw new StartupError(`The backend could not start: ${describe(error)}`);
     }
     undo.push(() => closeParseServer(parseServer));
+    const databaseWatch = watchDatabase({
+      uri: databaseUri,
+      restart: database?.restart,
+      log: (line) => console.error(line),
+    });
+    undo.push(async () => databaseWatch.stop());
 
     await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
     const jobs = await startDutyJobs({
@@ -101,12 +111,15 @@ export async function startServer(settings: Settings, log: Log = console.log): P
 
     const app = httpServer.listeners('request')[0] as express.Express;
     app.disable('x-powered-by');
+    parseServer.app.disable('x-powered-by');
+    // Only a proxy on this machine may name the client's address and protocol.
     app.set('trust proxy', 'loopback');
     app.use(compression());
-    app.use('/parse', parseServer.app);
+    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), parseServer.app);
     app.use(
       '/station',
       stationGateway({
+        allowedOrigins: crossOrigins(settings),
         upstreamBaseUrl: () => settings.holfuyBaseUrl || `${localUrl}/dev/holfuy`,
         cacheSeconds: settings.stationCacheSeconds,
         timeoutMs: settings.stationTimeoutMs,
@@ -118,12 +131,14 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       calendarFeedPath,
       calendarFeedRoute((line) => console.error(line)),
     );
+    app.use('/dashboard', ...dashboard(settings, port));
+    app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
-    app.use('/dashboard', dashboard(settings, port));
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
     serveApp(app, settings, log);
+    app.use(answerFaults);
 
     await ensureInstructorRole();
     await seedDevelopmentData(settings, localUrl, log);
@@ -141,7 +156,7 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
   return {
     schema: schemaOptions,
     auth: {
-      facebook: developmentFacebookAuth(settings) ?? { appIds: settings.facebookAppId ? [settings.facebookAppId] : [] },
+      facebook: developmentFacebookAuth(settings) ?? facebookAuth(settings.facebookAppId),
     },
     ...(push ? { push } : {}),
     filesAdapter: new FileSystemAdapter({
@@ -170,6 +185,9 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
     // The master key only works from this machine: staff use the dashboard, mounted here too.
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    // The web app is served from this origin; the native shells call from their own.
+    allowOrigin: crossOrigins(settings),
+    allowHeaders: ['X-Parse-Installation-Id'],
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     allowClientClassCreation: false,
     enableInsecureAuthAdapters: false,
@@ -194,6 +212,27 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     logsFolder: path.join(settings.dataDir, 'logs'),
     silent: false,
   };
+}
+
+/** Origins that may call /parse and /station from a browser: the public address and the native shells. */
+export function crossOrigins(settings: Settings): string[] {
+  const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  return [...publicOrigin, 'capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'];
+}
+
+/** A fault no route answered: one log line, and no stack trace to the client. */
+function answerFaults(error: unknown, request: express.Request, response: express.Response, next: express.NextFunction): void {
+  const status = Number((error as { status?: number }).status ?? (error as { statusCode?: number }).statusCode ?? 500);
+  if (status >= 500 || !Number.isInteger(status)) console.error(`${request.method} ${request.path}: ${describe(error)}`);
+  // parse-server passes its faults on after its own answer: nothing more to say, and no stack trace printed.
+  if (response.headersSent) {
+    if (!response.writableEnded) next(error);
+    return;
+  }
+  response
+    .status(Number.isInteger(status) && status >= 400 && status < 600 ? status : 500)
+    .type('text')
+    .send(status < 500 ? 'Ungültige Anfrage.' : 'Interner Fehler.');
 }
 
 /** The offline worker and its list of the app's files: a stale copy would keep the phone on an old version. */

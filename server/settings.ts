@@ -52,6 +52,9 @@ const generatedSecrets = {
 
 type SecretName = keyof typeof generatedSecrets;
 
+/** Keys and the dashboard password in production: long enough that guessing them is hopeless. */
+const minimumSecretLength = 24;
+
 export function readSettings(env: Environment = process.env, projectDir = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(projectDir, env.BRIVOLA_DATA_DIR || '.data');
@@ -61,16 +64,26 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     throw new StartupError('BRIVOLA_DEV_SIGNIN=true is not allowed with NODE_ENV=production: the development sign-in accepts demo logins.');
   }
   if (production) {
-    for (const name of ['PARSE_SERVER_APPLICATION_ID', 'PARSE_SERVER_DATABASE_URI', 'BRIVOLA_FACEBOOK_APP_ID', 'HOLFUY_BASE_URL']) {
+    for (const name of [
+      'PARSE_SERVER_APPLICATION_ID',
+      'PARSE_SERVER_DATABASE_URI',
+      'BRIVOLA_PUBLIC_URL',
+      'BRIVOLA_FACEBOOK_APP_ID',
+      'HOLFUY_BASE_URL',
+    ]) {
       if (!env[name]) throw new StartupError(`Missing setting ${name} (required with NODE_ENV=production).`);
     }
   }
   const secrets = production ? secretsFromEnvironment(env) : developmentSecrets(env, dataDir);
+  const publicUrl = (env.BRIVOLA_PUBLIC_URL ?? '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl)) {
+    throw new StartupError(`BRIVOLA_PUBLIC_URL must be an address like https://app.brivola.ch, not "${publicUrl}".`);
+  }
   return {
     production,
     port,
     dataDir,
-    publicUrl: (env.BRIVOLA_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    publicUrl,
     applicationId: env.PARSE_SERVER_APPLICATION_ID || 'brivola',
     databaseUri: env.PARSE_SERVER_DATABASE_URI ?? '',
     dashboardUser: env.BRIVOLA_DASHBOARD_USER || 'admin',
@@ -123,8 +136,13 @@ function secretsFromEnvironment(env: Environment): Record<SecretName, string> {
   for (const [name, variable] of Object.entries(generatedSecrets) as [SecretName, string][]) {
     const value = env[variable];
     // The sign-in secret is only needed with the development sign-in, which production refuses.
-    if (!value && name !== 'developmentSignInSecret') {
-      throw new StartupError(`Missing setting ${variable} (required with NODE_ENV=production).`);
+    if (name === 'developmentSignInSecret') {
+      secrets[name] = value ?? '';
+      continue;
+    }
+    if (!value) throw new StartupError(`Missing setting ${variable} (required with NODE_ENV=production).`);
+    if (value.length < minimumSecretLength) {
+      throw new StartupError(`${variable} is too short: it needs at least ${minimumSecretLength} characters with NODE_ENV=production.`);
     }
     secrets[name] = value ?? '';
   }

@@ -125,7 +125,7 @@ describe('the development sign-in', () => {
 describe('in production', () => {
   it("signs in with Facebook's own validation for the configured app", () => {
     const rules = backendRules({ ...server.settings, production: true, developmentSignIn: false, facebookAppId: '4242' }, undefined);
-    expect(rules.auth.facebook).toEqual({ appIds: ['4242'] });
+    expect(rules.auth.facebook).toMatchObject({ appIds: ['4242'], module: { validateAuthData: expect.any(Function) } });
     expect(rules).not.toHaveProperty('push');
   });
 });

@@ -26,12 +26,14 @@ beforeAll(async () => {
     BRIVOLA_STATION_CACHE_SECONDS: '1',
     BRIVOLA_STATION_TIMEOUT_MS: '400',
   });
-  await rest(server, 'POST', '/classes/WeatherLink', master, {
-    title: 'Rothorn',
-    liveStation: true,
-    stationId: '101',
-    stationPwd: stationKey,
-  });
+  for (const stationId of ['101', ...Array.from({ length: 20 }, (_, index) => String(201 + index))]) {
+    await rest(server, 'POST', '/classes/WeatherLink', master, {
+      title: `Station ${stationId}`,
+      liveStation: true,
+      stationId,
+      stationPwd: stationKey,
+    });
+  }
 });
 afterAll(async () => {
   await server?.dispose();
@@ -69,8 +71,12 @@ async function ask(path: string) {
 }
 
 let counter = 0;
-/** Each test its own query, so that answers cached by an earlier test do not count. */
-const fresh = () => `&tu=C&su=km/h&m=JSON&loc=${++counter}`;
+let station = '';
+/** Each test its own station, so that answers cached by an earlier test do not count (the gateway keeps no other parameter). */
+const fresh = () => {
+  station = `s${201 + counter++}`;
+  return `s=${station}&tu=C&su=km/h&m=JSON`;
+};
 
 describe('the station-data gateway', () => {
   it('adds the station key, passes the answer on and never shows the key', async () => {
@@ -104,7 +110,7 @@ describe('the station-data gateway', () => {
 
   it('asks upstream once for 50 identical requests at the same moment', async () => {
     behaviour = (_url, response) => setTimeout(() => answerWith(200, JSON.stringify(reading))(_url, response), 100);
-    const query = `/en/takeit/getdata.php?s=s101${fresh()}`;
+    const query = `/en/takeit/getdata.php?${fresh()}`;
     const answers = await Promise.all(Array.from({ length: 50 }, () => ask(query)));
     expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
     expect(answers.every((answer) => answer.body.temperature === 8.4)).toBe(true);
@@ -113,7 +119,7 @@ describe('the station-data gateway', () => {
 
   it('reuses an answer for the cache time, then asks again', async () => {
     behaviour = answerWith(200, JSON.stringify(reading));
-    const query = `/en/takeit/getdata.php?s=s101${fresh()}`;
+    const query = `/en/takeit/getdata.php?${fresh()}`;
     await ask(query);
     await ask(query);
     expect(upstreamCalls).toHaveLength(1);
@@ -147,17 +153,70 @@ describe('the station-data gateway', () => {
   ])('answers 502 with a JSON error for %s, and neither answer nor log shows the key', async (_what, upstreamBehaviour) => {
     behaviour = upstreamBehaviour;
     captureLogs();
-    const query = `/en/takeit/getdata.php?s=s101${fresh()}`;
+    const query = `/en/takeit/getdata.php?${fresh()}`;
     const answer = await ask(query);
     expect(answer.status).toBe(502);
     expect(answer.body).toEqual({ error: expect.any(String) });
     expect(answer.text).not.toContain(stationKey);
-    expect(logged.join('\n')).toContain('s101');
+    expect(logged.join('\n')).toContain(station);
     expect(logged.join('\n')).not.toContain(stationKey);
     expect(logged.join('\n')).not.toContain(encodeURIComponent(stationKey));
     // A failure is not kept: the next request asks again.
     behaviour = answerWith(200, JSON.stringify(reading));
     expect((await ask(query)).status).toBe(200);
+  });
+});
+
+describe('the station-data gateway against misuse', () => {
+  it('forwards only the parameters the app uses: 200 requests varied in others ask upstream once', async () => {
+    behaviour = answerWith(200, JSON.stringify(reading));
+    const base = `/en/takeit/getdata.php?${fresh()}`;
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, index) => ask(`${base}&loc=${index}&pw=${index}&x${index}=1`)));
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    expect(upstreamCalls).toHaveLength(1);
+    expect([...upstreamCalls[0].searchParams.keys()]).toEqual(['s', 'pw', 'm', 'tu', 'su']);
+  });
+
+  it.each([
+    ['another unit', '/en/takeit/getdata.php?s=s101&tu=F'],
+    ['another format', '/en/takeit/getdata.php?s=s101&m=XML'],
+    ['a huge history', '/en/takeit/gethistory.php?s=s101&cnt=100000'],
+    ['a list where one value belongs', '/en/takeit/getdata.php?s=s101&su=km/h&su=m/s'],
+  ])('refuses %s with 400 and asks nobody', async (_what, path) => {
+    const answer = await ask(path);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect(upstreamCalls).toHaveLength(0);
+  });
+
+  it('does not pass on an answer of several megabytes', async () => {
+    behaviour = (_url, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write(`{"filler":"`);
+      const chunk = 'x'.repeat(64 * 1024);
+      let sent = 0;
+      const more = () => {
+        while (sent < 80 && response.write(chunk)) sent++;
+        if (sent < 80) response.once('drain', more);
+        else response.end('"}');
+      };
+      more();
+    };
+    captureLogs();
+    const answer = await ask(`/en/takeit/getdata.php?${fresh()}`);
+    expect(answer.status).toBe(502);
+    expect(answer.text.length).toBeLessThan(200);
+    expect(logged.join('\n')).toContain('larger than');
+  });
+
+  it('never hands the key on, even when the service echoes it', async () => {
+    behaviour = (url, response) =>
+      answerWith(200, JSON.stringify({ ...reading, request: url.search, pw: url.searchParams.get('pw'), [stationKey]: 1 }))(url, response);
+    const answer = await ask(`/en/takeit/getdata.php?${fresh()}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.temperature).toBe(8.4);
+    expect(answer.text).not.toContain(stationKey);
+    expect(answer.text).not.toContain(encodeURIComponent(stationKey));
   });
 });
 

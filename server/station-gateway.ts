@@ -1,14 +1,28 @@
 import express from 'express';
 import { Parse } from './parse.ts';
 
-/** The two requests of the station-data service, with the parameters each may carry (the key excepted). */
-const requests: Record<string, readonly string[]> = {
-  'getdata.php': ['s', 'm', 'tu', 'su', 'loc', 'daily'],
-  'gethistory.php': ['s', 'cnt', 'type', 'tu', 'su', 'm'],
+/**
+ * The two requests of the station-data service with the parameters the app sends, each with the
+ * values it may have and the app's value when it is left out. Nothing else goes upstream, so the
+ * cache key cannot be varied at will (the key `pw` is added here; what a client sends as `pw` is dropped).
+ */
+const requests: Record<string, Record<string, { allowed: RegExp; usual: string }>> = {
+  'getdata.php': {
+    m: { allowed: /^JSON$/, usual: 'JSON' },
+    tu: { allowed: /^C$/, usual: 'C' },
+    su: { allowed: /^km\/h$/, usual: 'km/h' },
+  },
+  'gethistory.php': {
+    cnt: { allowed: /^(?:[1-9]\d?|1\d\d|2[0-4]\d|250)$/, usual: '90' },
+    type: { allowed: /^0$/, usual: '0' },
+  },
 };
-const parameterValue = /^[\w./-]{0,32}$/;
+/** The history of 250 measurements is some 40 kB; anything much larger is no answer of this service. */
+const largestAnswerBytes = 1024 * 1024;
 
 export interface StationGatewayOptions {
+  /** Browser origins that may call the gateway from elsewhere (the native shells). */
+  allowedOrigins: string[];
   /** Upstream service, e.g. https://api.holfuy.com (no trailing slash). */
   upstreamBaseUrl: () => string;
   cacheSeconds: number;
@@ -43,7 +57,9 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
   const router = express.Router();
 
   router.get('/en/takeit/:request', async (request, response) => {
-    response.set('Access-Control-Allow-Origin', '*');
+    const origin = request.get('Origin');
+    if (origin && options.allowedOrigins.includes(origin)) response.set('Access-Control-Allow-Origin', origin);
+    response.set('Vary', 'Origin');
     response.set('Cache-Control', 'no-store');
     const allowed = requests[request.params.request];
     if (!allowed) {
@@ -55,10 +71,14 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
       response.status(404).json({ error: 'Unbekannte Station.' });
       return;
     }
-    const parameters = new URLSearchParams();
-    for (const [name, value] of Object.entries(request.query)) {
-      if (!allowed.includes(name) || typeof value !== 'string' || !parameterValue.test(value)) continue;
-      parameters.append(name, value);
+    const parameters = new URLSearchParams({ s: station[0] });
+    for (const [name, { allowed: values, usual }] of Object.entries(allowed)) {
+      const value = request.query[name] ?? usual;
+      if (typeof value !== 'string' || !values.test(value)) {
+        response.status(400).json({ error: `Ungültiger Wert für ${name}.` });
+        return;
+      }
+      parameters.set(name, value);
     }
     const cacheKey = `${request.params.request}?${parameters}`;
     const cached = cache.get(cacheKey);
@@ -95,8 +115,11 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
         signal: AbortSignal.timeout(options.timeoutMs),
         redirect: 'error',
       });
-      const text = await upstream.text();
-      if (!upstream.ok) throw new UnusableAnswer(`the service answered ${upstream.status}`);
+      if (!upstream.ok) {
+        await upstream.body?.cancel();
+        throw new UnusableAnswer(`the service answered ${upstream.status}`);
+      }
+      const text = await limitedText(upstream, largestAnswerBytes);
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -104,7 +127,8 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
         throw new UnusableAnswer('the service did not answer with JSON');
       }
       if (body === null || typeof body !== 'object') throw new UnusableAnswer('the service did not answer with a JSON object');
-      const answer = { status: 200, body };
+      // A service that echoes the request would hand the key to the app.
+      const answer = { status: 200, body: withoutKey(body, key) };
       if (options.cacheSeconds > 0) cache.set(`${name}?${parameters}`, { expires: Date.now() + options.cacheSeconds * 1000, answer });
       return answer;
     } catch (error) {
@@ -127,6 +151,37 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
   sweep.unref();
 
   return router;
+}
+
+/** The answer's text, read only up to `limit` bytes. */
+async function limitedText(answer: Response, limit: number): Promise<string> {
+  const announced = Number(answer.headers.get('content-length'));
+  if (announced > limit) {
+    await answer.body?.cancel();
+    throw new UnusableAnswer(`the answer is larger than ${limit} bytes`);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of answer.body ?? []) {
+    size += chunk.byteLength;
+    if (size > limit) throw new UnusableAnswer(`the answer is larger than ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The answer with every occurrence of the key (also URL-encoded) taken out of its texts and names. */
+function withoutKey(value: unknown, key: string): unknown {
+  const forms = [...new Set([key, encodeURIComponent(key), new URLSearchParams({ k: key }).toString().slice(2)])];
+  const clean = (text: string) => forms.reduce((result, form) => result.split(form).join(''), text);
+  const walk = (item: unknown): unknown => {
+    if (typeof item === 'string') return clean(item);
+    if (Array.isArray(item)) return item.map(walk);
+    if (item && typeof item === 'object')
+      return Object.fromEntries(Object.entries(item).map(([name, child]) => [clean(name), walk(child)]));
+    return item;
+  };
+  return walk(value);
 }
 
 function describeCause(error: Error): string {

@@ -55,6 +55,11 @@ export function registerCalendarEntryRules(Cloud: CloudApi, slotOpened: SlotOpen
   Cloud.beforeSave('CalendarEntry', async (request) => {
     const { object, original, master, user } = request as unknown as SaveRequest;
     const holder = holderOf(object);
+    // The claim below writes at once; a holder that is no user must be refused before it.
+    const holderRecord = object.get('user') as ParseObject | undefined;
+    if (holderRecord && holderRecord.className !== '_User') {
+      throw new Parse.Error(Parse.Error.INCORRECT_TYPE, 'Ein Startleiter-Platz wird von einem Mitglied gehalten.');
+    }
     if (master) {
       object.setACL(aclFrom(slotAcl(holder)));
       return;
@@ -92,10 +97,9 @@ export function registerCalendarEntryRules(Cloud: CloudApi, slotOpened: SlotOpen
     }
   });
 
-  // The app lists slots by day and shows who holds each: always in date order, holder included.
+  // The app shows who holds each slot: the holder always comes along (its order and limits are the app's).
   Cloud.beforeFind('CalendarEntry', (request) => {
-    const query = request.query as InstanceType<typeof Parse.Query> & { _order?: string[] };
-    if (!query._order?.length) query.ascending('date');
+    const query = request.query as InstanceType<typeof Parse.Query>;
     query.include('user');
     return query;
   });

@@ -1,7 +1,6 @@
 import type { Announce } from './announce.ts';
 import { registerCalendarEntryRules, type SlotOpened } from './calendar-entry.ts';
 import { registerCalendarFeedRules } from './calendar-feed.ts';
-import { registerContentOrder } from './content-order.ts';
 import { registerInstallationRules, registerInstallationUserRules } from './installation.ts';
 import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
@@ -20,7 +19,6 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerCalendarFeedRules(Cloud);
   registerStudentInfoRules(Cloud, dependencies.announce);
   registerNewsItemRules(Cloud, dependencies.announce);
-  registerContentOrder(Cloud);
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);

@@ -3,7 +3,8 @@ import { forbidden, onlyFields, type CloudApi, type SaveRequest } from './rules.
 
 /**
  * What a device registers with. A device that registers again sends the same ids (parse-server
- * refuses to change them); nothing else about the device or its user is kept.
+ * refuses to change them); nothing else about the device is kept. Fields the server sets itself
+ * (such as the signed-in user) are written with the master key only, so they are not listed here.
  */
 const deviceFields = [
   'deviceType',
@@ -20,26 +21,58 @@ const deviceFields = [
   'appVersion',
   'parseVersion',
 ];
-const channelName = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+/** The app's push channels (news and training infos). */
+export const knownChannels = ['news', 'studentinfo'];
+const deviceTypes = ['ios', 'android', 'web'];
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Push tokens of APNs and FCM are a few hundred characters at most; the other fields are short names. */
+const textLimits: Record<string, number> = { deviceToken: 512 };
+const defaultTextLimit = 100;
+
+function invalid(message: string): never {
+  throw new Parse.Error(Parse.Error.VALIDATION_ERROR, message);
+}
 
 export function registerInstallationRules(Cloud: CloudApi): void {
-  Cloud.beforeSave(Parse.Installation, (request) => {
-    const save = request as unknown as SaveRequest;
+  Cloud.beforeSave(Parse.Installation, async (request) => {
+    const save = request as unknown as SaveRequest & { installationId?: string };
     if (save.master) return;
     onlyFields(save, deviceFields, 'Diese Angabe der Installation ist nicht änderbar');
     const { object } = save;
-    if (object.dirtyKeys().includes('channels')) {
+    const changed = object.dirtyKeys();
+
+    // Only the device that holds an installation changes it: it names its installation id in
+    // X-Parse-Installation-Id. parse-server also turns a create with a known installation id or
+    // device token into a change of that installation, so this covers those too.
+    if (save.original) {
+      const stored = await new Parse.Query(Parse.Installation).get(object.id!, { useMasterKey: true });
+      if (!save.installationId || save.installationId !== stored.get('installationId')) {
+        forbidden('Diese Installation gehört zu einem anderen Gerät.');
+      }
+    }
+
+    if (changed.includes('deviceType') && !deviceTypes.includes(object.get('deviceType'))) {
+      invalid('Ungültiger Gerätetyp (ios, android oder web).');
+    }
+    if (changed.includes('installationId') && !uuid.test(String(object.get('installationId') ?? ''))) {
+      invalid('Die Installations-ID muss eine UUID sein.');
+    }
+    for (const field of changed) {
+      const value = object.get(field);
+      if (typeof value !== 'string') continue;
+      const limit = textLimits[field] ?? defaultTextLimit;
+      if (value.length > limit) invalid(`${field} darf höchstens ${limit} Zeichen lang sein.`);
+    }
+    if (changed.includes('channels')) {
       const channels = object.get('channels');
       if (
         channels !== undefined &&
-        (!Array.isArray(channels) ||
-          channels.length > 20 ||
-          !channels.every((channel) => typeof channel === 'string' && channelName.test(channel)))
+        (!Array.isArray(channels) || !channels.every((channel) => typeof channel === 'string' && knownChannels.includes(channel)))
       ) {
         throw new Parse.Error(Parse.Error.INVALID_CHANNEL_NAME, 'Ungültige Push-Kanäle.');
       }
     }
-    if (object.dirtyKeys().includes('badge')) {
+    if (changed.includes('badge')) {
       const badge = object.get('badge');
       if (!Number.isInteger(badge) || badge < 0 || badge > 99_999) forbidden('Ungültiger Badge-Zähler.');
     }

@@ -1,21 +1,10 @@
-import { Parse } from '../parse.ts';
 import { notificationText, type Announce } from './announce.ts';
 import type { CloudApi } from './rules.ts';
-
-/** How many of the latest news the app receives unless it asks otherwise. */
-export const latestNewsCount = 30;
 
 export function registerNewsItemRules(Cloud: CloudApi, announce: Announce): void {
   Cloud.afterSave('NewsItem', async (request) => {
     if (request.original) return;
     const title = notificationText(String(request.object.get('title') ?? ''));
     if (title) await announce('news', title);
-  });
-
-  Cloud.beforeFind('NewsItem', (request) => {
-    const query = request.query as InstanceType<typeof Parse.Query> & { _order?: string[]; _limit?: number };
-    if (!query._order?.length) query.descending('publicationDate');
-    if (query._limit === undefined || query._limit < 0) query.limit(latestNewsCount);
-    return query;
   });
 }

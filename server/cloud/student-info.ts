@@ -4,7 +4,6 @@ import { notificationText, type Announce } from './announce.ts';
 import { aclFrom, forbidden, onlyFields, type CloudApi, type SaveRequest } from './rules.ts';
 
 export const studentInfoMaxLength = 140;
-export const latestStudentInfoCount = 50;
 
 export function registerStudentInfoRules(Cloud: CloudApi, announce: Announce): void {
   Cloud.beforeSave('StudentInfo', (request) => {
@@ -29,12 +28,5 @@ export function registerStudentInfoRules(Cloud: CloudApi, announce: Announce): v
     if (request.original) return;
     const text = notificationText(String(request.object.get('text') ?? ''));
     await announce('studentinfo', text ? `Neue Schulungs-Info: ${text}` : 'Neue Schulungs-Info');
-  });
-
-  Cloud.beforeFind('StudentInfo', (request) => {
-    const query = request.query as InstanceType<typeof Parse.Query> & { _order?: string[]; _limit?: number };
-    if (!query._order?.length) query.descending('date');
-    if (query._limit === undefined || query._limit < 0) query.limit(latestStudentInfoCount);
-    return query;
   });
 }

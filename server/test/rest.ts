@@ -7,6 +7,8 @@ export interface Caller {
   master?: boolean;
   /** The device's installation id, sent as X-Parse-Installation-Id. */
   installationId?: string;
+  /** Extra request headers (a proxy's forwarded client address, …). */
+  headers?: Record<string, string>;
 }
 
 export interface RestAnswer {
@@ -23,6 +25,7 @@ export async function rest(server: TestServer, method: string, path: string, cal
   else headers['X-Parse-Javascript-Key'] = server.settings.javascriptKey;
   if (caller.sessionToken) headers['X-Parse-Session-Token'] = caller.sessionToken;
   if (caller.installationId) headers['X-Parse-Installation-Id'] = caller.installationId;
+  Object.assign(headers, caller.headers);
   if (body !== undefined) headers['content-type'] = 'application/json';
   const answer = await fetch(`${server.url}/parse${path}`, {
     method,

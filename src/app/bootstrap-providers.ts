@@ -1,3 +1,5 @@
+// Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
+// @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';

@@ -1,3 +1,5 @@
+// Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
+// @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { ChangeDetectionStrategy, Component, HostListener, Type, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';

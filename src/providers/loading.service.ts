@@ -1,3 +1,5 @@
+// Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
+// @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 

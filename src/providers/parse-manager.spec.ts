@@ -77,6 +77,72 @@ describe('ParseManager', () => {
     expect('teaser' in news[1]).toBe(false);
   });
 
+  // The app owns the order and the size of every list; the backend adds none of its own.
+  it.each([
+    {
+      list: 'getLatestNews',
+      call: (parse: ParseManager) => parse.getLatestNews(vi.fn(), vi.fn()),
+      path: '/classes/NewsItem',
+      order: '-publicationDate,-createdAt',
+      limit: '50',
+    },
+    {
+      list: 'getTrips',
+      call: (parse: ParseManager) => parse.getTrips(vi.fn(), vi.fn()),
+      path: '/classes/Trip',
+      order: 'startDate,createdAt',
+      limit: '1000',
+    },
+    {
+      list: 'getMovies',
+      call: (parse: ParseManager) => parse.getMovies(vi.fn(), vi.fn()),
+      path: '/classes/Movie',
+      order: 'order,createdAt',
+      limit: '1000',
+    },
+    {
+      list: 'getTools',
+      call: (parse: ParseManager) => parse.getTools(vi.fn(), vi.fn()),
+      path: '/classes/Tool',
+      order: 'order,createdAt',
+      limit: '1000',
+    },
+    {
+      list: 'getWeatherCategories',
+      call: (parse: ParseManager) => parse.getWeatherCategories(vi.fn(), vi.fn()),
+      path: '/classes/WeatherCategory',
+      order: 'order,createdAt',
+      limit: '1000',
+    },
+    {
+      list: 'getWeatherLinks',
+      call: (parse: ParseManager) => parse.getWeatherLinks({ id: 'c1', title: 'Wind' }, vi.fn(), vi.fn()),
+      path: '/classes/WeatherLink',
+      order: 'order,createdAt',
+      limit: '1000',
+    },
+    {
+      list: 'getLatestStudentinfos',
+      call: (parse: ParseManager) => parse.getLatestStudentinfos(vi.fn(), vi.fn()),
+      path: '/classes/StudentInfo',
+      order: '-date,-createdAt',
+      limit: '50',
+    },
+    {
+      list: 'getCalendarEntries',
+      call: (parse: ParseManager) => parse.getCalendarEntries(new Date(2027, 4, 1), new Date(2027, 5, 1), vi.fn(), vi.fn()),
+      path: '/classes/CalendarEntry',
+      order: 'date,createdAt',
+      limit: '1000',
+    },
+  ])('$list asks for its order ($order) and size ($limit)', async ({ call, path, order, limit }) => {
+    const { parse, http } = await setUp();
+    call(parse);
+    const request = expectOne(http, 'GET', path);
+    expect([request.request.params.get('order'), request.request.params.get('limit')]).toEqual([order, limit]);
+    request.flush(results());
+  });
+
   it('delivers an empty list to the list callback, never from inside the call', async () => {
     const { parse, http } = await setUp();
     const order: string[] = [];

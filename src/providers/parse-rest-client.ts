@@ -36,6 +36,10 @@ export function checkedId(id: unknown): string {
   return id;
 }
 
+function installationHeader(installationId: string): Record<string, string> {
+  return { 'X-Parse-Installation-Id': installationId };
+}
+
 /** A Date as Parse's Date value. */
 export function parseDate(date: Date): { __type: 'Date'; iso: string } {
   return { __type: 'Date', iso: date.toISOString() };
@@ -180,12 +184,17 @@ export class ParseRestClient {
     return this.request<RawObject>('GET', `/installations/${checkedId(id)}`, { anonymous: true });
   }
 
-  createInstallation(data: Record<string, unknown>): Observable<RawObject> {
-    return this.request<RawObject>('POST', '/installations', { body: data, anonymous: true });
+  /** Writes name the device's installation id: the backend lets only the device that holds an installation change it. */
+  createInstallation(installationId: string, data: Record<string, unknown>): Observable<RawObject> {
+    return this.request<RawObject>('POST', '/installations', { body: data, anonymous: true, headers: installationHeader(installationId) });
   }
 
-  updateInstallation(id: string, data: Record<string, unknown>): Observable<void> {
-    return this.request('PUT', `/installations/${checkedId(id)}`, { body: data, anonymous: true }).pipe(map(() => undefined));
+  updateInstallation(id: string, installationId: string, data: Record<string, unknown>): Observable<void> {
+    return this.request('PUT', `/installations/${checkedId(id)}`, {
+      body: data,
+      anonymous: true,
+      headers: installationHeader(installationId),
+    }).pipe(map(() => undefined));
   }
 
   private request<T>(
@@ -200,7 +209,9 @@ export class ParseRestClient {
     });
     if (options.body !== undefined) headers = headers.set('Content-Type', 'application/json');
     if (this.sessionToken && !options.anonymous) headers = headers.set('X-Parse-Session-Token', this.sessionToken);
-    if (this.installationId) headers = headers.set('X-Parse-Installation-Id', this.installationId);
+    // Installation requests name theirs already; every other request (a sign-in above all) names this device's.
+    if (this.installationId && !headers.has('X-Parse-Installation-Id'))
+      headers = headers.set('X-Parse-Installation-Id', this.installationId);
     return this.http
       .request<T>(method, this.baseUrl + path, { headers, params: options.params, body: options.body, responseType: 'json' })
       .pipe(

@@ -71,6 +71,7 @@ describe('PushService', () => {
     await rounds();
     const request = expectOne(http, 'PUT', '/installations/inst1');
     expect(request.request.body).toMatchObject({ deviceToken: 'fcm-token' });
+    // The backend lets only the device that holds the installation change it.
     expect(request.request.headers.get('X-Parse-Installation-Id')).toBe('kept-id');
     request.flush({ updatedAt: 'x' });
     await settle();
@@ -92,6 +93,7 @@ describe('PushService', () => {
     await rounds();
     const create = expectOne(http, 'POST', '/installations');
     expect(create.request.body.installationId).toBe('kept-id');
+    expect(create.request.headers.get('X-Parse-Installation-Id')).toBe('kept-id');
     create.flush({ objectId: 'inst2' });
     await until(() => store.values.get('installationObjectId') === 'inst2');
     expect(store.values.get('installationObjectId')).toBe('inst2');
@@ -122,11 +124,13 @@ describe('PushService', () => {
   });
 
   it('sets the badge to zero', async () => {
-    const { service, http, push } = setUp();
+    const { service, http, push } = setUp({ [INSTALLATION_ID_KEY]: 'kept-id' });
     const next = vi.fn();
     service.resetBadge('inst1').subscribe({ next });
+    await settle();
     const request = expectOne(http, 'PUT', '/installations/inst1');
     expect(request.request.body).toEqual({ badge: 0 });
+    expect(request.request.headers.get('X-Parse-Installation-Id')).toBe('kept-id');
     request.flush({});
     await settle();
     expect(next).toHaveBeenCalledTimes(1);
@@ -134,9 +138,12 @@ describe('PushService', () => {
   });
 
   it('replaces the channel list by exactly the given one', async () => {
-    const { service, http } = setUp();
+    const { service, http } = setUp({ [INSTALLATION_ID_KEY]: 'kept-id' });
     service.updateInstallation('inst1', ['studentinfo']).subscribe();
-    expect(expectOne(http, 'PUT', '/installations/inst1').request.body).toEqual({ channels: ['studentinfo'] });
+    await settle();
+    const request = expectOne(http, 'PUT', '/installations/inst1');
+    expect(request.request.body).toEqual({ channels: ['studentinfo'] });
+    expect(request.request.headers.get('X-Parse-Installation-Id')).toBe('kept-id');
   });
 
   it.each([

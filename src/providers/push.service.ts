@@ -32,7 +32,10 @@ export class PushService {
 
   resetBadge(installationObjectId: string | undefined | null): Observable<void> {
     if (!installationObjectId) return EMPTY;
-    return this.client.updateInstallation(installationObjectId, { badge: 0 }).pipe(switchMap(() => from(this.registration.clearBadge())));
+    return from(this.installationId()).pipe(
+      switchMap((installationId) => this.client.updateInstallation(installationObjectId, installationId, { badge: 0 })),
+      switchMap(() => from(this.registration.clearBadge())),
+    );
   }
 
   getInstallation(installationObjectId: string | undefined | null): Observable<PushInstallation> {
@@ -48,7 +51,9 @@ export class PushService {
   /** Replaces the installation's channel list by `channels`, in that order. */
   updateInstallation(installationObjectId: string | undefined | null, channels: string[]): Observable<void> {
     if (!installationObjectId) return EMPTY;
-    return this.client.updateInstallation(installationObjectId, { channels: [...channels] });
+    return from(this.installationId()).pipe(
+      switchMap((installationId) => this.client.updateInstallation(installationObjectId, installationId, { channels: [...channels] })),
+    );
   }
 
   private async register(): Promise<void> {
@@ -67,7 +72,7 @@ export class PushService {
       try {
         await new Promise<void>((resolve, reject) =>
           this.client
-            .updateInstallation(storedObjectId, {
+            .updateInstallation(storedObjectId, installationId, {
               timeZone: fields['timeZone'],
               ...(device.deviceToken ? { deviceToken: device.deviceToken } : {}),
             })
@@ -84,7 +89,7 @@ export class PushService {
       }
     }
     const created = await new Promise<Record<string, unknown>>((resolve, reject) =>
-      this.client.createInstallation(fields).subscribe({ next: resolve, error: reject }),
+      this.client.createInstallation(installationId, fields).subscribe({ next: resolve, error: reject }),
     );
     const objectId = created['objectId'];
     if (typeof objectId !== 'string') throw new ParseError(ParseError.INTERNAL_SERVER_ERROR, 'installation without object id');

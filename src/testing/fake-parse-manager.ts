@@ -23,8 +23,9 @@ type Failure = (error: unknown) => void;
  * (`failures.getTrips = new ParseError(100, '')`); every call is recorded in `calls` with its
  * arguments. Callbacks come later (after a microtask), never inside the call, as with the real one.
  * `hold = true` keeps answers back until `release()`, to look at a page while it loads.
+ * It implements ParseManager's whole public surface, so the compiler keeps the two together.
  */
-export class FakeParseManager {
+export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> {
   news: NewsItem[] = [];
   trips: Trip[] = [];
   movies: Movie[] = [];

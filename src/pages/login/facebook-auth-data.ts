@@ -1,11 +1,5 @@
 import type { FacebookAuthResponse } from '../../platform/facebook-login/facebook-login';
-
-/** What the backend's Facebook sign-in expects. */
-export interface FacebookAuthData {
-  id: string;
-  access_token: string;
-  expiration_date: string;
-}
+import type { FacebookAuthData } from '../../providers/parse-records';
 
 /** The backend's authorisation data from Facebook's answer; the lifetime counts from `now`. */
 export function facebookAuthData(response: FacebookAuthResponse, now = Date.now()): FacebookAuthData {

@@ -1,3 +1,5 @@
+// Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
+// @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';

@@ -1,3 +1,5 @@
+// Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
+// @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
