@@ -3,6 +3,7 @@
 const benchmarks = [
   ['size', './size.mjs'],
   ['startup', './startup.mjs'],
+  ['worker-warm', './worker-warm.mjs'],
   ['lighthouse', './lighthouse.mjs'],
   ['backend', './backend.ts'],
   ['gateway', './gateway.ts'],

@@ -174,45 +174,71 @@ test.describe('the offline worker', () => {
     expect(data.filter((address) => !/^\/(dev\/pictures|parse\/files)\//.test(address))).toEqual(['/config.json']);
   });
 
-  test('a new deployment is offered with "Neu laden", and the running app stays whole until then', async ({ page }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto('/');
-    await expect(page.locator('news-page ion-card').first()).toBeVisible();
-    await waitForWorker(page);
-    const buildMark = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-mark').trim());
+  test.describe('a new deployment', () => {
+    const buildMark = (page: Page) =>
+      page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-mark').trim());
+    let deployment: Deployment | undefined;
+    test.afterEach(() => deployment?.undo());
 
-    const undeploy = deployChangedStylesheet();
-    try {
-      // The next start still runs the version the worker holds, and finds the new one while it runs.
-      await page.reload();
+    test('while the app is open: offered with "Neu laden", and the running app stays whole until then', async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto('/');
       await expect(page.locator('news-page ion-card').first()).toBeVisible();
+      await waitForWorker(page);
+
+      deployment = deployChangedStylesheet();
+      // The app comes back to the foreground and looks for a new version.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       const prompt = page.locator('update-prompt [role=status]');
       await expect(prompt).toContainText('Neue Version verfügbar', { timeout: 30_000 });
-      expect(await buildMark()).toBe('');
-      // The old version's files are gone from the server; its pages still open, from the worker.
+      expect(await buildMark(page)).toBe('');
       await openFromMenu(page, 'Reisen');
       await expect(page.locator('trips-page ion-card').first()).toBeVisible();
 
       await prompt.getByRole('button', { name: 'Neu laden' }).click();
-      await expect.poll(buildMark).toBe('2');
+      await expect.poll(() => buildMark(page)).toBe('2');
       await expect(page.locator('news-page ion-card').first()).toBeVisible();
       await expect(prompt).toHaveCount(0);
       await openFromMenu(page, 'Reisen');
       await expect(page.locator('trips-page ion-card').first()).toBeVisible();
       expect(errors).toEqual([]);
-    } finally {
-      undeploy();
-    }
+    });
+
+    test('before the next start: it runs at once, with nothing to offer, and then also offline', async ({ page, context }) => {
+      await page.goto('/');
+      await expect(page.locator('news-page ion-card').first()).toBeVisible();
+      await waitForWorker(page);
+
+      deployment = deployChangedStylesheet();
+      // Online, the document comes from the server: the new version starts, and the worker installs it meanwhile.
+      await page.reload();
+      expect(await buildMark(page)).toBe('2');
+      await waitForWorker(page);
+      await page.waitForTimeout(1000);
+      await expect(page.locator('update-prompt [role=status]')).toHaveCount(0);
+
+      await context.setOffline(true);
+      await openFromMenu(page, 'Lern-Videos');
+      await expect(page.locator('movies-page offline-info ion-card')).toBeVisible();
+      await page.reload();
+      await expect(page.locator('news-page offline-info ion-card')).toBeVisible();
+      expect(await buildMark(page)).toBe('2');
+    });
   });
 });
+
+interface Deployment {
+  /** Puts the first version back, for the journeys after this one. */
+  undo(): void;
+}
 
 /**
  * Deploys a new version into the folder the stack serves: the stylesheet changed (so under a new hashed
  * name, the old one removed as a deployment does), index.html pointing to it, and the worker's list of
- * files made anew by Angular's own generator. Returns how to put the first version back.
+ * files made anew by Angular's own generator.
  */
-function deployChangedStylesheet(): () => void {
+function deployChangedStylesheet(): Deployment {
   const oldName = readdirSync(appDir).find((file) => /^styles-\w+\.css$/.test(file));
   if (!oldName) throw new Error(`No stylesheet in ${appDir}`);
   const kept = Object.fromEntries(['index.html', 'ngsw.json'].map((file) => [file, readFileSync(path.join(appDir, file))]));
@@ -224,9 +250,11 @@ function deployChangedStylesheet(): () => void {
   const root = path.resolve(import.meta.dirname, '..');
   const generator = path.join(root, 'node_modules/@angular/service-worker/ngsw-config.js');
   execFileSync(process.execPath, [generator, path.relative(root, appDir), 'ngsw-config.json', '/'], { cwd: root });
-  return () => {
-    if (existsSync(path.join(appDir, `${oldName}.old`))) renameSync(path.join(appDir, `${oldName}.old`), path.join(appDir, oldName));
-    rmSync(path.join(appDir, newName), { force: true });
-    for (const [file, content] of Object.entries(kept)) writeFileSync(path.join(appDir, file), content);
+  return {
+    undo: () => {
+      if (existsSync(path.join(appDir, `${oldName}.old`))) renameSync(path.join(appDir, `${oldName}.old`), path.join(appDir, oldName));
+      rmSync(path.join(appDir, newName), { force: true });
+      for (const [file, content] of Object.entries(kept)) writeFileSync(path.join(appDir, file), content);
+    },
   };
 }

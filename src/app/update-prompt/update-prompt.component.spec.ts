@@ -8,7 +8,25 @@ class FakeSwUpdate {
   readonly versionUpdates = new Subject<VersionEvent>();
   readonly unrecoverable = new Subject<UnrecoverableStateEvent>();
   readonly checkForUpdate = vi.fn(() => Promise.resolve(false));
+  readonly activateUpdate = vi.fn(() => Promise.resolve(true));
   constructor(readonly isEnabled = true) {}
+}
+
+/** The files this page runs, as the build writes them into index.html. */
+const runningFiles = ['<script src="main-OLD11111.js" type="module"></script>', '<link rel="stylesheet" href="styles-OLD22222.css">'];
+const oldVersion = ['/index.html', '/main-OLD11111.js', '/styles-OLD22222.css', '/chunk-SAME3333.js'];
+const newVersion = ['/index.html', '/main-NEW44444.js', '/styles-NEW55555.css', '/chunk-SAME3333.js'];
+
+/** The worker's list of the newest version's files, as the server answers it now. */
+function serverManifest(urls: string[] | Error): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (address: string) => {
+      expect(address).toMatch(/^ngsw\.json\?ngsw-cache-bust=/);
+      if (urls instanceof Error) throw urls;
+      return new Response(JSON.stringify({ configVersion: 1, assetGroups: [{ name: 'app', urls }] }));
+    }),
+  );
 }
 
 const current = { hash: 'a1' };
@@ -37,29 +55,48 @@ function setVisibility(state: DocumentVisibilityState): void {
 }
 
 describe('UpdatePromptComponent', () => {
+  beforeEach(() => {
+    document.head.insertAdjacentHTML('beforeend', runningFiles.join(''));
+    serverManifest(newVersion);
+  });
   afterEach(() => {
     delete (document as { visibilityState?: unknown }).visibilityState;
+    document.head.querySelectorAll('script[src], link[rel=stylesheet]').forEach((element) => element.remove());
+    vi.unstubAllGlobals();
   });
 
-  it.each<[string, VersionEvent, boolean]>([
-    ['a new version found, still loading', { type: 'VERSION_DETECTED', version: latest }, false],
-    ['no new version', { type: 'NO_NEW_VERSION_DETECTED', version: current }, false],
-    ['a new version failed to install', { type: 'VERSION_INSTALLATION_FAILED', version: latest, error: 'Hash mismatch' }, false],
-    ['a new version complete', { type: 'VERSION_READY', currentVersion: current, latestVersion: latest }, true],
-  ])('%s: prompt shown %s', async (_case, event, shown) => {
+  it.each<[string, VersionEvent]>([
+    ['a new version found, still loading', { type: 'VERSION_DETECTED', version: latest }],
+    ['no new version', { type: 'NO_NEW_VERSION_DETECTED', version: current }],
+    ['a new version failed to install', { type: 'VERSION_INSTALLATION_FAILED', version: latest, error: 'Hash mismatch' }],
+  ])('%s: no prompt', async (_case, event) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { fixture, updates, text, reloads } = mount();
     updates.versionUpdates.next(event);
     await fixture.whenStable();
-    expect(text()).toBe(shown ? 'Neue Version verfügbar | Neu laden' : '');
+    expect(text()).toBe('');
     expect(reloads).not.toHaveBeenCalled();
     if (event.type === 'VERSION_INSTALLATION_FAILED') expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Hash mismatch'));
   });
 
-  it('reloads only when the user taps "Neu laden"', async () => {
-    const { fixture, updates, button, reloads } = mount();
+  it.each<[string, string[] | Error, boolean]>([
+    ['the page runs older files than the new version', newVersion, true],
+    ['the page already runs the new version (its document came from the server)', [...oldVersion, '/chunk-NEW66666.js'], false],
+    ['the list of the new version cannot be read', new Error('Failed to fetch'), true],
+  ])('a new version complete, %s: prompt %s, else the worker serves this page from it', async (_case, manifestUrls, prompted) => {
+    serverManifest(manifestUrls);
+    const { fixture, updates, text } = mount();
     updates.versionUpdates.next({ type: 'VERSION_READY', currentVersion: current, latestVersion: latest });
+    await vi.waitFor(() => expect(text() !== '' || updates.activateUpdate.mock.calls.length > 0).toBe(true));
     await fixture.whenStable();
+    expect(text()).toBe(prompted ? 'Neue Version verfügbar | Neu laden' : '');
+    expect(updates.activateUpdate).toHaveBeenCalledTimes(prompted ? 0 : 1);
+  });
+
+  it('reloads only when the user taps "Neu laden"', async () => {
+    const { updates, button, reloads } = mount();
+    updates.versionUpdates.next({ type: 'VERSION_READY', currentVersion: current, latestVersion: latest });
+    await vi.waitFor(() => expect(button()).not.toBeNull());
     expect(reloads).not.toHaveBeenCalled();
     button()!.click();
     expect(reloads).toHaveBeenCalledTimes(1);
