@@ -1,9 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, concat, firstValueFrom, map, of, switchMap, toArray } from 'rxjs';
+import { FirstScreen } from './first-screen';
 import { LoginEventService } from './login-event.service';
 import { ParseError, toParseError } from './parse-error';
 import {
   CalendarEntryRecord,
+  DutySettings,
   FacebookAuthData,
   Movie,
   NewsItem,
@@ -44,6 +46,7 @@ export class ParseManager {
   private readonly client = inject(ParseRestClient);
   private readonly loginEvents = inject(LoginEventService);
   private readonly storage = inject(StorageService);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly session = signal<StoredSession | null>(null);
 
   /** Reads the kept session; runs before the app starts so that `isLoggedIn` answers at once. */
@@ -59,7 +62,13 @@ export class ParseManager {
     }
   }
 
+  /** The first time from the list the server wrote into the document (the same query, no round trip). */
   getLatestNews(onList: ListCallback<NewsItem>, onError: FailureCallback): void {
+    const written = this.firstScreen.takeNews();
+    if (written) {
+      this.deliver(async () => written.map((raw) => decodeRecord<NewsItem>(raw)), onList, onError);
+      return;
+    }
     this.deliver(this.client.find<NewsItem>('NewsItem', { order: '-publicationDate,-createdAt', limit: newsLimit }), onList, onError);
   }
 
@@ -176,6 +185,55 @@ export class ParseManager {
           );
       },
       onSuccess,
+      onError,
+    );
+  }
+
+  /** The signed-in member's duties from the start of today on, nearest first; none without a sign-in. */
+  getMyDuties(onList: ListCallback<CalendarEntryRecord>, onError: FailureCallback): void {
+    this.deliver(
+      () => {
+        const user = this.currentUser();
+        if (!user) return of([] as CalendarEntryRecord[]);
+        const today = new Date();
+        today.setHours(0, 0, 0, 0);
+        return this.client.find<CalendarEntryRecord>('CalendarEntry', {
+          where: { user: pointer('_User', user.id), date: { $gte: parseDate(today) } },
+          order: 'date,createdAt',
+          keys: 'date,user',
+          limit: listLimit,
+        });
+      },
+      onList,
+      onError,
+    );
+  }
+
+  /** Reads the member's duty push settings; with `changes`, stores those first. */
+  dutySettings(changes: Partial<DutySettings>, onSettings: (settings: DutySettings) => void, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client
+          .callFunction<Partial<DutySettings>>('dutySettings', { ...changes })
+          .pipe(map((answer) => ({ dutyReminders: answer?.dutyReminders !== false, openDutyAlerts: answer?.openDutyAlerts === true }))),
+      onSettings,
+      onError,
+    );
+  }
+
+  /** The member's calendar subscription as a webcal: address; `renew` makes a new one and ends the old. */
+  calendarFeed(renew: boolean, onAddress: (address: string) => void, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client.callFunction<{ path?: unknown }>('calendarFeed', renew ? { renew: true } : {}).pipe(
+          map((answer) => {
+            const path = answer?.path;
+            if (typeof path !== 'string' || !path.startsWith('/'))
+              throw new ParseError(ParseError.INTERNAL_SERVER_ERROR, 'no feed address');
+            return this.client.addressOf(path).replace(/^https?:/, 'webcal:');
+          }),
+        ),
+      onAddress,
       onError,
     );
   }
