@@ -174,6 +174,30 @@ test.describe('the offline worker', () => {
     expect(data.filter((address) => !/^\/(dev\/pictures|parse\/files)\//.test(address))).toEqual(['/config.json']);
   });
 
+  test('a news picture from another web address still shows on a page the worker serves', async ({ page, context }) => {
+    const picture = 'https://bilder.example.org/saisonstart.png';
+    // A 1×1 PNG from the outside web site (the browser is kept off the internet).
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    await context.route('https://bilder.example.org/**', (route) => route.fulfill({ contentType: 'image/png', body: png }));
+    const created = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
+      title: `Bild von aussen ${Date.now()}`,
+      publicationDate: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+      imageUrl: picture,
+      teaser: 'Aussen',
+      text: '<p>Aussen</p>',
+    });
+    try {
+      await page.goto('/');
+      await waitForWorker(page);
+      await page.reload();
+      const image = page.locator('news-page ion-card').first().locator('img');
+      await expect(image).toHaveAttribute('src', picture);
+      await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(1);
+    } finally {
+      await parseAsMaster('DELETE', `classes/NewsItem/${created.objectId}`);
+    }
+  });
+
   test.describe('a new deployment', () => {
     const buildMark = (page: Page) =>
       page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-mark').trim());
