@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { withoutWrittenNews } from './support/first-screen';
 import { baseUrl } from './support/stack';
 
 // Hostile and malformed backend records. The backend's answers are replaced in the browser (the
@@ -8,6 +9,8 @@ type Raw = Record<string, unknown>;
 
 /** Answers the app's reads of one class with the given records; writes go through. */
 async function serve(page: Page, className: string, records: Raw[]): Promise<void> {
+  // The first screen's news come with the document; the app then asks for none.
+  if (className === 'NewsItem') await withoutWrittenNews(page);
   await page.route(new RegExp(`/parse/classes/${className}(\\?|$)`), (route) =>
     route.request().method() === 'GET' ? route.fulfill({ json: { results: records } }) : route.continue(),
   );

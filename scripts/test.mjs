@@ -1,4 +1,4 @@
-// Runs every suite (unit, server, browser) one after the other and ends with one
+// Runs lint and every suite (unit, server, browser) one after the other and ends with one
 // plain line "N passed, N failed" summed over them, for people and for CI logs.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +10,14 @@ mkdirSync(reports, { recursive: true });
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 const suites = [
+  {
+    // ESLint and Prettier's check, as "npm run lint": one check that passes or fails.
+    name: 'lint',
+    commands: [
+      [bin('eslint'), '.'],
+      [bin('prettier'), '--check', '.'],
+    ],
+  },
   {
     name: 'unit',
     command: [
@@ -50,8 +58,17 @@ const only = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 for (const suite of suites.filter((candidate) => only.length === 0 || only.includes(candidate.name))) {
+  console.log(`\n=== ${suite.name}${suite.commands ? '' : ' tests'} ===`);
+  if (suite.commands) {
+    let exitCode = 0;
+    for (const command of suite.commands) exitCode = (await run(command)) || exitCode;
+    const counts = exitCode === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+    console.log(`${suite.name}: ${counts.passed} passed, ${counts.failed} failed`);
+    passed += counts.passed;
+    failed += counts.failed;
+    continue;
+  }
   rmSync(suite.report, { force: true });
-  console.log(`\n=== ${suite.name} tests ===`);
   const exitCode = await run(suite.command, suite.env);
   let counts;
   try {

@@ -1,3 +1,4 @@
 // Libraries that ship without type declarations.
 declare module 'compression';
 declare module 'pg';
+declare module 'jsdom';

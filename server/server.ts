@@ -13,6 +13,7 @@ import { facebookGraphName, type NameLookup } from './cloud/user.ts';
 import { calendarFeedRoute } from './calendar-feed.ts';
 import { calendarFeedPath } from './cloud/calendar-feed.ts';
 import { ensureDutyNoticeKey } from './cloud/duty-notice.ts';
+import { cachedNewsList, firstScreenDocument, LatestNewsCache, newsFromParse } from './first-screen.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
 import { watchDatabase } from './database-watch.ts';
@@ -80,8 +81,15 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
     const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
+    // The signed-out news list, shared by the first screen and the news query of signed-out apps.
+    const latestNews = new LatestNewsCache(newsFromParse(`${localUrl}/parse`, settings.applicationId, settings.javascriptKey));
     const cloud = (parse: { Cloud: CloudApi }) =>
-      registerCloudCode(parse.Cloud, { announce: pushAnnouncer((line) => console.error(line)), lookUpName, slotOpened });
+      registerCloudCode(parse.Cloud, {
+        announce: pushAnnouncer((line) => console.error(line)),
+        lookUpName,
+        slotOpened,
+        newsChanged: () => latestNews.drop(),
+      });
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...backendRules(settings, recordingPush),
@@ -115,7 +123,9 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     // Only a proxy on this machine may name the client's address and protocol.
     app.set('trust proxy', 'loopback');
     app.use(compression());
-    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), parseServer.app);
+    // The signed-out news list comes from the first screen's cache; everything else goes to parse-server.
+    const newsList = cachedNewsList(latestNews, settings.applicationId, settings.javascriptKey, (line) => console.error(line));
+    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), newsList, parseServer.app);
     app.use(
       '/station',
       stationGateway({
@@ -137,7 +147,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
-    serveApp(app, settings, log);
+    serveApp(app, settings, log, latestNews);
     app.use(answerFaults);
 
     await ensureInstructorRole();
@@ -247,7 +257,7 @@ const workerPolicy = "default-src 'self'; connect-src 'self' https: http:; scrip
  * The built app: hashed bundles are immutable, index.html must always be fresh. /index.html is the built
  * file as it is: the offline worker keeps it as the app's shell and checks it against its list of hashes.
  */
-function serveApp(app: express.Express, settings: Settings, log: Log): void {
+function serveApp(app: express.Express, settings: Settings, log: Log, latestNews: LatestNewsCache): void {
   const indexFile = path.join(settings.appDir, 'index.html');
   if (!existsSync(indexFile)) {
     log(`No built app in ${settings.appDir}; run "npm run build" first. The backend runs without it.`);
@@ -264,11 +274,17 @@ function serveApp(app: express.Express, settings: Settings, log: Log): void {
       },
     }),
   );
-  app.get('/', (_request, response) => {
-    response.set('Cache-Control', 'no-cache').sendFile(indexFile, (error) => {
-      if (error && !response.headersSent) response.status(404).type('text').send('Die App ist noch nicht gebaut.');
-    });
-  });
+  // The document with the first news cards and config.json written in.
+  app.get(
+    '/',
+    firstScreenDocument({
+      indexFile,
+      cache: latestNews,
+      config: (request) => configJsonFor(settings, request),
+      origin: (request) => settings.publicUrl || `${request.protocol}://${request.get('host')}`,
+      log: (line) => console.error(line),
+    }),
+  );
 }
 
 /** parse-server's database adapter, for the unique index of the duty notices. */

@@ -254,4 +254,36 @@ describe('the station simulator', () => {
     const speeds = new Set(body.measurements.map((measurement: { wind: { speed: number } }) => measurement.wind.speed));
     expect(speeds.size).toBeGreaterThan(10);
   });
+
+  it('makes a station lag by the minutes its development switch says, and current again with 0', async () => {
+    const key1202 = simulatedStationKey(server.settings.masterKey, '1202');
+    const switchAge = (query: string) => fetch(`${server.url}/dev/holfuy/reading-age?${query}`, { method: 'POST' });
+    // Station times read as if UTC: only their differences count here.
+    const latest = async () => {
+      const { body } = await simulator(`/en/takeit/getdata.php?s=s1202&pw=${key1202}&m=JSON&tu=C&su=km/h`);
+      const { body: history } = await simulator(`/en/takeit/gethistory.php?s=s1202&pw=${key1202}&cnt=3&type=0`);
+      return {
+        reading: Date.parse(body.dateTime.replace(' ', 'T') + 'Z'),
+        history: Date.parse(history.measurements[0].dateTime.replace(' ', 'T') + 'Z'),
+      };
+    };
+    const before = await latest();
+    expect((await switchAge('s=s1202&minutes=15')).status).toBe(204);
+    const lagging = await latest();
+    // Whole minutes apart (a minute may have turned between the two asks).
+    expect(Math.round((before.reading - lagging.reading) / 60_000)).toBeGreaterThanOrEqual(14);
+    expect(Math.round((before.reading - lagging.reading) / 60_000)).toBeLessThanOrEqual(15);
+    // The history lags with it: its newest measurement is the reading (a minute may have turned).
+    expect(Math.abs(lagging.history - lagging.reading)).toBeLessThanOrEqual(60_000);
+    expect((await switchAge('s=s1202&minutes=0')).status).toBe(204);
+    expect(Math.round(((await latest()).reading - before.reading) / 60_000)).toBeLessThanOrEqual(1);
+    expect(Math.round(((await latest()).reading - before.reading) / 60_000)).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([['s=s4242&minutes=5'], ['s=s1202&minutes=-1'], ['s=s1202&minutes=9999'], ['s=s1202']])(
+    'refuses the age switch with %s',
+    async (query) => {
+      expect((await fetch(`${server.url}/dev/holfuy/reading-age?${query}`, { method: 'POST' })).status).toBe(400);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { ConfigError, loadAppConfig } from './config/app-config';
+import { ConfigError } from './config/app-config';
+import { holdEarlyTaps, startConfig } from './providers/first-screen';
 import { bootstrapProvidersFor } from './app/bootstrap-providers';
 import { RootComponent } from './app/root.component';
 
@@ -15,7 +16,9 @@ function showStartFailure(message: string): void {
   document.body.replaceChildren(box);
 }
 
-loadAppConfig()
+holdEarlyTaps();
+
+startConfig()
   .then((config) => bootstrapApplication(RootComponent, bootstrapProvidersFor(config)))
   .catch((error: unknown) => {
     console.error(error);

@@ -11,6 +11,8 @@ export interface CloudDependencies {
   announce: Announce;
   lookUpName: NameLookup;
   slotOpened: SlotOpened;
+  /** Called when a news item is saved or deleted. */
+  newsChanged?: () => void;
 }
 
 /** Every server rule, one module per class. */
@@ -18,7 +20,7 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerCalendarEntryRules(Cloud, dependencies.slotOpened);
   registerCalendarFeedRules(Cloud);
   registerStudentInfoRules(Cloud, dependencies.announce);
-  registerNewsItemRules(Cloud, dependencies.announce);
+  registerNewsItemRules(Cloud, dependencies.announce, dependencies.newsChanged);
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);

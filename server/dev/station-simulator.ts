@@ -57,6 +57,9 @@ const speedUnits: Record<string, number> = { 'km/h': 1, 'm/s': 1 / 3.6, knots: 1
 /** The development stand-in for the station-data service, answering its two requests. */
 export function stationSimulator(secret: string, now: () => Date = () => new Date()): express.Router {
   const router = express.Router();
+  // Minutes by which a station's readings lag behind the clock, as when a station stops sending.
+  const readingAgeMinutes = new Map<string, number>();
+  const latestReadingTime = (station: Station) => new Date(now().getTime() - (readingAgeMinutes.get(station.id) ?? 0) * 60_000);
   const stationFor = (request: express.Request, response: express.Response): Station | undefined => {
     const id = typeof request.query.s === 'string' ? request.query.s.replace(/^s/, '') : '';
     const station = simulatedStations.find((candidate) => candidate.id === id);
@@ -73,7 +76,7 @@ export function stationSimulator(secret: string, now: () => Date = () => new Dat
     const station = stationFor(request, response);
     if (!station) return;
     const factor = speedUnits[String(request.query.su ?? 'km/h')] ?? 1;
-    const reading = simulatedReading(station, now());
+    const reading = simulatedReading(station, latestReadingTime(station));
     const convert = (value: number) => Math.round(value * factor * 10) / 10;
     const temperature = request.query.tu === 'F' ? Math.round((reading.temperature * 9) / 5 + 320) / 10 : reading.temperature;
     response.json({
@@ -97,9 +100,27 @@ export function stationSimulator(secret: string, now: () => Date = () => new Dat
     const station = stationFor(request, response);
     if (!station) return;
     const count = Math.min(Math.max(Number.parseInt(String(request.query.cnt ?? '10'), 10) || 10, 1), 250);
-    const latest = now().getTime();
+    const latest = latestReadingTime(station).getTime();
     const measurements = Array.from({ length: count }, (_, index) => simulatedReading(station, new Date(latest - index * 60_000)));
     response.json({ stationId: Number(station.id), stationName: station.name, cnt: count, measurements });
+  });
+
+  /**
+   * Development switch: `POST /reading-age?s=s1202&minutes=15` makes the station's latest reading (and its
+   * history) 15 minutes old; `minutes=0` makes it current again.
+   */
+  router.post('/reading-age', (request, response) => {
+    const id = typeof request.query.s === 'string' ? request.query.s.replace(/^s/, '') : '';
+    const station = simulatedStations.find((candidate) => candidate.id === id);
+    const minutes =
+      typeof request.query.minutes === 'string' && /^\d{1,4}$/.test(request.query.minutes) ? Number(request.query.minutes) : NaN;
+    if (!station || !(minutes <= 1440)) {
+      response.status(400).type('text').send('error: give a simulated station (s=s1201) and minutes from 0 to 1440');
+      return;
+    }
+    if (minutes === 0) readingAgeMinutes.delete(station.id);
+    else readingAgeMinutes.set(station.id, minutes);
+    response.status(204).end();
   });
 
   return router;

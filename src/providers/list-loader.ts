@@ -22,24 +22,28 @@ export class ListLoader {
   /**
    * Replaces `list` by what `query` delivers. Offline nothing is asked and the list stays as it
    * was. The pull-down ends in every case: one that never ends would hide the list's top, and a
-   * failure is told by handleError's alert.
+   * failure is told by handleError's alert. Resolves when the load has ended, either way.
    */
-  load<T>(query: ListQuery<T>, list: WritableSignal<T[]>, refresher?: RefreshControl | null): void {
+  load<T>(query: ListQuery<T>, list: WritableSignal<T[]>, refresher?: RefreshControl | null): Promise<void> {
     if (this.network.isOffline()) {
       refresher?.complete();
-      return;
+      return Promise.resolve();
     }
     this.loading.startWaiting();
-    query(
-      (records) => {
-        list.set(records);
-        this.loading.stopWaiting();
-        refresher?.complete();
-      },
-      (error) => {
-        this.errors.handleError(error);
-        refresher?.complete();
-      },
+    return new Promise((done) =>
+      query(
+        (records) => {
+          list.set(records);
+          this.loading.stopWaiting();
+          refresher?.complete();
+          done();
+        },
+        (error) => {
+          this.errors.handleError(error);
+          refresher?.complete();
+          done();
+        },
+      ),
     );
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, concat, firstValueFrom, map, of, switchMap, toArray } from 'rxjs';
+import { FirstScreen } from './first-screen';
 import { LoginEventService } from './login-event.service';
 import { ParseError, toParseError } from './parse-error';
 import {
@@ -44,6 +45,7 @@ export class ParseManager {
   private readonly client = inject(ParseRestClient);
   private readonly loginEvents = inject(LoginEventService);
   private readonly storage = inject(StorageService);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly session = signal<StoredSession | null>(null);
 
   /** Reads the kept session; runs before the app starts so that `isLoggedIn` answers at once. */
@@ -59,7 +61,13 @@ export class ParseManager {
     }
   }
 
+  /** The first time from the list the server wrote into the document (the same query, no round trip). */
   getLatestNews(onList: ListCallback<NewsItem>, onError: FailureCallback): void {
+    const written = this.firstScreen.takeNews();
+    if (written) {
+      this.deliver(async () => written.map((raw) => decodeRecord<NewsItem>(raw)), onList, onError);
+      return;
+    }
     this.deliver(this.client.find<NewsItem>('NewsItem', { order: '-publicationDate,-createdAt', limit: newsLimit }), onList, onError);
   }
 

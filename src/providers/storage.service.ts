@@ -10,6 +10,10 @@ export const SettingsKeys = {
   newsPushPush: 'newsPushPush',
   studentInfoPush: 'studentInfoPush',
   calendarSync: 'calendarSync',
+  /** The starred live stations with their last reading, as JSON. */
+  favouriteStations: 'favouriteStations',
+  /** "km/h", "kn" or "m/s". */
+  windUnit: 'windUnit',
 } as const;
 
 /**

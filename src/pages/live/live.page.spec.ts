@@ -8,9 +8,11 @@ import { ErrorHandlingService, errorTexts } from '../../providers/error-handling
 import { LoadingService } from '../../providers/loading.service';
 import { WeatherLink } from '../../providers/parse-records';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeInAppBrowser, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
-import { extractData } from './http-failure-mapper';
-import { LivePage, stationRequestTimeout } from './live.page';
+import { FakeInAppBrowser, FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
+import { extractData } from '../../providers/http-failure-mapper';
+import { stationRequestTimeout } from '../../providers/station-data.service';
+import { SettingsKeys } from '../../providers/storage.service';
+import { LivePage } from './live.page';
 
 const base = 'http://localhost:8100/station';
 const link: WeatherLink = {
@@ -37,17 +39,22 @@ describe('LivePage', () => {
   let network: FakeNetworkStatus;
   let inAppBrowser: FakeInAppBrowser;
   let alerts: FakeAlertController;
+  let store: FakeKeyValueStore;
   let fixture: ComponentFixture<LivePage>;
 
   beforeEach(() => {
+    // Three minutes after the reading's 14:05:37; only the clock is faked, timers run.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2017, 5, 3, 14, 8, 37));
     network = new FakeNetworkStatus();
     inAppBrowser = new FakeInAppBrowser();
     alerts = new FakeAlertController();
+    store = new FakeKeyValueStore();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideFakePlatform({ network, inAppBrowser }),
+        provideFakePlatform({ network, inAppBrowser, store }),
         provideFakeIonicControllers({ alerts }),
         { provide: APP_CONFIG, useValue: { stationDataBaseUrl: `${base}/` } as AppConfig },
       ],
@@ -55,7 +62,10 @@ describe('LivePage', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
 
   async function open(record: WeatherLink = link) {
     fixture = TestBed.createComponent(LivePage);
@@ -72,12 +82,13 @@ describe('LivePage', () => {
   }
 
   const element = () => fixture.nativeElement as HTMLElement;
+  const text = (node: Node) => node.textContent!.replace(/\s+/g, ' ').trim();
+  // The end slot's parts (time and age) as words; Angular's comment nodes are no text.
   const liveRows = () =>
-    [...element().querySelectorAll('.live-row')].map((row) =>
-      [row.querySelector('ion-label'), row.querySelector('[slot=end]')]
-        .map((part) => part!.textContent!.replace(/\s+/g, ' ').trim())
-        .join(' '),
-    );
+    [...element().querySelectorAll('.live-row')].map((row) => {
+      const end = [...row.querySelector('[slot=end]')!.childNodes].filter((node) => node.nodeType !== Node.COMMENT_NODE);
+      return `${text(row.querySelector('ion-label')!)} ${end.map(text).filter(Boolean).join(' ')}`;
+    });
   const historyRows = () =>
     [...element().querySelectorAll('.history .entry')].map((row) =>
       [...row.querySelectorAll('[role=cell]')].map((cell) => ({
@@ -111,7 +122,14 @@ describe('LivePage', () => {
       await render();
       expect(openStarts()).toBe(0);
       expect(page.liveData().wind).toEqual(reading.wind);
-      expect(liveRows()).toEqual(['Messung 03.06.2017, 14:05', 'Wind 12.3 km/h', 'Böen 20.0 km/h', 'Windrichtung SW', 'Temperatur 3.5 °C']);
+      expect(liveRows()).toEqual([
+        'Messung 03.06.2017, 14:05 vor 3 Min.',
+        'Wind 12.3 km/h',
+        'Böen 20.0 km/h',
+        'Windrichtung SW',
+        'Temperatur 3.5 °C',
+      ]);
+      expect(element().textContent).not.toContain('Messwert veraltet');
       expect((element().querySelector('.live-speed .coloured') as HTMLElement).style.backgroundColor).toBe('rgb(0, 255, 70)');
       expect((element().querySelector('.live-direction .arrow') as HTMLElement).style.transform).toBe('rotate(355deg)');
       // The history has not answered: its spinner row stays.
@@ -263,15 +281,10 @@ describe('LivePage', () => {
 
     it.each([
       ['a reading without dateTime', { ...reading, dateTime: undefined }, history],
-      ['a reading with a wind speed as text', { ...reading, wind: { ...reading.wind, speed: '12' } }, history],
+      ['a reading with a dateTime of another form', { ...reading, dateTime: '03.06.2017 14:05' }, history],
       ['an empty answer', null, history],
       ['a history without measurements', reading, { cnt: 90 }],
-      [
-        'a measurement without temperature',
-        reading,
-        { measurements: [history.measurements[0], { ...history.measurements[1], temperature: undefined }] },
-      ],
-    ])('shows the error alert for %s instead of a broken table', async (_case, liveAnswer, historyAnswer) => {
+    ])('shows the error alert for %s instead of values of unknown age', async (_case, liveAnswer, historyAnswer) => {
       const handleError = vi.spyOn(TestBed.inject(ErrorHandlingService), 'handleError');
       await open();
       const requests = pending();
@@ -279,9 +292,199 @@ describe('LivePage', () => {
       requests.history.flush(historyAnswer);
       await render();
       expect(handleError).toHaveBeenCalledOnce();
+      expect(handleError.mock.calls[0][0]).toBeInstanceOf(StationDataError);
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
       expect(openStarts()).toBe(0);
+      expect(rowSpinners()).toEqual([]);
       expect(element().textContent).not.toMatch(/undefined|NaN|null/);
+    });
+
+    it.each([
+      ['a wind speed as text', { speed: '12', gust: 20, direction: 225 }, ['Wind ', 'Böen 20.0 km/h', 'Windrichtung SW']],
+      ['no gust', { speed: 12.25, direction: 225 }, ['Wind 12.3 km/h', 'Böen ', 'Windrichtung SW']],
+      ['no direction', { speed: 12.25, gust: 20 }, ['Wind 12.3 km/h', 'Böen 20.0 km/h', 'Windrichtung ']],
+      ['a direction as text', { speed: 12.25, gust: 20, direction: 'SW' }, ['Wind 12.3 km/h', 'Böen 20.0 km/h', 'Windrichtung ']],
+      ['no wind at all', undefined, ['Wind ', 'Böen ', 'Windrichtung ']],
+    ])('shows a reading with %s with an empty place for what is missing, never a zero', async (_case, wind, rows) => {
+      await open();
+      const requests = pending();
+      requests.live.flush({ ...reading, wind });
+      requests.history.flush(history);
+      await render();
+      expect(alerts.alerts).toHaveLength(0);
+      expect(liveRows().slice(1, 4)).toEqual(rows);
+      expect(liveRows()[4]).toBe('Temperatur 3.5 °C');
+      // No arrow turned to the 130° default without a measured direction.
+      expect(element().querySelector('.live-direction .arrow') !== null).toBe(rows[2] !== 'Windrichtung ');
+      expect(element().querySelector('.live-speed')!.textContent).not.toMatch(/undefined|NaN|null|^\D*0\.0/);
+    });
+
+    it('shows no arrow and no direction after a failed current reading', async () => {
+      await open();
+      const requests = pending();
+      requests.live.flush('', { status: 502, statusText: 'Bad Gateway' });
+      requests.history.flush(history);
+      await render();
+      expect(liveRows()[3]).toBe('Windrichtung ');
+      expect(element().querySelector('.live-direction .arrow')).toBeNull();
+    });
+
+    it('keeps the rows of measurements that lack a value, with empty cells', async () => {
+      await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush({
+        measurements: [
+          { dateTime: '2017-06-03 14:05:00', wind: { speed: 2.5, direction: 0 } },
+          { wind: { speed: 3, gust: 5, direction: 90 }, temperature: 1 },
+          'not a measurement',
+        ],
+      });
+      await render();
+      expect(alerts.alerts).toHaveLength(0);
+      expect(historyRows().map((cells) => cells.map((cell) => cell.text))).toEqual([
+        ['14:05', '2.5', '', 'N', ''],
+        ['', '3.0', '5.0', 'O', '1.0°C'],
+      ]);
+      expect(historyRows()[0][2].background).toBe('');
+    });
+  });
+
+  describe('the age of the reading', () => {
+    const at = (minutes: number, seconds = 0) => new Date(2017, 5, 3, 14, 5 + minutes, 37 + seconds);
+    const ageRow = () => liveRows()[0];
+    const warning = () => element().querySelector('.stale-warning');
+
+    it.each([
+      [at(0), 'gerade eben', false],
+      [at(3), 'vor 3 Min.', false],
+      [at(9, 59), 'vor 9 Min.', false],
+      [at(10), 'vor 10 Min.', true],
+      [at(15), 'vor 15 Min.', true],
+      [at(-2), 'gerade eben', false],
+    ])('at %s says "%s", stale: %s', async (now, text, stale) => {
+      vi.setSystemTime(now);
+      await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await render();
+      expect(ageRow()).toBe(`Messung 03.06.2017, 14:05 ${text}`);
+      expect(warning()?.textContent?.trim() ?? null).toBe(stale ? 'Messwert veraltet' : null);
+      expect(element().querySelectorAll('.live-row.stale')).toHaveLength(stale ? 4 : 0);
+    });
+
+    it('keeps counting while the page is open, and turns stale without a reload', async () => {
+      vi.useRealTimers();
+      vi.useFakeTimers();
+      vi.setSystemTime(at(9, 50));
+      await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(ageRow()).toBe('Messung 03.06.2017, 14:05 vor 9 Min.');
+      expect(warning()).toBeNull();
+      await vi.advanceTimersByTimeAsync(15_000);
+      fixture.detectChanges();
+      expect(ageRow()).toBe('Messung 03.06.2017, 14:05 vor 10 Min.');
+      expect(warning()).not.toBeNull();
+      http.expectNone(() => true);
+    });
+  });
+
+  describe('units', () => {
+    async function openWithUnit(unit: string | undefined) {
+      if (unit) store.values.set(SettingsKeys.windUnit, unit);
+      const page = await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await render();
+      return page;
+    }
+    const chartSummary = () => element().querySelector('wind-chart desc')!.textContent!;
+    const tableUnits = () => [...element().querySelectorAll('.history .header .unit')].map((unit) => unit.textContent);
+
+    it.each([
+      [undefined, 'Wind 12.3 km/h', 'Böen 20.0 km/h', ['2.5', '37.5'], 'km/h'],
+      ['kn', 'Wind 6.6 kn', 'Böen 10.8 kn', ['1.3', '20.2'], 'kn'],
+      ['m/s', 'Wind 3.4 m/s', 'Böen 5.6 m/s', ['0.7', '10.4'], 'm/s'],
+      ['mph', 'Wind 12.3 km/h', 'Böen 20.0 km/h', ['2.5', '37.5'], 'km/h'],
+    ])('with the stored unit %s the values, the table and the chart show it', async (stored, wind, gust, firstRow, unit) => {
+      await openWithUnit(stored);
+      expect(liveRows().slice(1, 3)).toEqual([wind, gust]);
+      expect(
+        historyRows()[0]
+          .slice(1, 3)
+          .map((cell) => cell.text),
+      ).toEqual(firstRow);
+      expect(tableUnits()).toEqual([unit, unit]);
+      expect(chartSummary()).toContain(`in ${unit}.`);
+      // The colours follow the km/h value whatever the unit shown.
+      expect((element().querySelector('.live-speed .coloured') as HTMLElement).style.backgroundColor).toBe('rgb(0, 255, 70)');
+      expect(historyRows()[0][2].background).toBe('rgb(255, 128, 0)');
+    });
+
+    it('is chosen in the settings, shown at once and kept on the device', async () => {
+      const page = await openWithUnit(undefined);
+      element().querySelector<HTMLElement>('ion-button.settings')!.dispatchEvent(new Event('click'));
+      await settle();
+      const settings = alerts.last()!;
+      expect(settings.options.header).toBe('Einheit der Windgeschwindigkeit');
+      expect(settings.options.inputs!.map((input) => [input.label, input.checked])).toEqual([
+        ['km/h', true],
+        ['Knoten', false],
+        ['m/s', false],
+      ]);
+      await settings.tap('OK', 'kn');
+      await render();
+      expect(page.unit()).toBe('kn');
+      expect(liveRows()[1]).toBe('Wind 6.6 kn');
+      expect(chartSummary()).toContain('in kn.');
+      await vi.waitFor(() => expect(store.values.get(SettingsKeys.windUnit)).toBe('kn'));
+    });
+
+    it('stays as it was when the settings are cancelled', async () => {
+      const page = await openWithUnit('m/s');
+      await page.showSettings();
+      await alerts.last()!.tap('Abbrechen');
+      expect(page.unit()).toBe('m/s');
+      expect(store.values.get(SettingsKeys.windUnit)).toBe('m/s');
+    });
+  });
+
+  describe('the favourite star', () => {
+    const stored = () => JSON.parse(store.values.get(SettingsKeys.favouriteStations) ?? '[]');
+
+    it('stars the station with its reading, without a request of its own, and takes the star away again', async () => {
+      const page = await open();
+      const requests = pending();
+      const star = () => element().querySelector('ion-button.favourite ion-icon')!.getAttribute('name');
+      await render();
+      expect(star()).toBe('star-outline');
+      element().querySelector('ion-button.favourite')!.dispatchEvent(new Event('click'));
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(star()).toBe('star');
+      });
+      expect(page.isFavourite()).toBe(true);
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await vi.waitFor(() =>
+        expect(stored()).toEqual([
+          {
+            link: { id: 'l1', title: 'Rothorn', liveStation: true, stationId: 101, webcamUrl: 'https://cam.example.org/rothorn' },
+            reading: { measuredAt: new Date(2017, 5, 3, 14, 5, 37).toISOString(), wind: { speed: 12.25, gust: 20, direction: 225 } },
+          },
+        ]),
+      );
+      // The station key never goes into the settings.
+      expect(store.values.get(SettingsKeys.favouriteStations)).not.toContain('k+y/1');
+      await page.toggleFavourite();
+      await vi.waitFor(() => expect(stored()).toEqual([]));
+      expect(page.isFavourite()).toBe(false);
     });
   });
 

@@ -1,8 +1,9 @@
 import { DatePipe } from '@angular/common';
-import { HttpClient, HttpResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
+  AlertController,
   IonButton,
+  IonButtons,
   IonContent,
   IonIcon,
   IonItem,
@@ -14,47 +15,48 @@ import {
   IonSpinner,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { camera, flag, flagOutline, navigate, send, thermometer, time } from 'ionicons/icons';
-import { Observable, catchError, timeout } from 'rxjs';
-import { APP_CONFIG } from '../../config/app-config';
-import { OfflineComponent } from '../../shared/offline/offline.component';
-import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { camera, flag, flagOutline, navigate, send, settingsOutline, star, starOutline, thermometer, time } from 'ionicons/icons';
 import type { RefreshControl } from '../../providers/list-loader';
-import { hasText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
-import { StationDataError } from '../../providers/app-errors';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { FavouriteStationsService } from '../../providers/favourite-stations.service';
+import { extractData } from '../../providers/http-failure-mapper';
 import { LoadingService } from '../../providers/loading.service';
 import { WeatherLink } from '../../providers/parse-records';
-import { HttpFailureMapper, extractData } from './http-failure-mapper';
+import { StationDataService, StationWind, dateFromString } from '../../providers/station-data.service';
+import { WindUnit, WindUnitService, windUnits } from '../../providers/wind-unit.service';
+import { OfflineComponent } from '../../shared/offline/offline.component';
+import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import {
-  StationWind,
-  dateFromString,
   directionText,
+  isStale,
   oneDecimal,
-  readCurrentReading,
-  readMeasurements,
+  readingAgeText,
   rotationStyle,
+  tickingNow,
+  windSpeedText,
+  windSpeedWithUnit,
   windspeedToColor,
-} from './station-values';
-
-/** Longer than the gateway's 8 s wait for the upstream service, so its own 502 arrives first. */
-export const stationRequestTimeout = 12_000;
+} from '../../shared/station-values';
+import { hasText } from '../../shared/text';
+import { WindChartComponent } from './wind-chart.component';
 
 /** The current reading; a new load starts with an empty one. */
 export interface LiveData {
   dateTime?: Date;
+  /** The time of the measurement with its seconds, for its age. */
+  measuredAt?: Date;
   wind?: StationWind;
   temperature?: number;
 }
 
 export interface HistoryEntry {
-  dateTime: Date;
+  dateTime?: Date;
   wind: StationWind;
   windSpeedColor: string;
   windGustColor: string;
-  temperature: number;
+  temperature?: number;
 }
 
 /** The current reading and the last 90 minutes of one station of the Holfuy network. */
@@ -67,6 +69,7 @@ export interface HistoryEntry {
     DatePipe,
     PageHeaderComponent,
     OfflineComponent,
+    WindChartComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -74,19 +77,21 @@ export interface HistoryEntry {
     IonListHeader,
     IonItem,
     IonLabel,
+    IonButtons,
     IonButton,
     IonIcon,
     IonSpinner,
   ],
 })
 export class LivePage implements OnInit {
-  private readonly http = inject(HttpClient);
-  private readonly failures = inject(HttpFailureMapper);
+  private readonly stations = inject(StationDataService);
   private readonly network = inject(NetworkStatus);
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly browser = inject(BrowserService);
-  private readonly stationDataBaseUrl = inject(APP_CONFIG).stationDataBaseUrl.replace(/\/+$/, '');
+  private readonly alerts = inject(AlertController);
+  private readonly favourites = inject(FavouriteStationsService);
+  private readonly windUnits = inject(WindUnitService);
 
   readonly link = input.required<WeatherLink>();
   readonly offline = signal(false);
@@ -101,6 +106,15 @@ export class LivePage implements OnInit {
   /** Number of the latest load; answers of an earlier one are not applied. */
   private loadNumber = 0;
 
+  /** The unit of every wind speed on the page; the colours follow the km/h value. */
+  readonly unit = this.windUnits.unit;
+  /** Renewed every few seconds, so that the reading's age keeps counting while the page is open. */
+  readonly now = tickingNow();
+  readonly ageText = computed(() => readingAgeText(this.liveData().measuredAt, this.now()));
+  /** An old calm reading must never pass for a calm now: its values are shown greyed, with a warning. */
+  readonly stale = computed(() => isStale(this.liveData().measuredAt, this.now()));
+  readonly isFavourite = computed(() => this.favourites.isFavourite(this.link()));
+
   readonly directionText = directionText;
   readonly windspeedToColor = windspeedToColor;
   readonly dateFromString = dateFromString;
@@ -108,10 +122,12 @@ export class LivePage implements OnInit {
   readonly oneDecimal = oneDecimal;
 
   constructor() {
-    addIcons({ camera, time, flag, flagOutline, send, thermometer, navigate });
+    addIcons({ camera, time, flag, flagOutline, send, thermometer, navigate, settingsOutline, star, starOutline });
   }
 
   ngOnInit(): void {
+    void this.windUnits.load();
+    void this.favourites.load();
     this.loadData();
   }
 
@@ -129,28 +145,22 @@ export class LivePage implements OnInit {
     this.historyLoading.set(true);
     this.loading.startWaiting();
 
-    const station = `s${this.link().stationId ?? ''}`;
-    // The gateway adds the station's key; the link carries none in the app.
-    const password = this.link().stationPwd ?? '';
-    this.request('getdata.php', [
-      ['s', station],
-      ['pw', password],
-      ['m', 'JSON'],
-      ['tu', 'C'],
-      ['su', 'km/h'],
-    ]).subscribe({
-      next: (response) => {
+    const link = this.link();
+    this.stations.currentReading(link).subscribe({
+      next: (reading) => {
         if (!isLatest()) {
           this.loading.stopWaiting();
           return;
         }
         this.liveLoading.set(false);
-        const reading = readCurrentReading(this.extractData(response));
-        if (!reading) {
-          this.errors.handleError(new StationDataError('the current reading lacks its fields'));
-          return;
-        }
-        this.liveData.set({ dateTime: reading.dateTime, wind: reading.wind, temperature: reading.temperature });
+        this.liveData.set({
+          dateTime: reading.dateTime,
+          measuredAt: reading.measuredAt,
+          wind: reading.wind,
+          temperature: reading.temperature,
+        });
+        // The same answer is the favourite's latest value: no request of its own.
+        this.favourites.rememberReading(link, reading);
         this.loading.stopWaiting();
       },
       error: (error: unknown) => {
@@ -164,20 +174,9 @@ export class LivePage implements OnInit {
       },
     });
 
-    this.request('gethistory.php', [
-      ['s', station],
-      ['pw', password],
-      ['cnt', '90'],
-      ['type', '0'],
-    ]).subscribe({
-      next: (response) => {
+    this.stations.history(link).subscribe({
+      next: (measurements) => {
         if (!isLatest()) return;
-        const measurements = readMeasurements(this.extractData(response));
-        if (!measurements) {
-          this.historyLoading.set(false);
-          this.errors.handleError(new StationDataError('the history lacks its fields'));
-          return;
-        }
         const rows = measurements.map((measurement) => ({
           dateTime: measurement.dateTime,
           wind: measurement.wind,
@@ -203,6 +202,27 @@ export class LivePage implements OnInit {
     return text ? `${text} ${unit}` : '';
   }
 
+  /** The table's temperature, "°C" right after the number; empty for a missing value. */
+  temperatureCell(value: unknown): string {
+    const text = oneDecimal(value);
+    return text ? `${text}°C` : '';
+  }
+
+  /** A wind speed (km/h from the station) in the chosen unit, with it; empty for a missing value. */
+  windWithUnit(kilometresPerHour: unknown): string {
+    return windSpeedWithUnit(kilometresPerHour, this.unit());
+  }
+
+  /** A wind speed of the table in the chosen unit, without it (the column header names it). */
+  windValue(kilometresPerHour: unknown): string {
+    return windSpeedText(kilometresPerHour, this.unit());
+  }
+
+  /** Only a direction that was measured gets an arrow: the default turn would read as a south-east wind. */
+  hasDirection(direction: unknown): boolean {
+    return typeof direction === 'number' && Number.isFinite(direction);
+  }
+
   /** Clockwise by direction + 130°: the arrow icon then points where the wind blows. */
   rotationCss(direction: unknown): Record<string, string> {
     return rotationStyle(direction);
@@ -216,9 +236,30 @@ export class LivePage implements OnInit {
     return hasText(this.link().webcamUrl);
   }
 
-  private request(name: string, parameters: [string, string][]): Observable<HttpResponse<unknown>> {
-    const url = `${this.stationDataBaseUrl}/en/takeit/${name}?${new URLSearchParams(parameters)}`;
-    return this.http.get<unknown>(url, { observe: 'response' }).pipe(timeout(stationRequestTimeout), catchError(this.failures.handleError));
+  toggleFavourite(): Promise<void> {
+    return this.favourites.toggle(this.link());
+  }
+
+  /** The page's settings: the unit of the wind speeds. */
+  async showSettings(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: 'Einheit der Windgeschwindigkeit',
+        inputs: windUnits.map((choice) => ({
+          type: 'radio' as const,
+          label: choice.label,
+          value: choice.unit,
+          checked: choice.unit === this.unit(),
+        })),
+        buttons: [
+          { text: 'Abbrechen', role: 'cancel' },
+          { text: 'OK', handler: (value: unknown) => this.windUnits.choose(value as WindUnit) },
+        ],
+      });
+      await alert.present();
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 }
 

@@ -153,6 +153,22 @@ describe('NewsPage', () => {
     expect((pushed[0].params as { newsItem: NewsItem }).newsItem).toBe(second);
   });
 
+  it.each([
+    ['asked for in the address', 'n2', second],
+    ['no longer in the list', 'weg', undefined],
+  ])('an article tapped on the written first screen (%s) opens once the list is there', async (_case, id, opened) => {
+    history.replaceState(null, '', `/?news=${id}`);
+    try {
+      const { fixture, pushed } = setup();
+      await shown(fixture);
+      await settle();
+      expect(pushed.map((entry) => (entry.params as { newsItem: NewsItem }).newsItem)).toEqual(opened ? [opened] : []);
+      expect(location.search).toBe('');
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
   it('the title button (keyboard, screen reader) opens the article once', async () => {
     const { fixture, pushed } = setup();
     await shown(fixture);

@@ -1,6 +1,6 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -24,6 +24,7 @@ import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { FirstScreen } from '../../providers/first-screen';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
@@ -61,6 +62,9 @@ export class NewsPage {
   private readonly shareService = inject(ShareService);
   private readonly popovers = inject(PopoverController);
   private readonly nav = inject(IonNav);
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly news = signal<NewsItem[]>([]);
 
@@ -68,16 +72,21 @@ export class NewsPage {
     addIcons({ settingsOutline, shareSocial });
     void inject(ReadySignal)
       .whenReady()
+      .then(() => this.loadNews())
       .then(() => {
-        this.loadNews();
+        // The server's cards give way once these are drawn; an article tapped on them opens now.
+        afterNextRender(() => this.firstScreen.handOver(this.host), { injector: this.injector });
+        const tapped = this.firstScreen.takeArticleToOpen();
+        const item = tapped ? this.news().find((candidate) => candidate.id === tapped) : undefined;
+        if (item) void this.showDetails(item);
         // Fetched now, so that article and settings still open once the connection has gone.
         void loadDetailPage().catch(() => undefined);
         void loadSettingsPage().catch(() => undefined);
       });
   }
 
-  loadNews(refresher?: RefreshControl | null): void {
-    this.lists.load((onList, onError) => this.parse.getLatestNews(onList, onError), this.news, refresher);
+  loadNews(refresher?: RefreshControl | null): Promise<void> {
+    return this.lists.load((onList, onError) => this.parse.getLatestNews(onList, onError), this.news, refresher);
   }
 
   /** Shares only: the tap does not go on to the card and open the article. */

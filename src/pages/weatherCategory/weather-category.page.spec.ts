@@ -1,12 +1,17 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONFIG, AppConfig } from '../../config/app-config';
+import { SettingsKeys } from '../../providers/storage.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseError } from '../../providers/parse-error';
 import { WeatherCategory } from '../../providers/parse-records';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
+import { LivePage } from '../live/live.page';
 import { WeatherCategoryPage } from './weather-category.page';
 import { WeatherLinksPage } from '../weatherLinks/weather-links.page';
 
@@ -19,20 +24,32 @@ describe('WeatherCategoryPage', () => {
   let network: FakeNetworkStatus;
   let alerts: FakeAlertController;
   let nav: { push: ReturnType<typeof vi.fn> };
+  let store: FakeKeyValueStore;
+  let http: HttpTestingController;
 
   beforeEach(() => {
     parse = new FakeParseManager();
     network = new FakeNetworkStatus();
     alerts = new FakeAlertController();
+    store = new FakeKeyValueStore();
     nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
         provideFakeParseManager(parse),
-        provideFakePlatform({ network }),
+        provideFakePlatform({ network, store }),
         provideFakeIonicControllers({ alerts }),
         { provide: IonNav, useValue: nav },
+        { provide: APP_CONFIG, useValue: { stationDataBaseUrl: 'http://localhost/station' } as AppConfig },
       ],
     });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
   });
 
   async function show<T>(fixture: ComponentFixture<T>): Promise<HTMLElement> {
@@ -118,5 +135,117 @@ describe('WeatherCategoryPage', () => {
     parse.weatherCategories = [];
     fixture.componentInstance.loadCategories();
     expect(entries(await show(fixture))).toEqual([]);
+  });
+
+  describe('Meine Stationen', () => {
+    const rothorn = { id: 'l1', title: 'Rothorn', liveStation: true, stationId: '1201' };
+    const heidsee = { id: 'l2', title: 'Heidsee', liveStation: true, stationId: 1203, webcamUrl: 'https://cam.example.org/heidsee' };
+    const readingUrl = (station: string) => `http://localhost/station/en/takeit/getdata.php?s=s${station}&pw=&m=JSON&tu=C&su=km%2Fh`;
+    // Rothorn was last seen at 13:50:00, 15 minutes before the clock's 14:05:00.
+    const storedFavourites = [
+      {
+        link: rothorn,
+        reading: { measuredAt: new Date(2017, 5, 3, 13, 50, 0).toISOString(), wind: { speed: 9, gust: 14, direction: 200 } },
+      },
+      { link: heidsee },
+    ];
+
+    async function openWith(favourites: unknown, unit?: string) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2017, 5, 3, 14, 5, 0));
+      store.values.set(SettingsKeys.favouriteStations, JSON.stringify(favourites));
+      if (unit) store.values.set(SettingsKeys.windUnit, unit);
+      parse.weatherCategories = [wind];
+      const fixture = TestBed.createComponent(WeatherCategoryPage);
+      const element = await show(fixture);
+      const rerender = async () => {
+        await settle();
+        fixture.detectChanges();
+        await fixture.whenStable();
+      };
+      return { fixture, element, rerender };
+    }
+
+    const rows = (element: HTMLElement) =>
+      [...element.querySelectorAll('ion-list.favourites ion-item')].map((item) => ({
+        title: item.querySelector('h2')!.textContent,
+        age: [...item.querySelectorAll('.age > span')]
+          .map((part) => part.textContent!.trim())
+          .filter(Boolean)
+          .join(' '),
+        wind: item.querySelector('.speed')!.textContent!.trim(),
+        gust: item.querySelector('.gust')!.textContent!.trim(),
+        stale: item.querySelector('.values')!.classList.contains('stale'),
+      }));
+
+    it('lists the starred stations first, asks each one once and shows its current wind and gusts', async () => {
+      const { element, rerender } = await openWith(storedFavourites, 'kn');
+      expect(element.querySelector('ion-list.favourites ion-list-header')!.textContent).toBe('Meine Stationen');
+      expect(element.querySelector('ion-list')!.classList).toContain('favourites');
+      // Until the answers come: the last reading with its age, and an empty place where none is known.
+      expect(rows(element)).toEqual([
+        { title: 'Rothorn', age: 'vor 15 Min. Messwert veraltet', wind: '4.9 kn', gust: '7.6 kn', stale: true },
+        { title: 'Heidsee', age: '', wind: '', gust: '', stale: false },
+      ]);
+      http.expectOne(readingUrl('1201')).flush({ dateTime: '2017-06-03 14:04:00', wind: { speed: 18.52, gust: 37.04, direction: 225 } });
+      http.expectOne(readingUrl('1203')).flush({ dateTime: '2017-06-03 14:03:30', wind: { speed: 5, direction: 20 } });
+      await rerender();
+      expect(rows(element)).toEqual([
+        { title: 'Rothorn', age: 'vor 1 Min.', wind: '10.0 kn', gust: '20.0 kn', stale: false },
+        // No gust in the answer: an empty place, not a zero.
+        { title: 'Heidsee', age: 'vor 1 Min.', wind: '2.7 kn', gust: '', stale: false },
+      ]);
+      // The colours follow the km/h value (37.04 km/h), not the 20 kn shown.
+      expect((element.querySelector('ion-list.favourites .gust') as HTMLElement).style.backgroundColor).toBe('rgb(255, 132, 0)');
+      // Kept for the next offline start.
+      const kept = JSON.parse(store.values.get(SettingsKeys.favouriteStations)!);
+      expect(kept[1].reading).toEqual({ measuredAt: new Date(2017, 5, 3, 14, 3, 30).toISOString(), wind: { speed: 5, direction: 20 } });
+    });
+
+    it('offline shows the last readings with their age and the offline banner, and asks nothing', async () => {
+      network.type = 'none';
+      const { element } = await openWith(storedFavourites);
+      expect(element.querySelector('offline-info')!.textContent).toContain('Offline');
+      expect(rows(element)[0]).toEqual({
+        title: 'Rothorn',
+        age: 'vor 15 Min. Messwert veraltet',
+        wind: '9.0 km/h',
+        gust: '14.0 km/h',
+        stale: true,
+      });
+      http.expectNone(() => true);
+    });
+
+    it('keeps the last reading of a station that does not answer, and says so without an alert', async () => {
+      const { element, rerender } = await openWith([storedFavourites[0]]);
+      http
+        .expectOne(readingUrl('1201'))
+        .flush({ error: 'Die Stationsdaten sind gerade nicht erreichbar.' }, { status: 502, statusText: 'Bad Gateway' });
+      await rerender();
+      expect(rows(element)).toEqual([
+        { title: 'Rothorn', age: 'vor 15 Min. Messwert veraltet Keine aktuellen Daten', wind: '9.0 km/h', gust: '14.0 km/h', stale: true },
+      ]);
+      expect(alerts.alerts).toHaveLength(0);
+    });
+
+    it('opens the live page of a starred station', async () => {
+      const { element } = await openWith([{ link: heidsee }]);
+      http.expectOne(readingUrl('1203')).flush({ dateTime: '2017-06-03 14:03:30', wind: { speed: 5, gust: 8, direction: 20 } });
+      element.querySelector<HTMLElement>('ion-list.favourites ion-item')!.dispatchEvent(new Event('click'));
+      await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(LivePage, { link: heidsee }));
+    });
+
+    it.each([
+      ['nothing stored', undefined],
+      ['an unreadable text', '{not json'],
+      ['entries without id or station', JSON.stringify([{ link: { title: 'x' } }, { link: { id: 'l9' } }, 'x'])],
+    ])('shows no "Meine Stationen" for %s', async (_case, text) => {
+      if (text !== undefined) store.values.set(SettingsKeys.favouriteStations, text);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      parse.weatherCategories = [wind];
+      const element = await show(TestBed.createComponent(WeatherCategoryPage));
+      expect(element.querySelector('ion-list.favourites')).toBeNull();
+      expect(entries(element).map((entry) => entry.title)).toEqual(['Wind']);
+    });
   });
 });

@@ -1,5 +1,22 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, IonNav, IonRefresher, IonRefresherContent, IonThumbnail } from '@ionic/angular';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNav,
+  IonRefresher,
+  IonRefresherContent,
+  IonThumbnail,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { star } from 'ionicons/icons';
+import { NetworkStatus } from '../../platform/network-status/network-status';
+import { FavouriteStation, FavouriteStationsService } from '../../providers/favourite-stations.service';
+import { WindUnitService } from '../../providers/wind-unit.service';
+import { isStale, readingAgeText, tickingNow, windSpeedWithUnit, windspeedToColor } from '../../shared/station-values';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -8,12 +25,13 @@ import { plainText } from '../../shared/text';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
-import { WeatherCategory } from '../../providers/parse-records';
+import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 
 /** The weather sources' categories. */
 @Component({
   selector: 'weather-category-page',
   templateUrl: './weather-category.page.html',
+  styleUrl: './weather-category.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     PageHeaderComponent,
@@ -26,6 +44,8 @@ import { WeatherCategory } from '../../providers/parse-records';
     IonItem,
     IonLabel,
     IonThumbnail,
+    IonListHeader,
+    IonIcon,
   ],
 })
 export class WeatherCategoryPage implements OnInit {
@@ -35,15 +55,59 @@ export class WeatherCategoryPage implements OnInit {
   // Opening a page loads its code; offline in the web app that can fail.
   private readonly errors = inject(ErrorHandlingService);
 
+  private readonly network = inject(NetworkStatus);
+  private readonly favouriteStations = inject(FavouriteStationsService);
+  private readonly windUnits = inject(WindUnitService);
+
   readonly categories = signal<WeatherCategory[]>([]);
+  /** The starred live stations, shown first as "Meine Stationen" with their last reading. */
+  readonly favourites = this.favouriteStations.favourites;
+  readonly unit = this.windUnits.unit;
+  /** Renewed every few seconds, so that the readings' ages keep counting while the page is open. */
+  readonly now = tickingNow();
   readonly text = plainText;
+  readonly windspeedToColor = windspeedToColor;
+
+  constructor() {
+    addIcons({ star });
+  }
 
   ngOnInit(): void {
+    void this.windUnits.load();
     this.loadCategories();
   }
 
+  /** The categories, and the favourites' current readings with them. */
   loadCategories(refresher?: RefreshControl | null): void {
     this.lists.load((onList, onError) => this.parse.getWeatherCategories(onList, onError), this.categories, refresher);
+    void this.loadFavourites();
+  }
+
+  /** One request per starred station; offline the last readings stay, with their age. */
+  async loadFavourites(): Promise<void> {
+    await this.favouriteStations.load();
+    if (!this.network.isOffline()) this.favouriteStations.refresh();
+  }
+
+  ageText(favourite: FavouriteStation): string {
+    return readingAgeText(favourite.reading?.measuredAt, this.now());
+  }
+
+  isStale(favourite: FavouriteStation): boolean {
+    return isStale(favourite.reading?.measuredAt, this.now());
+  }
+
+  windWithUnit(kilometresPerHour: unknown): string {
+    return windSpeedWithUnit(kilometresPerHour, this.unit());
+  }
+
+  async showStation(link: WeatherLink): Promise<void> {
+    try {
+      const { LivePage } = await import('../live/live.page');
+      await this.nav.push(LivePage, { link });
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 
   async showWeatherLinks(category: WeatherCategory): Promise<void> {

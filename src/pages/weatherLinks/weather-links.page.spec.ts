@@ -1,11 +1,13 @@
+import { provideHttpClient } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
+import { SettingsKeys } from '../../providers/storage.service';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeInAppBrowser, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeInAppBrowser, FakeKeyValueStore, provideFakePlatform } from '../../testing/platform-fakes';
 import { LivePage } from '../live/live.page';
 import { WeatherLinksPage, noAddressText } from './weather-links.page';
 
@@ -17,8 +19,10 @@ describe('WeatherLinksPage', () => {
   let inAppBrowser: FakeInAppBrowser;
   let alerts: FakeAlertController;
   let nav: { push: ReturnType<typeof vi.fn> };
+  let store: FakeKeyValueStore;
 
   beforeEach(() => {
+    store = new FakeKeyValueStore();
     parse = new FakeParseManager();
     inAppBrowser = new FakeInAppBrowser();
     alerts = new FakeAlertController();
@@ -26,7 +30,8 @@ describe('WeatherLinksPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakeParseManager(parse),
-        provideFakePlatform({ inAppBrowser }),
+        provideHttpClient(),
+        provideFakePlatform({ inAppBrowser, store }),
         provideFakeIonicControllers({ alerts }),
         { provide: IonNav, useValue: nav },
         { provide: APP_CONFIG, useValue: { stationDataBaseUrl: 'http://localhost/station' } as AppConfig },
@@ -99,5 +104,55 @@ describe('WeatherLinksPage', () => {
     expect(inAppBrowser.opened).toEqual([]);
     expect(nav.push).not.toHaveBeenCalled();
     expect(alerts.last()!.options.message).toBe(noAddressText);
+  });
+
+  describe('the favourite star', () => {
+    const stored = () => JSON.parse(store.values.get(SettingsKeys.favouriteStations) ?? '[]');
+    const stars = (element: HTMLElement) =>
+      [...element.querySelectorAll('ion-item.link')].map(
+        (row) => row.querySelector('ion-button.favourite ion-icon')?.getAttribute('name') ?? null,
+      );
+
+    it('is offered beside each live station only, and a tap on it stars the station without opening it', async () => {
+      const { element, fixture } = await openLinks([station, page]);
+      expect(stars(element)).toEqual(['star-outline', null]);
+      element.querySelector('ion-button.favourite')!.dispatchEvent(new Event('click', { bubbles: true }));
+      await vi.waitFor(() =>
+        expect(stored().map((favourite: { link: WeatherLink }) => favourite.link)).toEqual([
+          { id: 'l1', title: 'Rothorn', liveStation: true, stationId: '1201' },
+        ]),
+      );
+      fixture.detectChanges();
+      expect(stars(element)).toEqual(['star', null]);
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(inAppBrowser.opened).toEqual([]);
+    });
+
+    it('takes the star away again', async () => {
+      store.values.set(
+        SettingsKeys.favouriteStations,
+        JSON.stringify([{ link: { id: 'l1', title: 'Rothorn', liveStation: true, stationId: '1201' } }]),
+      );
+      const { element, fixture, page: linksPage } = await openLinks([station]);
+      expect(stars(element)).toEqual(['star']);
+      await linksPage.toggleFavourite(station);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(stars(element)).toEqual(['star-outline']);
+      });
+      await vi.waitFor(() => expect(stored()).toEqual([]));
+    });
+
+    it('gives a starred station its new name when the list shows it renamed', async () => {
+      const reading = { measuredAt: '2017-06-03T12:00:00.000Z', wind: { speed: 3 } };
+      store.values.set(
+        SettingsKeys.favouriteStations,
+        JSON.stringify([{ link: { id: 'l1', title: 'Rothorn alt', liveStation: true, stationId: '1201' }, reading }]),
+      );
+      await openLinks([{ ...station, title: 'Rothorn Gipfel' }]);
+      await vi.waitFor(() =>
+        expect(stored()).toEqual([{ link: { id: 'l1', title: 'Rothorn Gipfel', liveStation: true, stationId: '1201' }, reading }]),
+      );
+    });
   });
 });

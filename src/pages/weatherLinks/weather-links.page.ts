@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import {
   AlertController,
+  IonButton,
   IonContent,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -10,6 +12,8 @@ import {
   IonRefresherContent,
   IonThumbnail,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward, star, starOutline } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { showAlert } from '../../providers/alerts';
@@ -18,6 +22,7 @@ import { SafePipe } from '../../shared/safe.pipe';
 import { hasText, plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { FavouriteStationsService } from '../../providers/favourite-stations.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
@@ -28,6 +33,7 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
 @Component({
   selector: 'weather-links-page',
   templateUrl: './weather-links.page.html',
+  styleUrl: './weather-links.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     PageHeaderComponent,
@@ -40,6 +46,8 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
     IonItem,
     IonLabel,
     IonThumbnail,
+    IonButton,
+    IonIcon,
   ],
 })
 export class WeatherLinksPage implements OnInit {
@@ -50,17 +58,45 @@ export class WeatherLinksPage implements OnInit {
   private readonly nav = inject(IonNav);
   // Opening a page loads its code; offline in the web app that can fail.
   private readonly errors = inject(ErrorHandlingService);
+  private readonly favourites = inject(FavouriteStationsService);
 
   readonly category = input.required<WeatherCategory>();
   readonly links = signal<WeatherLink[]>([]);
   readonly text = plainText;
 
+  constructor() {
+    addIcons({ chevronForward, star, starOutline });
+  }
+
   ngOnInit(): void {
+    void this.favourites.load();
     this.loadLinks();
   }
 
   loadLinks(refresher?: RefreshControl | null): void {
-    this.lists.load((onList, onError) => this.parse.getWeatherLinks(this.category(), onList, onError), this.links, refresher);
+    this.lists.load(
+      (onList, onError) =>
+        this.parse.getWeatherLinks(
+          this.category(),
+          (links) => {
+            // A renamed station is shown under its new name in "Meine Stationen" too.
+            void this.favourites.updateLinks(links);
+            onList(links);
+          },
+          onError,
+        ),
+      this.links,
+      refresher,
+    );
+  }
+
+  isFavourite(link: WeatherLink): boolean {
+    return this.favourites.isFavourite(link);
+  }
+
+  /** The star beside a live station: its own button, so a tap on it does not open the station. */
+  toggleFavourite(link: WeatherLink): Promise<void> {
+    return this.favourites.toggle(link);
   }
 
   async showStation(link: WeatherLink): Promise<void> {

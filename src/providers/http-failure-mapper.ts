@@ -1,7 +1,7 @@
 import { HttpResponse } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { Observable, throwError } from 'rxjs';
-import { StationDataError } from '../../providers/app-errors';
+import { StationDataError } from './app-errors';
 
 /** Every failed station request, whatever its kind, goes on as an error: never as a normal answer. */
 @Injectable({ providedIn: 'root' })

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { WindUnit } from '../providers/wind-unit.service';
 import {
-  dateFromString,
   directionText,
+  isStale,
   oneDecimal,
-  readCurrentReading,
-  readMeasurements,
+  readingAgeText,
   rotationStyle,
+  windSpeedText,
+  windSpeedWithUnit,
   windspeedToColor,
 } from './station-values';
 
@@ -74,28 +76,6 @@ describe('windspeedToColor', () => {
   });
 });
 
-describe('dateFromString', () => {
-  it('reads the station time as local time and drops the seconds', () => {
-    const date = dateFromString('2017-06-03 14:05:59')!;
-    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()]).toEqual([
-      2017, 5, 3, 14, 5, 0,
-    ]);
-  });
-
-  it.each([
-    ['text around it and several blanks', 'Messung: 2023-12-31   23:59:30 Uhr', [2023, 11, 31, 23, 59]],
-    ['a tab and digits without leading zeros', '2024-1-2\t3:4:5', [2024, 0, 2, 3, 4]],
-    ['the first of two stretches', '2020-02-29 10:00:00 / 2021-01-01 00:00:00', [2020, 1, 29, 10, 0]],
-  ])('finds the date-time in %s', (_case, text, parts) => {
-    const date = dateFromString(text)!;
-    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual(parts);
-  });
-
-  it.each([['2017-06-03'], ['2017-06-03T14:05:37'], ['14:05:37'], [''], [undefined], [20170603]])('gives nothing for %s', (text) => {
-    expect(dateFromString(text)).toBeUndefined();
-  });
-});
-
 describe('oneDecimal', () => {
   it.each([
     [12, '12.0'],
@@ -125,33 +105,58 @@ describe('rotationStyle', () => {
   });
 });
 
-describe('reading the answers', () => {
-  const measurement = { dateTime: '2017-06-03 14:05:37', wind: { speed: 12.3, gust: 20, direction: 225, min: 5 }, temperature: -1.5 };
-
-  it('keeps the wind object whole', () => {
-    const reading = readCurrentReading(measurement)!;
-    expect(reading.wind).toBe(measurement.wind);
-    expect(reading.temperature).toBe(-1.5);
-    expect(reading.dateTime.getMinutes()).toBe(5);
+describe('wind speeds in the chosen unit', () => {
+  it.each<[number | undefined, WindUnit, string]>([
+    [0, 'km/h', '0.0'],
+    [0, 'kn', '0.0'],
+    [10, 'km/h', '10.0'],
+    [10, 'kn', '5.4'],
+    [10, 'm/s', '2.8'],
+    [1.852, 'kn', '1.0'],
+    [3.6, 'm/s', '1.0'],
+    [100, 'kn', '54.0'],
+    [100, 'm/s', '27.8'],
+    [36.9, 'm/s', '10.3'],
+    [undefined, 'kn', ''],
+  ])('%s km/h in %s shows as "%s"', (kilometresPerHour, unit, text) => {
+    expect(windSpeedText(kilometresPerHour, unit)).toBe(text);
+    expect(windSpeedWithUnit(kilometresPerHour, unit)).toBe(text ? `${text} ${unit}` : '');
   });
+
+  it('gives an empty place, not a zero, for a speed that is not a number', () => {
+    expect(windSpeedText('12', 'km/h')).toBe('');
+    expect(windSpeedText(null, 'kn')).toBe('');
+    expect(windSpeedText(Number.NaN, 'm/s')).toBe('');
+  });
+});
+
+describe('the age of a reading', () => {
+  const measuredAt = new Date(2026, 11, 24, 9, 0, 30);
+  const after = (minutes: number, seconds = 0) => measuredAt.getTime() + minutes * 60_000 + seconds * 1000;
 
   it.each([
-    ['no dateTime', { ...measurement, dateTime: undefined }],
-    ['a dateTime of another form', { ...measurement, dateTime: '03.06.2017 14:05' }],
-    ['no wind', { ...measurement, wind: undefined }],
-    ['a wind speed as text', { ...measurement, wind: { ...measurement.wind, speed: '12' } }],
-    ['no gust', { ...measurement, wind: { speed: 1, direction: 2 } }],
-    ['no temperature', { ...measurement, temperature: null }],
-  ])('refuses a reading with %s', (_case, answer) => {
-    expect(readCurrentReading(answer)).toBeUndefined();
-    expect(readMeasurements({ measurements: [measurement, answer] })).toBeUndefined();
+    ['just measured', after(0), 'gerade eben', false],
+    ['59 s', after(0, 59), 'gerade eben', false],
+    ['1 min', after(1), 'vor 1 Min.', false],
+    ['3 min', after(3), 'vor 3 Min.', false],
+    ['9:59', after(9, 59), 'vor 9 Min.', false],
+    ['10:00', after(10), 'vor 10 Min.', true],
+    ['15 min', after(15), 'vor 15 Min.', true],
+    ['59:59', after(59, 59), 'vor 59 Min.', true],
+    ['an hour', after(60), 'vor 1 Std.', true],
+    ['23:59 h', after(23 * 60 + 59), 'vor 23 Std.', true],
+    ['a day', after(24 * 60), 'vor 1 Tag', true],
+    ['three days', after(3 * 24 * 60), 'vor 3 Tagen', true],
+    // A device clock behind the station's: the reading is not older than zero, and it is not stale.
+    ['a reading 1 s in the future', after(0, -1), 'gerade eben', false],
+    ['a reading 20 min in the future', after(-20), 'gerade eben', false],
+  ])('%s: "%s", stale %s', (_case, now, text, stale) => {
+    expect(readingAgeText(measuredAt, now)).toBe(text);
+    expect(isStale(measuredAt, now)).toBe(stale);
   });
 
-  it.each([[{}], [{ measurements: 'none' }], [null], [[]]])('refuses a history without a measurements list: %j', (answer) => {
-    expect(readMeasurements(answer)).toBeUndefined();
-  });
-
-  it('reads an empty history as no rows', () => {
-    expect(readMeasurements({ measurements: [] })).toEqual([]);
+  it('says nothing and warns of nothing without a time', () => {
+    expect(readingAgeText(undefined, after(30))).toBe('');
+    expect(isStale(undefined, after(30))).toBe(false);
   });
 });
