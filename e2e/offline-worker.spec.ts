@@ -83,8 +83,9 @@ test.describe('the offline worker', () => {
       page.on('pageerror', (error) => errors.push(error.message));
       const failedFiles: string[] = [];
       page.on('requestfailed', (request) => {
-        // Backend answers may fail offline (and the worker's try for a fresh config.json); the app's own files must not.
-        if (!/\/(parse\/|station\/|config\.json)/.test(request.url())) failedFiles.push(request.url());
+        // Backend answers may fail offline (and the worker's try for a fresh document or config.json); the app's own files must not.
+        const url = new URL(request.url());
+        if (!/^\/(parse\/|station\/|dev\/|config\.json$|$)/.test(url.pathname)) failedFiles.push(request.url());
       });
       await page.goto('/');
       await expect(page.locator('news-page ion-card').first()).toBeVisible();
@@ -136,7 +137,10 @@ test.describe('the offline worker', () => {
     });
   });
 
-  test('online, backend answers and the configuration come from the server, not from the worker', async ({ page, context }) => {
+  test('online, the document, backend answers and the configuration come from the server, not from the worker', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await expect(page.locator('news-page ion-card').first()).toBeVisible();
     await waitForWorker(page);
@@ -148,12 +152,15 @@ test.describe('the offline worker', () => {
       teaser: 'Neu',
       text: '<p>Neu</p>',
     });
-    // The configuration as the server answers it now; the worker may only fall back to its copy offline.
-    await context.route('**/config.json', async (route) => {
-      const answer = await route.fetch();
-      const config = await answer.json();
-      await route.fulfill({ response: answer, json: { ...config, contact: { ...config.contact, email: 'neu@brivola.ch' } } });
-    });
+    // The configuration as the server answers it now, written into the document or as config.json:
+    // the worker may only fall back to its copies offline.
+    await context.route(
+      (url) => url.pathname === '/' || url.pathname === '/config.json',
+      async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, body: (await answer.text()).replaceAll('info@brivola.ch', 'neu@brivola.ch') });
+      },
+    );
     try {
       await page.reload();
       await expect(page.locator('news-page ion-card').first()).toContainText(title);
