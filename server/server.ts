@@ -109,11 +109,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     undo.push(async () => databaseWatch.stop());
 
     await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
-    const jobs = await startDutyJobs({
-      databaseUri,
-      log: (line) => console.error(line),
-      openDutyDelaySeconds: settings.openDutyDelaySeconds,
-    });
+    const jobs = await dutyJobsOn(databaseUri, settings);
     dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
 
@@ -285,6 +281,18 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
       log: (line) => console.error(line),
     }),
   );
+}
+
+/** The duty pushes' job queue lives in PostgreSQL; on another database there are none, and the log says so. */
+async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<DutyJobs> {
+  if (!/^postgres(ql)?:/i.test(databaseUri)) {
+    console.error('Duty reminders and alerts need PostgreSQL; on this database none are sent.');
+    const none = async () => {
+      throw new Error('duty jobs need PostgreSQL');
+    };
+    return { runDay: none, slotOpened: async () => undefined, stop: async () => undefined };
+  }
+  return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
 }
 
 /** parse-server's database adapter, for the unique index of the duty notices. */

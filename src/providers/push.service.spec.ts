@@ -7,6 +7,7 @@ import { PushPermissionDenied } from '../platform/push-registration/push-registr
 import { settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, FakePushRegistration, FakeReadySignal, provideFakePlatform } from '../testing/platform-fakes';
 import { ErrorHandlingService } from './error-handling.service';
+import { ParseRestClient } from './parse-rest-client';
 import { INSTALLATION_ID_KEY, PushService } from './push.service';
 
 const server = 'http://localhost:8100/parse';
@@ -75,6 +76,9 @@ describe('PushService', () => {
     request.flush({ updatedAt: 'x' });
     await settle();
     http.verify();
+    // From now on every request names this device, so that a sign-in here brings the member's pushes here.
+    TestBed.inject(ParseRestClient).logInWith('facebook', {}).subscribe();
+    expect(expectOne(http, 'POST', '/users').request.headers.get('X-Parse-Installation-Id')).toBe('kept-id');
     expect(store.values.get(INSTALLATION_ID_KEY)).toBe('kept-id');
   });
 

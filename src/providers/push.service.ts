@@ -60,6 +60,7 @@ export class PushService {
     await this.ready.whenReady();
     const device = await this.registration.register();
     const installationId = await this.installationId();
+    this.client.installationId = installationId;
     const storedObjectId = await this.storage.read(SettingsKeys.installationObjectId);
     const fields: Record<string, unknown> = {
       deviceType: device.deviceType,
