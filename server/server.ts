@@ -243,6 +243,11 @@ function answerFaults(error: unknown, request: express.Request, response: expres
 
 /** The offline worker and its list of the app's files: a stale copy would keep the phone on an old version. */
 const workerFiles = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
+/**
+ * A worker's own policy governs the requests it makes for the page, so it may fetch whatever the page's
+ * policy lets the page load (news pictures from any web address); it runs no script but its own.
+ */
+const workerPolicy = "default-src 'self'; connect-src 'self' https: http:; script-src 'self'; object-src 'none'";
 
 /**
  * The built app: hashed bundles are immutable, index.html must always be fresh. /index.html is the built
@@ -258,7 +263,9 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
       index: false,
       setHeaders: (response, file) => {
         const hashed = /-[\w-]{8,}\.(js|css)$/.test(file);
-        if (workerFiles.has(path.basename(file))) response.setHeader('Cache-Control', 'no-store');
+        const name = path.basename(file);
+        if (name === 'ngsw-worker.js' || name === 'safety-worker.js') response.setHeader('Content-Security-Policy', workerPolicy);
+        if (workerFiles.has(name)) response.setHeader('Cache-Control', 'no-store');
         else response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     }),
