@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
@@ -6,6 +6,7 @@ import { PageHeaderComponent } from '../../shared/page-header/page-header.compon
 import { CalendarComponent } from '../calendar/calendar.component';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { StartleiterSettingsPage } from './startleiter-settings.page';
+import { overlayController } from '../../shared/overlay-controller';
 
 /** The duty calendar's page: a toolbar with the settings button, and the calendar as its whole content. */
 @Component({
@@ -26,7 +27,7 @@ import { StartleiterSettingsPage } from './startleiter-settings.page';
   `,
 })
 export class StartleiterPage {
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = overlayController(inject(Injector), PopoverController);
   private readonly errors = inject(ErrorHandlingService);
 
   constructor() {
