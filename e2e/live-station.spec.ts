@@ -131,7 +131,11 @@ test.describe('live stations as pilots use them', () => {
       await expect(live.locator('.live-time .age')).toHaveText(/^vor 1[45] Min\.$/);
       await expect(live.locator('.stale-warning')).toHaveText('Messwert veraltet');
       await expect(live.locator('.live-speed')).toHaveClass(/stale/);
-      expect(await live.locator('.live-speed .value').evaluate((value) => getComputedStyle(value).filter)).toBe('grayscale(1)');
+      // Grey, without the colour of the wind scale.
+      const look = await live
+        .locator('.live-speed .value')
+        .evaluate((value) => [getComputedStyle(value).color, getComputedStyle(value).backgroundColor]);
+      expect(look).toEqual(['rgb(89, 89, 89)', 'rgb(244, 245, 248)']);
       // Its values are still there to read, greyed.
       await expect(live.locator('.live-speed [slot=end]')).toHaveText(/^\d+\.\d km\/h$/);
     });

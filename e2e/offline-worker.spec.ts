@@ -83,8 +83,9 @@ test.describe('the offline worker', () => {
       page.on('pageerror', (error) => errors.push(error.message));
       const failedFiles: string[] = [];
       page.on('requestfailed', (request) => {
-        // Backend answers may fail offline (and the worker's try for a fresh config.json); the app's own files must not.
-        if (!/\/(parse\/|station\/|config\.json)/.test(request.url())) failedFiles.push(request.url());
+        // Backend answers may fail offline (and the worker's try for a fresh document or config.json); the app's own files must not.
+        const url = new URL(request.url());
+        if (!/^\/(parse\/|station\/|dev\/|config\.json$|$)/.test(url.pathname)) failedFiles.push(request.url());
       });
       await page.goto('/');
       await expect(page.locator('news-page ion-card').first()).toBeVisible();
@@ -136,7 +137,10 @@ test.describe('the offline worker', () => {
     });
   });
 
-  test('online, backend answers and the configuration come from the server, not from the worker', async ({ page, context }) => {
+  test('online, the document, backend answers and the configuration come from the server, not from the worker', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await expect(page.locator('news-page ion-card').first()).toBeVisible();
     await waitForWorker(page);
@@ -148,12 +152,15 @@ test.describe('the offline worker', () => {
       teaser: 'Neu',
       text: '<p>Neu</p>',
     });
-    // The configuration as the server answers it now; the worker may only fall back to its copy offline.
-    await context.route('**/config.json', async (route) => {
-      const answer = await route.fetch();
-      const config = await answer.json();
-      await route.fulfill({ response: answer, json: { ...config, contact: { ...config.contact, email: 'neu@brivola.ch' } } });
-    });
+    // The configuration as the server answers it now, written into the document or as config.json:
+    // the worker may only fall back to its copies offline.
+    await context.route(
+      (url) => url.pathname === '/' || url.pathname === '/config.json',
+      async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, body: (await answer.text()).replaceAll('info@brivola.ch', 'neu@brivola.ch') });
+      },
+    );
     try {
       await page.reload();
       await expect(page.locator('news-page ion-card').first()).toContainText(title);
@@ -172,6 +179,30 @@ test.describe('the offline worker', () => {
     expect(data.filter((address) => address.startsWith('/dev/pictures/news-')).length).toBeGreaterThan(0);
     expect([...assets, ...data].filter((address) => /^\/(parse\/(?!files\/)|station\/)/.test(address))).toEqual([]);
     expect(data.filter((address) => !/^\/(dev\/pictures|parse\/files)\//.test(address))).toEqual(['/config.json']);
+  });
+
+  test('a news picture from another web address still shows on a page the worker serves', async ({ page, context }) => {
+    const picture = 'https://bilder.example.org/saisonstart.png';
+    // A 1×1 PNG from the outside web site (the browser is kept off the internet).
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    await context.route('https://bilder.example.org/**', (route) => route.fulfill({ contentType: 'image/png', body: png }));
+    const created = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
+      title: `Bild von aussen ${Date.now()}`,
+      publicationDate: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+      imageUrl: picture,
+      teaser: 'Aussen',
+      text: '<p>Aussen</p>',
+    });
+    try {
+      await page.goto('/');
+      await waitForWorker(page);
+      await page.reload();
+      const image = page.locator('news-page ion-card').first().locator('img');
+      await expect(image).toHaveAttribute('src', picture);
+      await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(1);
+    } finally {
+      await parseAsMaster('DELETE', `classes/NewsItem/${created.objectId}`);
+    }
   });
 
   test.describe('a new deployment', () => {

@@ -338,6 +338,14 @@ const hostileRequests: HostileRequest[] = (() => {
 })();
 
 describe('hostile requests', () => {
+  it("a stranger who reads the victim's installation by its object id learns neither its installation id nor its token", async () => {
+    const read = await rest(server, 'GET', `/installations/${victim.objectId}`, anonymous);
+    expect(read.status).toBe(200);
+    expect(read.body.channels).toEqual(['news']);
+    expect(read.body).not.toHaveProperty('installationId');
+    expect(read.body).not.toHaveProperty('deviceToken');
+  });
+
   it.each(hostileRequests)('$who: $what → $status', async ({ send, status, code, stored }) => {
     const answer = await send();
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);

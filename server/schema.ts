@@ -201,7 +201,8 @@ export const definitions: ClassDefinition[] = [
       update: everyone,
       delete: masterOnly,
       addField: masterOnly,
-      protectedFields: { '*': ['user'] },
+      // Whoever knows the object id reads the channels, but not the ids that prove a device holds it.
+      protectedFields: { '*': ['user', 'installationId', 'deviceToken'] },
     },
   },
   {

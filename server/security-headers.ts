@@ -65,7 +65,7 @@ export function appHeaders(settings: Settings, indexFile: string): express.Handl
   };
 }
 
-/** parse-dashboard's pages set their mount path in a small inline script and style inline. */
+/** parse-dashboard's pages set their mount path in a small inline script, style inline and use Google's fonts. */
 export function dashboardHeaders(settings: Settings): express.Handler {
   const { publicOrigin } = thirdParties(settings);
   return helmet({
@@ -76,9 +76,9 @@ export function dashboardHeaders(settings: Settings): express.Handler {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", "'unsafe-inline'"],
         scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        styleSrc: ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:', 'https://fonts.gstatic.com'],
         connectSrc: ["'self'", ...publicOrigin],
         frameAncestors: ["'none'"],
         objectSrc: ["'none'"],

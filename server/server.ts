@@ -109,11 +109,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     undo.push(async () => databaseWatch.stop());
 
     await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
-    const jobs = await startDutyJobs({
-      databaseUri,
-      log: (line) => console.error(line),
-      openDutyDelaySeconds: settings.openDutyDelaySeconds,
-    });
+    const jobs = await dutyJobsOn(databaseUri, settings);
     dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
 
@@ -247,6 +243,11 @@ function answerFaults(error: unknown, request: express.Request, response: expres
 
 /** The offline worker and its list of the app's files: a stale copy would keep the phone on an old version. */
 const workerFiles = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
+/**
+ * A worker's own policy governs the requests it makes for the page, so it may fetch whatever the page's
+ * policy lets the page load (news pictures from any web address); it runs no script but its own.
+ */
+const workerPolicy = "default-src 'self'; connect-src 'self' https: http:; script-src 'self'; object-src 'none'";
 
 /**
  * The built app: hashed bundles are immutable, index.html must always be fresh. /index.html is the built
@@ -262,7 +263,9 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
       index: false,
       setHeaders: (response, file) => {
         const hashed = /-[\w-]{8,}\.(js|css)$/.test(file);
-        if (workerFiles.has(path.basename(file))) response.setHeader('Cache-Control', 'no-store');
+        const name = path.basename(file);
+        if (name === 'ngsw-worker.js' || name === 'safety-worker.js') response.setHeader('Content-Security-Policy', workerPolicy);
+        if (workerFiles.has(name)) response.setHeader('Cache-Control', 'no-store');
         else response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     }),
@@ -278,6 +281,18 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
       log: (line) => console.error(line),
     }),
   );
+}
+
+/** The duty pushes' job queue lives in PostgreSQL; on another database there are none, and the log says so. */
+async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<DutyJobs> {
+  if (!/^postgres(ql)?:/i.test(databaseUri)) {
+    console.error('Duty reminders and alerts need PostgreSQL; on this database none are sent.');
+    const none = async () => {
+      throw new Error('duty jobs need PostgreSQL');
+    };
+    return { runDay: none, slotOpened: async () => undefined, stop: async () => undefined };
+  }
+  return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
 }
 
 /** parse-server's database adapter, for the unique index of the duty notices. */

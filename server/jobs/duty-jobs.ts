@@ -60,7 +60,11 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
   const { log } = options;
   const sendOnce = options.sendOnce ?? ((notice: DutyNotice) => sendDutyNoticeOnce(notice));
   const boss = new PgBoss({ connectionString: options.databaseUri, schema: 'pgboss', max: 4, application_name: 'brivola-jobs' });
-  boss.on('error', (error) => log(`Job queue: ${error instanceof Error ? error.message : String(error)}`));
+  // On a stop by signal PostgreSQL may end the queue's connections while it closes them itself: no fault then.
+  let stopping = false;
+  boss.on('error', (error) => {
+    if (!stopping) log(`Job queue: ${error instanceof Error ? error.message : String(error)}`);
+  });
   await boss.start();
 
   const retries = {
@@ -126,6 +130,7 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
       await boss.send(dutyQueues.openDuty, { day }, { singletonKey: day, startAfter: options.openDutyDelaySeconds });
     },
     async stop() {
+      stopping = true;
       await boss.stop({ graceful: true, timeout: 10_000 });
     },
   };

@@ -21,11 +21,14 @@ export function provideOfflineWorker(native = Capacitor.isNativePlatform()): Env
 }
 
 /**
- * The first visit read config.json before the worker was there to keep a copy; once it takes over,
- * read it once more through the worker, so that the next start works without a connection too.
+ * The first visit read the configuration before the worker was there, and later online starts find it
+ * in the document: read config.json through the worker when it takes over and once on each start it
+ * serves, so that its copy for an offline start stays current.
  */
 function keepConfigForOfflineStarts(): void {
-  navigator.serviceWorker?.addEventListener('controllerchange', () => {
-    fetch('config.json', { cache: 'no-store' }).catch(() => undefined);
-  });
+  const container = navigator.serviceWorker;
+  if (!container) return;
+  const refresh = () => void fetch('config.json', { cache: 'no-store' }).catch(() => undefined);
+  container.addEventListener('controllerchange', refresh);
+  if (container.controller && navigator.onLine) setTimeout(refresh, 5000);
 }

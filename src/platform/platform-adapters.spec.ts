@@ -9,6 +9,7 @@ import { FacebookLoginCancelled, FacebookLoginUnavailable } from './facebook-log
 import { WebFacebookLogin } from './facebook-login/facebook-login.web';
 import { toGeolocationError } from './geolocation/geolocation.native';
 import { WebKeyValueStore } from './key-value-store/key-value-store.web';
+import { WebShareSheet } from './share-sheet/share-sheet.web';
 import { WebSystemBrowser } from './system-browser/system-browser.web';
 
 describe('device calendar .ics', () => {
@@ -29,9 +30,31 @@ describe('device calendar .ics', () => {
     expect(publish).toContain('METHOD:PUBLISH');
     expect(cancel).toContain('METHOD:CANCEL');
     expect(cancel).toContain('STATUS:CANCELLED');
-    expect(publish).toContain('DTSTART:20250602T220000Z');
+    expect(publish).not.toMatch(/DTSTART:|DTEND:/);
     expect(publish).toContain('LOCATION:Flugschule Brivola GmbH\\, Via Principala 12\\, CH-7078 Lenzerheide');
     expect(publish.split('\r\n').every((line) => line === '' || !line.includes('\n'))).toBe(true);
+  });
+
+  it.each([
+    ['a day in summer', new Date(2025, 5, 3), new Date(2025, 5, 3, 23, 59, 59, 999), '20250603', '20250604'],
+    ['Christmas Day', new Date(2026, 11, 25), new Date(2026, 11, 25, 23, 59, 59, 999), '20261225', '20261226'],
+    ['the last day of a year', new Date(2026, 11, 31), new Date(2026, 11, 31, 23, 59, 59, 999), '20261231', '20270101'],
+    ['the day the clocks go forward', new Date(2026, 2, 29), new Date(2026, 2, 29, 23, 59, 59, 999), '20260329', '20260330'],
+    ['an end at the next midnight', new Date(2026, 6, 1), new Date(2026, 6, 2), '20260701', '20260702'],
+  ])('writes %s as a whole-day event', (_case, start, end, first, after) => {
+    const lines = icsFor({ ...event, start, end }, 'publish').split('\r\n');
+    expect(lines).toContain(`DTSTART;VALUE=DATE:${first}`);
+    expect(lines).toContain(`DTEND;VALUE=DATE:${after}`);
+  });
+
+  it('gives a re-enrolment after a cancellation a higher SEQUENCE than the cancellation', () => {
+    const sequence = (ics: string) => Number(/SEQUENCE:(\d+)/.exec(ics)![1]);
+    const enrolled = icsFor(event, 'publish', new Date(Date.UTC(2025, 0, 1, 10)));
+    const cancelled = icsFor(event, 'cancel', new Date(Date.UTC(2025, 0, 1, 10, 5)));
+    const again = icsFor(event, 'publish', new Date(Date.UTC(2025, 0, 1, 10, 6)));
+    expect(sequence(cancelled)).toBeGreaterThan(sequence(enrolled));
+    expect(sequence(again)).toBeGreaterThan(sequence(cancelled));
+    expect(/UID:.*/.exec(again)![0]).toBe(/UID:.*/.exec(cancelled)![0]);
   });
 
   it('gives another day another UID', () => {
@@ -137,5 +160,39 @@ describe('web adapters', () => {
     ['something else', 2],
   ])('maps the native plugin error %j to the W3C code %i', (error, code) => {
     expect(toGeolocationError(error).code).toBe(code);
+  });
+});
+
+describe('WebShareSheet without a share sheet', () => {
+  let copied: string[];
+  beforeEach(() => {
+    copied = [];
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+  });
+  afterEach(() => {
+    delete (navigator as { clipboard?: unknown }).clipboard;
+    delete (navigator as { share?: unknown }).share;
+  });
+
+  it.each([
+    [
+      'a link',
+      { title: 'Saisonstart', text: 'Saisonstart', url: 'https://www.brivola.ch/news/1' },
+      'copiedLink',
+      'https://www.brivola.ch/news/1',
+    ],
+    ['no link', { title: 'Saisonstart', text: 'Saisonstart', url: '' }, 'copiedText', 'Saisonstart'],
+  ])('copies with %s and says what it copied', async (_case, content, outcome, text) => {
+    await expect(new WebShareSheet().share(content)).resolves.toBe(outcome);
+    expect(copied).toEqual([text]);
+  });
+
+  it('refuses content with neither text nor link', async () => {
+    await expect(new WebShareSheet().share({ title: '', text: '', url: '' })).rejects.toThrow();
+    expect(copied).toEqual([]);
   });
 });

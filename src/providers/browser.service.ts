@@ -23,7 +23,7 @@ export class BrowserService {
       .catch(() => this.tell('Die Seite konnte nicht geöffnet werden. Bitte versuche es später nochmals.'));
   }
 
-  /** Hands an http(s), mailto:, tel: or sms: address to the device, outside the app. */
+  /** Hands an http(s), mailto:, tel:, sms: or webcal: address to the device, outside the app. */
   openExternal(url: string | undefined | null): void {
     if (!handOffScheme(url)) {
       void this.tell('Diese Adresse kann nicht geöffnet werden.');

@@ -16,6 +16,13 @@ export function failureAsJson(failure: unknown): string {
   }
 }
 
+const removedTexts = ['Gelöscht', 'Kalender-Eintrag entfernt!'] as const;
+/** In a browser nothing is removed: a file is downloaded that the user's calendar may or may not follow. */
+export const cancellationFileTexts = [
+  'Kalender-Datei',
+  'Die Absage für deinen Kalender wurde heruntergeladen. Falls dein Kalender den Eintrag damit nicht entfernt, lösche ihn dort bitte selbst.',
+] as const;
+
 /** Writes and removes events in the device calendar and tells the user the outcome. */
 @Injectable({ providedIn: 'root' })
 export class CalendarService {
@@ -38,7 +45,8 @@ export class CalendarService {
   }
 
   deleteEvent(title: string, start: Date, end: Date): void {
-    void this.run(this.event(title, start, end), (event) => this.calendar.deleteEvents(event), 'Gelöscht', 'Kalender-Eintrag entfernt!');
+    const [header, subHeader] = this.calendar.removesEvents ? removedTexts : cancellationFileTexts;
+    void this.run(this.event(title, start, end), (event) => this.calendar.deleteEvents(event), header, subHeader);
   }
 
   private event(title: string, start: Date, end: Date): DeviceCalendarEvent {

@@ -3,8 +3,9 @@ import { AlertController } from '@ionic/angular';
 import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { FakeAlertController, settle } from '../testing/ionic-fakes';
 import { FakePlatform, fakePlatform, provideFakePlatform } from '../testing/platform-fakes';
+import { WebDeviceCalendar } from '../platform/device-calendar/device-calendar.web';
 import { BrowserService } from './browser.service';
-import { CalendarService, failureAsJson } from './calendar.service';
+import { CalendarService, cancellationFileTexts, failureAsJson } from './calendar.service';
 import { ShareService } from './share.service';
 
 const contact = { companyName: 'Flugschule Brivola GmbH', streetLine: 'Via Principala 12', postalLine: 'CH-7078 Lenzerheide' };
@@ -49,6 +50,15 @@ describe('CalendarService', () => {
     await settle();
     expect(platform.calendar.events.map((event) => event.start.getDate())).toEqual([4]);
     expect(alertTexts(alerts).at(-1)).toEqual(['Gelöscht', 'Kalender-Eintrag entfernt!', ['OK']]);
+  });
+
+  it('says in a browser that only a cancellation file was downloaded, not that the entry is gone', async () => {
+    const { platform, alerts } = setUp();
+    expect(new WebDeviceCalendar().removesEvents).toBe(false);
+    Object.defineProperty(platform.calendar, 'removesEvents', { value: false });
+    TestBed.inject(CalendarService).deleteEvent('Startleiter', start, end);
+    await settle();
+    expect(alertTexts(alerts)).toEqual([[...cancellationFileTexts, ['OK']]]);
   });
 
   it.each([
@@ -125,12 +135,15 @@ describe('ShareService', () => {
     expect(alerts.open()).toEqual([]);
   });
 
-  it('says so when the link was copied instead', async () => {
+  it.each([
+    ['copiedLink', 'Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.'],
+    ['copiedText', 'Text kopiert', 'Der Text ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.'],
+  ] as const)('says what went to the clipboard instead (%s)', async (outcome, header, subHeader) => {
     const { platform, alerts } = setUp();
-    platform.share.outcome = 'copied';
+    platform.share.outcome = outcome;
     TestBed.inject(ShareService).share('A', 'A', 'https://a.ch');
     await settle();
-    expect(alerts.open().map((alert) => alert.options.header)).toEqual(['Link kopiert']);
+    expect(alerts.open().map((alert) => [alert.options.header, alert.options.subHeader])).toEqual([[header, subHeader]]);
   });
 
   it('tells the user when nothing could share, and lacks no text for a record without fields', async () => {

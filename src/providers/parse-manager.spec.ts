@@ -407,3 +407,64 @@ describe('ParseManager', () => {
     request.flush({ objectId: 'i1' });
   });
 });
+
+describe('ParseManager for the duties that staff themselves', () => {
+  it("asks for the signed-in member's own duties from the start of today, nearest first", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 4, 3, 15, 30));
+    try {
+      const { parse, http } = await setUp({ [SESSION_KEY]: session });
+      const onList = vi.fn();
+      parse.getMyDuties(onList, vi.fn());
+      const request = expectOne(http, 'GET', '/classes/CalendarEntry');
+      expect(JSON.parse(request.request.params.get('where')!)).toEqual({
+        user: { __type: 'Pointer', className: '_User', objectId: 'u1' },
+        date: { $gte: { __type: 'Date', iso: new Date(2027, 4, 3).toISOString() } },
+      });
+      expect(request.request.params.get('order')).toBe('date,createdAt');
+      request.flush(results({ objectId: 'd1', date: { __type: 'Date', iso: '2027-05-09T22:00:00.000Z' } }));
+      await settle();
+      expect(onList).toHaveBeenCalledWith([{ id: 'd1', date: new Date('2027-05-09T22:00:00.000Z') }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('has no duties without a sign-in and asks nothing', async () => {
+    const { parse, http } = await setUp();
+    const onList = vi.fn();
+    parse.getMyDuties(onList, vi.fn());
+    await settle();
+    http.expectNone(() => true);
+    expect(onList).toHaveBeenCalledWith([]);
+  });
+
+  it('reads and changes the duty settings through the server; a missing answer reads as the defaults', async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onSettings = vi.fn();
+    parse.dutySettings({ openDutyAlerts: true }, onSettings, vi.fn());
+    const request = expectOne(http, 'POST', '/functions/dutySettings');
+    expect(request.request.body).toEqual({ openDutyAlerts: true });
+    expect(request.request.headers.get('X-Parse-Session-Token')).toBe('r:token1');
+    request.flush({ result: { openDutyAlerts: true } });
+    await settle();
+    expect(onSettings).toHaveBeenCalledWith({ dutyReminders: true, openDutyAlerts: true });
+  });
+
+  it.each([
+    [false, {}, { path: '/calendar/abc.ics' }, 'webcal://localhost:8100/calendar/abc.ics'],
+    [true, { renew: true }, { path: '/calendar/new.ics' }, 'webcal://localhost:8100/calendar/new.ics'],
+    [false, {}, { path: 'https://elsewhere.example/x.ics' }, undefined],
+  ])('makes the calendar feed address (renew %s)', async (renew, body, answer, address) => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onAddress = vi.fn();
+    const onError = vi.fn();
+    parse.calendarFeed(renew, onAddress, onError);
+    const request = expectOne(http, 'POST', '/functions/calendarFeed');
+    expect(request.request.body).toEqual(body);
+    request.flush({ result: answer });
+    await settle();
+    if (address) expect(onAddress).toHaveBeenCalledWith(address);
+    else expect(onError).toHaveBeenCalled();
+  });
+});

@@ -5,6 +5,7 @@ import { LoginEventService } from './login-event.service';
 import { ParseError, toParseError } from './parse-error';
 import {
   CalendarEntryRecord,
+  DutySettings,
   FacebookAuthData,
   Movie,
   NewsItem,
@@ -184,6 +185,55 @@ export class ParseManager {
           );
       },
       onSuccess,
+      onError,
+    );
+  }
+
+  /** The signed-in member's duties from the start of today on, nearest first; none without a sign-in. */
+  getMyDuties(onList: ListCallback<CalendarEntryRecord>, onError: FailureCallback): void {
+    this.deliver(
+      () => {
+        const user = this.currentUser();
+        if (!user) return of([] as CalendarEntryRecord[]);
+        const today = new Date();
+        today.setHours(0, 0, 0, 0);
+        return this.client.find<CalendarEntryRecord>('CalendarEntry', {
+          where: { user: pointer('_User', user.id), date: { $gte: parseDate(today) } },
+          order: 'date,createdAt',
+          keys: 'date,user',
+          limit: listLimit,
+        });
+      },
+      onList,
+      onError,
+    );
+  }
+
+  /** Reads the member's duty push settings; with `changes`, stores those first. */
+  dutySettings(changes: Partial<DutySettings>, onSettings: (settings: DutySettings) => void, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client
+          .callFunction<Partial<DutySettings>>('dutySettings', { ...changes })
+          .pipe(map((answer) => ({ dutyReminders: answer?.dutyReminders !== false, openDutyAlerts: answer?.openDutyAlerts === true }))),
+      onSettings,
+      onError,
+    );
+  }
+
+  /** The member's calendar subscription as a webcal: address; `renew` makes a new one and ends the old. */
+  calendarFeed(renew: boolean, onAddress: (address: string) => void, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client.callFunction<{ path?: unknown }>('calendarFeed', renew ? { renew: true } : {}).pipe(
+          map((answer) => {
+            const path = answer?.path;
+            if (typeof path !== 'string' || !path.startsWith('/'))
+              throw new ParseError(ParseError.INTERNAL_SERVER_ERROR, 'no feed address');
+            return this.client.addressOf(path).replace(/^https?:/, 'webcal:');
+          }),
+        ),
+      onAddress,
       onError,
     );
   }

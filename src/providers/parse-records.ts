@@ -85,6 +85,14 @@ export interface CalendarEntryRecord extends ParseRecord {
   user?: ParseUser;
 }
 
+/** The duty pushes a member chose; kept with the user on the server. */
+export interface DutySettings {
+  /** "Erinnerung am Vortag" */
+  dutyReminders: boolean;
+  /** "Offene Dienste melden" */
+  openDutyAlerts: boolean;
+}
+
 export interface ParseRole extends ParseRecord {
   name?: string;
 }

@@ -100,6 +100,8 @@ export class ParseRestClient {
   private readonly config = inject(APP_CONFIG).backend;
   private readonly baseUrl = this.config.serverUrl.replace(/\/+$/, '');
   sessionToken: string | null = null;
+  /** This device's installation id, set by PushService: a sign-in from here then reaches this device's pushes. */
+  installationId: string | null = null;
 
   find<T extends ParseRecord>(className: ParseClassName, query: ParseQuery = {}): Observable<T[]> {
     let params = new HttpParams();
@@ -159,6 +161,11 @@ export class ParseRestClient {
     });
   }
 
+  /** A path of this backend's origin (such as the calendar feed's) as a full address. */
+  addressOf(path: string): string {
+    return new URL(path, new URL(this.baseUrl, window.location.href)).href;
+  }
+
   me(): Observable<RawObject> {
     return this.request<RawObject>('GET', '/users/me');
   }
@@ -202,6 +209,9 @@ export class ParseRestClient {
     });
     if (options.body !== undefined) headers = headers.set('Content-Type', 'application/json');
     if (this.sessionToken && !options.anonymous) headers = headers.set('X-Parse-Session-Token', this.sessionToken);
+    // Installation requests name theirs already; every other request (a sign-in above all) names this device's.
+    if (this.installationId && !headers.has('X-Parse-Installation-Id'))
+      headers = headers.set('X-Parse-Installation-Id', this.installationId);
     return this.http
       .request<T>(method, this.baseUrl + path, { headers, params: options.params, body: options.body, responseType: 'json' })
       .pipe(

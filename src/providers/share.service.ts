@@ -13,8 +13,10 @@ export class ShareService {
   share(message: string | undefined, subject: string | undefined, link: string | undefined): void {
     this.sheet.share({ text: message ?? '', title: subject ?? '', url: link ?? '' }).then(
       (outcome) => {
-        if (outcome === 'copied')
+        if (outcome === 'copiedLink')
           void this.tell('Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.');
+        else if (outcome === 'copiedText')
+          void this.tell('Text kopiert', 'Der Text ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.');
       },
       () => this.tell('Teilen nicht möglich', 'Dein Gerät kann diesen Inhalt leider nicht teilen.'),
     );

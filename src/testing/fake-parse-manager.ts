@@ -3,6 +3,7 @@ import { LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
 import {
   CalendarEntryRecord,
+  DutySettings,
   FacebookAuthData,
   Movie,
   NewsItem,
@@ -35,6 +36,9 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
   studentInfos: StudentInfo[] = [];
   calendarEntries: CalendarEntryRecord[] = [];
   roles: ParseRole[] = [];
+  dutySettingsStored: DutySettings = { dutyReminders: true, openDutyAlerts: false };
+  /** The secret of the member's calendar feed; renewing counts it up. */
+  feedSecret = 1;
   user: ParseUser | null = null;
   failures: Partial<Record<keyof ParseManager, unknown>> = {};
   readonly calls: { operation: string; args: unknown[] }[] = [];
@@ -149,6 +153,49 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
         this.calendarEntries = this.calendarEntries.filter((entry) => !doomed.has(entry));
       },
       onSuccess,
+      onError,
+    );
+  }
+
+  getMyDuties(onList: (records: CalendarEntryRecord[]) => void, onError: Failure): void {
+    this.answer(
+      'getMyDuties',
+      [],
+      () => {
+        const today = new Date();
+        today.setHours(0, 0, 0, 0);
+        return this.calendarEntries
+          .filter((entry) => !!this.user && entry.user?.id === this.user.id && !!entry.date && entry.date >= today)
+          .sort((a, b) => a.date!.getTime() - b.date!.getTime())
+          .map((entry) => ({ ...entry }));
+      },
+      onList,
+      onError,
+    );
+  }
+
+  dutySettings(changes: Partial<DutySettings>, onSettings: (settings: DutySettings) => void, onError: Failure): void {
+    this.answer(
+      'dutySettings',
+      [changes],
+      () => {
+        this.dutySettingsStored = { ...this.dutySettingsStored, ...changes };
+        return { ...this.dutySettingsStored };
+      },
+      onSettings,
+      onError,
+    );
+  }
+
+  calendarFeed(renew: boolean, onAddress: (address: string) => void, onError: Failure): void {
+    this.answer(
+      'calendarFeed',
+      [renew],
+      () => {
+        if (renew) this.feedSecret++;
+        return `webcal://localhost/calendar/secret-${this.feedSecret}.ics`;
+      },
+      onAddress,
       onError,
     );
   }

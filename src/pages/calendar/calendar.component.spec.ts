@@ -652,3 +652,74 @@ describe('CalendarComponent staffing', () => {
     expect(alerts.alerts).toEqual([]);
   });
 });
+
+describe('CalendarComponent for the duties that staff themselves', () => {
+  // Today is Tuesday 10.10.2017; the seven days on end with Tuesday 17.10.
+  const slots = (date: Date, open: number, held = 0): CalendarEntryRecord[] => [
+    ...Array.from({ length: open }, (_, index) => ({ id: `o${date.getDate()}-${index}`, date })),
+    ...Array.from({ length: held }, (_, index) => ({ id: `h${date.getDate()}-${index}`, date, user: beat })),
+  ];
+
+  it.each([
+    { instructor: true, marked: [10, 12, 17] },
+    { instructor: false, marked: [] },
+  ])('marks the still understaffed days of the next seven strongly for an instructor ($instructor)', async ({ instructor, marked }) => {
+    await start({
+      now: day(2017, 10, 10, 9),
+      instructor,
+      entries: [
+        ...slots(day(2017, 10, 9), 1), // yesterday
+        ...slots(day(2017, 10, 10), 1), // today
+        ...slots(day(2017, 10, 12), 1, 1),
+        ...slots(day(2017, 10, 13), 0, 2), // staffed
+        ...slots(day(2017, 10, 17), 2), // the seventh day on
+        ...slots(day(2017, 10, 18), 2), // the eighth
+      ],
+    });
+    const strong = [...slide(1).querySelectorAll<HTMLButtonElement>('.day-cell.understaffed-soon')].map((button) =>
+      Number(button.querySelector('.day-number')!.textContent),
+    );
+    expect(strong).toEqual(marked);
+  });
+
+  it('opens a day of a month in the window: the day is selected and its slots loaded', async () => {
+    await start({ entries: slots(day(2017, 10, 20), 1, 1) });
+    calendar.openDay(day(2017, 10, 20));
+    await render();
+    expect(calendar.selection()?.date).toEqual(day(2017, 10, 20));
+    expect(calendar.selection()).toBe(cellOf(middle(), day(2017, 10, 20)));
+    expect(detailRows()).toHaveLength(2);
+    expect(cellButton(1, 20).classList).toContain('selected');
+  });
+
+  it('opens a day of a later month: the window moves so that its month is in the middle', async () => {
+    await start({ entries: slots(day(2018, 2, 3), 2) });
+    const slider = fakeSlider(1);
+    calendar.slider = slider;
+    calendar.openDay(day(2018, 2, 3));
+    await render();
+    expect(calendar.months().map((page) => page.selectedMonth.getMonth())).toEqual([0, 1, 2]);
+    expect(slider.jumps.at(-1)).toEqual([1, 0, false]);
+    expect(calendar.selection()?.date).toEqual(day(2018, 2, 3));
+    expect(detailRows()).toHaveLength(2);
+    expect(cellButton(1, 3).classList).toContain('selected');
+  });
+
+  it('tells the page after an enrolment and a cancelling, not after a failed one', async () => {
+    await start({ entries: [...slots(day(2017, 10, 3), 1), { id: 'mine', date: day(2017, 10, 3), user: anna }] });
+    let changes = 0;
+    calendar.dutiesChanged.subscribe(() => changes++);
+    await calendar.register('o3-0', day(2017, 10, 3));
+    await lastAlert().tap('Ja');
+    await render();
+    await calendar.cancel('mine', day(2017, 10, 3));
+    await lastAlert().tap('Ja');
+    await render();
+    expect(changes).toBe(2);
+    parse.failures.updateCalendarEntries = new ParseError(ParseError.CONNECTION_FAILED, 'offline');
+    await calendar.register('o3-0', day(2017, 10, 3));
+    await lastAlert().tap('Ja');
+    await render();
+    expect(changes).toBe(2);
+  });
+});

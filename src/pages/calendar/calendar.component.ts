@@ -8,11 +8,12 @@ import {
   OnInit,
   afterNextRender,
   inject,
+  output,
   signal,
   viewChild,
 } from '@angular/core';
 import { AlertController, IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, MenuController } from '@ionic/angular';
-import { addDays, endOfDay, startOfDay } from 'date-fns';
+import { addDays, endOfDay, isSameDay, isSameMonth, startOfDay } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, closeCircleOutline, people, person, personOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
@@ -39,6 +40,7 @@ import {
   countMissing,
   firstMondayOf,
   hasMarker,
+  isUnderstaffedSoon,
   monthPeriod,
   newMonthPage,
   shiftMonth,
@@ -100,6 +102,8 @@ export class CalendarComponent implements OnInit {
   private readonly menu = inject(MenuController);
 
   readonly instructorRole = INSTRUCTOR_ROLE;
+  /** A slot of the signed-in member may have changed (enrolled, cancelled, removed). */
+  readonly dutiesChanged = output<void>();
 
   /** The window of three consecutive months, in order. */
   readonly months = signal<MonthPage[]>([]);
@@ -112,6 +116,7 @@ export class CalendarComponent implements OnInit {
 
   private readonly sliderHost = viewChild<ElementRef<HTMLElement>>('sliderHost');
   private fixUpTimer: ReturnType<typeof setTimeout> | undefined;
+  private dayToOpen: Date | undefined;
   private destroyed = false;
 
   constructor() {
@@ -176,6 +181,28 @@ export class CalendarComponent implements OnInit {
     page.selectedDate = cell.date;
     this.changed();
     this.refreshSelected();
+  }
+
+  /** Shows the month of `date` in the middle and opens that day, as a tap on it would. */
+  openDay(date: Date): void {
+    if (!this.slider && !this.destroyed) {
+      this.dayToOpen = date;
+      return;
+    }
+    if (this.months().findIndex((page) => isSameMonth(page.selectedMonth, date)) !== 1) {
+      this.months.set([]);
+      this.init(shiftMonth(date, -1));
+      this.init(date);
+      this.init(shiftMonth(date, 1));
+      if (this.slider) this.jumpTo(this.slider, 1);
+    }
+    const page = this.months()[1];
+    const cell = page.weeks?.flatMap((row) => row.days ?? []).find((candidate) => isSameDay(candidate.date, date)) ?? {
+      date: startOfDay(date),
+      entries: [],
+      numOfMissing: 0,
+    };
+    this.select(page, cell);
   }
 
   onSlideChanged(slider: MonthSlider): void {
@@ -280,8 +307,11 @@ export class CalendarComponent implements OnInit {
     return cell.numOfMissing === 0 ? `${date}, besetzt` : `${date}, ${cell.numOfMissing} von ${count} offen`;
   }
 
-  marks(page: MonthPage, cell: DayCell): CellMark[] {
-    return cellMarks(page, cell, this.today);
+  marks(page: MonthPage, cell: DayCell): (CellMark | 'understaffed-soon')[] {
+    const marks: (CellMark | 'understaffed-soon')[] = cellMarks(page, cell, this.today);
+    // Instructors see at a glance which of the coming days still need someone.
+    if (this.isUserInRole(INSTRUCTOR_ROLE) && isUnderstaffedSoon(cell, this.today)) marks.push('understaffed-soon');
+    return marks;
   }
 
   hasMarker(page: MonthPage, cell: DayCell): boolean {
@@ -300,6 +330,7 @@ export class CalendarComponent implements OnInit {
       () => {
         this.copyToDeviceCalendar(day, 'write');
         this.refreshSelected();
+        this.dutiesChanged.emit();
       },
       (error) => {
         // Someone else took the slot between our reload and the tap: say so and show the day as it is.
@@ -320,6 +351,7 @@ export class CalendarComponent implements OnInit {
       () => {
         this.copyToDeviceCalendar(day, 'delete');
         this.refreshSelected();
+        this.dutiesChanged.emit();
       },
       (error) => {
         this.errors.handleError(error);
@@ -350,7 +382,10 @@ export class CalendarComponent implements OnInit {
           dayStart,
           addDays(dayStart, 1),
           current - wanted,
-          () => this.refreshSelected(),
+          () => {
+            this.refreshSelected();
+            this.dutiesChanged.emit();
+          },
           (error) => this.errors.handleError(error),
         ),
       );
@@ -419,6 +454,10 @@ export class CalendarComponent implements OnInit {
         touchStart: (swiper) => this.onTouchStart(swiper),
       },
     });
+    // A day asked for before the slider existed: its start (which clears the selection) is over now.
+    const asked = this.dayToOpen;
+    this.dayToOpen = undefined;
+    if (asked) this.openDay(asked);
   }
 
   private logInstallation(): void {

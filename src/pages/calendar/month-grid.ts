@@ -1,4 +1,4 @@
-import { addDays, addMonths, endOfMonth, isSameDay, startOfISOWeek, startOfMonth } from 'date-fns';
+import { addDays, addMonths, endOfMonth, isSameDay, startOfDay, startOfISOWeek, startOfMonth } from 'date-fns';
 import type { CalendarEntryRecord, ParseUser } from '../../providers/parse-records';
 
 /** One duty slot. No `user`: the slot is open. */
@@ -121,6 +121,15 @@ export function cellMarks(page: MonthPage, cell: DayCell, today: Date): CellMark
   else if (cell.numOfMissing === 0 && count > 0) marks.push('none-missing');
   if (hasMarker(page, cell)) marks.push('marker');
   return marks;
+}
+
+/** How many days ahead an instructor sees still understaffed days marked strongly. */
+export const SOON_DAYS = 7;
+
+/** A day from today to seven days on that still has open slots. */
+export function isUnderstaffedSoon(cell: DayCell, today: Date): boolean {
+  const start = startOfDay(today);
+  return cell.numOfMissing > 0 && cell.date >= start && cell.date < addDays(start, SOON_DAYS + 1);
 }
 
 /** The 12th and 24th of the slide's own month, Monday to Friday. */

@@ -372,6 +372,8 @@ describe('LivePage', () => {
       expect(ageRow()).toBe(`Messung 03.06.2017, 14:05 ${text}`);
       expect(warning()?.textContent?.trim() ?? null).toBe(stale ? 'Messwert veraltet' : null);
       expect(element().querySelectorAll('.live-row.stale')).toHaveLength(stale ? 4 : 0);
+      // A stale value loses the colour of the wind scale.
+      expect((element().querySelector('.live-speed .coloured') as HTMLElement).style.backgroundColor).toBe(stale ? '' : 'rgb(0, 255, 70)');
     });
 
     it('keeps counting while the page is open, and turns stale without a reload', async () => {
@@ -457,6 +459,16 @@ describe('LivePage', () => {
 
   describe('the favourite star', () => {
     const stored = () => JSON.parse(store.values.get(SettingsKeys.favouriteStations) ?? '[]');
+
+    it('takes the reading already shown along when the station is starred after it came', async () => {
+      const page = await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await page.toggleFavourite();
+      await vi.waitFor(() => expect(stored()[0]?.reading?.wind).toEqual({ speed: 12.25, gust: 20, direction: 225 }));
+      http.expectNone(() => true);
+    });
 
     it('stars the station with its reading, without a request of its own, and takes the star away again', async () => {
       const page = await open();

@@ -236,8 +236,12 @@ export class LivePage implements OnInit {
     return hasText(this.link().webcamUrl);
   }
 
-  toggleFavourite(): Promise<void> {
-    return this.favourites.toggle(this.link());
+  /** Stars the station or takes its star away; a reading already shown goes with the star. */
+  async toggleFavourite(): Promise<void> {
+    const link = this.link();
+    await this.favourites.toggle(link);
+    const { dateTime, measuredAt, wind, temperature } = this.liveData();
+    if (dateTime && measuredAt) this.favourites.rememberReading(link, { dateTime, measuredAt, wind: wind ?? {}, temperature });
   }
 
   /** The page's settings: the unit of the wind speeds. */

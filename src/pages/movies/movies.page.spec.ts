@@ -3,7 +3,7 @@ import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
-import { MoviesPage } from './movies.page';
+import { MoviesPage, playerAddress } from './movies.page';
 
 const start = { id: 'm1', title: 'Vorwärtsstart', youtubeUrl: 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ' };
 const landing = { id: 'm2', title: 'Landeeinteilung', youtubeUrl: 'https://www.youtube-nocookie.com/embed/LXb3EKWsInQ' };
@@ -41,8 +41,42 @@ describe('MoviesPage', () => {
     expect(loading.showing()).toBe(0);
   });
 
+  it('keeps the frame in the smallest sandbox the player plays in: scripts with their own origin, nothing else', async () => {
+    const { fixture, element } = setup();
+    await shown(fixture);
+    const frame = element.querySelector('iframe') as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')!.split(/\s+/).sort()).toEqual(['allow-same-origin', 'allow-scripts']);
+    expect(frame.hasAttribute('allowfullscreen')).toBe(true);
+  });
+
+  it.each([
+    ['https://www.youtube.com/embed/aqz-KE-bpKQ', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ'],
+    ['https://youtube.com/embed/aqz-KE-bpKQ?start=30', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ?start=30'],
+    ['https://www.youtube.com/watch?v=aqz-KE-bpKQ&t=5', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ?t=5'],
+    ['https://youtu.be/aqz-KE-bpKQ', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ'],
+    [' https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ ', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ'],
+    ['https://www.brivola.ch/embed/aqz-KE-bpKQ', null],
+    ['https://evil.example/youtube.com/embed/aqz-KE-bpKQ', null],
+    ['https://www.youtube.com.evil.example/embed/aqz-KE-bpKQ', null],
+    ['/files/video.html', null],
+    ['https://www.youtube.com/embed/', null],
+    ['https://www.youtube.com/embed/a"b', null],
+    ['ftp://www.youtube.com/embed/aqz-KE-bpKQ', null],
+    [undefined, null],
+  ])('plays %s through the privacy-enhanced player address %s', (address, expected) => {
+    expect(playerAddress(address)).toBe(expected);
+  });
+
+  it('loads the privacy-enhanced address into the frame', async () => {
+    const { fixture, element, parse } = setup();
+    parse.movies = [{ id: 'x', title: 'Vorwärtsstart', youtubeUrl: 'https://www.youtube.com/embed/aqz-KE-bpKQ' }];
+    await shown(fixture);
+    expect(element.querySelector('iframe')!.getAttribute('src')).toBe('https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ');
+  });
+
   it.each([
     { name: 'no address', record: { id: 'x', title: 'Ohne Video' } },
+    { name: 'an address that is not a YouTube player', record: { id: 'x', title: 'Fremd', youtubeUrl: 'https://www.brivola.ch/' } },
     { name: 'a script address', record: { id: 'x', title: 'Böse', youtubeUrl: 'javascript:alert(1)' } },
   ])('$name leaves the frame empty but keeps its header', async ({ record }) => {
     const { fixture, element, parse } = setup();

@@ -2,20 +2,35 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoadingService } from '../../providers/loading.service';
+import { ParseError } from '../../providers/parse-error';
+import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeKeyValueStore, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeKeyValueStore, FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
 import { StartleiterSettingsPage } from './startleiter-settings.page';
 
-async function open(store: FakeKeyValueStore, alerts = new FakeAlertController()) {
+async function open(store: FakeKeyValueStore, parse = new FakeParseManager(), alerts = new FakeAlertController()) {
+  const systemBrowser = new FakeSystemBrowser();
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideFakePlatform({ store }), provideFakeIonicControllers({ alerts })],
+    providers: [
+      provideZonelessChangeDetection(),
+      provideFakePlatform({ store, systemBrowser }),
+      provideFakeParseManager(parse),
+      provideFakeIonicControllers({ alerts }),
+    ],
   });
   const fixture = TestBed.createComponent(StartleiterSettingsPage);
   await fixture.whenStable();
   await settle();
   await fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, alerts, loading: TestBed.inject(LoadingService) };
+  return { fixture, page: fixture.componentInstance, alerts, parse, systemBrowser, loading: TestBed.inject(LoadingService) };
 }
+
+const member = () => {
+  const parse = new FakeParseManager();
+  parse.user = { id: 'anna', name: 'Anna Muster' };
+  return parse;
+};
+const texts = (element: HTMLElement, selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent!.trim());
 
 afterEach(() => TestBed.resetTestingModule());
 
@@ -31,7 +46,8 @@ describe('StartleiterSettingsPage', () => {
     expect(loading.openStarts()).toBe(0);
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector('ion-list-header')!.textContent!.trim()).toBe('Startleiter-Settings');
-    expect(element.querySelector('ion-toggle')!.textContent!.trim()).toBe('Kalender-Sync');
+    // Signed out: only the device's own switch.
+    expect(texts(element, 'ion-toggle')).toEqual(['Kalender-Sync']);
   });
 
   it('stores every change at once as "true" or "false"; the last one stays', async () => {
@@ -52,5 +68,66 @@ describe('StartleiterSettingsPage', () => {
     expect(page.calendarSync()).toBe(false);
     expect(alerts.open().map((alert) => alert.options.header)).toEqual(['Fehler']);
     expect(loading.openStarts()).toBe(0);
+  });
+});
+
+describe('StartleiterSettingsPage for a signed-in member', () => {
+  it('shows the duty push switches as stored with the user and the calendar subscription', async () => {
+    const parse = member();
+    parse.dutySettingsStored = { dutyReminders: false, openDutyAlerts: true };
+    const { fixture, page } = await open(new FakeKeyValueStore(), parse);
+    const element = fixture.nativeElement as HTMLElement;
+    expect(texts(element, 'ion-toggle')).toEqual(['Kalender-Sync', 'Erinnerung am Vortag', 'Offene Dienste melden']);
+    expect([page.dutyReminders(), page.openDutyAlerts()]).toEqual([false, true]);
+    const buttons = [...element.querySelectorAll('ion-item[button] ion-label')].map((label) => label.firstChild!.textContent!.trim());
+    expect(buttons).toEqual(['Kalender abonnieren', 'Neuen Link erstellen']);
+  });
+
+  it('stores a changed switch with the user; a failed change puts the switch back and is reported', async () => {
+    const { page, parse, alerts } = await open(new FakeKeyValueStore(), member());
+    page.changeDutySetting('openDutyAlerts', true);
+    await settle();
+    expect(parse.dutySettingsStored).toEqual({ dutyReminders: true, openDutyAlerts: true });
+    parse.failures.dutySettings = new ParseError(ParseError.CONNECTION_FAILED, 'offline');
+    page.changeDutySetting('dutyReminders', false);
+    expect(page.dutyReminders()).toBe(false);
+    await settle();
+    expect(page.dutyReminders()).toBe(true);
+    expect(parse.dutySettingsStored.dutyReminders).toBe(true);
+    expect(alerts.open().map((alert) => alert.options.header)).toEqual(['Fehler']);
+  });
+
+  it('keeps the switches still until the stored choice has arrived', async () => {
+    const parse = member();
+    parse.hold = true;
+    const { page } = await open(new FakeKeyValueStore(), parse);
+    page.changeDutySetting('dutyReminders', false);
+    parse.release();
+    await settle();
+    expect(parse.callsOf('dutySettings')).toEqual([[{}]]);
+    expect(page.dutyReminders()).toBe(true);
+  });
+
+  it('subscribes: shows the webcal address and hands it to the device', async () => {
+    const { fixture, page, systemBrowser } = await open(new FakeKeyValueStore(), member());
+    page.subscribeCalendar();
+    await settle();
+    await fixture.whenStable();
+    expect(systemBrowser.opened).toEqual(['webcal://localhost/calendar/secret-1.ics']);
+    expect(texts(fixture.nativeElement, '.feed-address')).toEqual(['webcal://localhost/calendar/secret-1.ics']);
+  });
+
+  it('makes a new link only after "Ja"', async () => {
+    const { fixture, page, parse, alerts } = await open(new FakeKeyValueStore(), member());
+    await page.renewCalendarFeed();
+    expect(alerts.last()!.options.header).toBe('Neuen Link erstellen');
+    await alerts.last()!.tap('Abbrechen');
+    expect(parse.callsOf('calendarFeed')).toEqual([]);
+    await page.renewCalendarFeed();
+    await alerts.last()!.tap('Ja');
+    await settle();
+    await fixture.whenStable();
+    expect(parse.callsOf('calendarFeed')).toEqual([[true]]);
+    expect(texts(fixture.nativeElement, '.feed-address')).toEqual(['webcal://localhost/calendar/secret-2.ics']);
   });
 });

@@ -213,6 +213,8 @@ describe('WeatherCategoryPage', () => {
         gust: '14.0 km/h',
         stale: true,
       });
+      // Old values are grey, not in the colours of the wind scale.
+      expect((element.querySelector('ion-list.favourites .speed') as HTMLElement).style.backgroundColor).toBe('');
       http.expectNone(() => true);
     });
 

@@ -5,6 +5,8 @@ import { icsFor } from './ics';
 /** A browser has no calendar of its own: the event (or its cancellation) comes as an .ics download. */
 @Injectable()
 export class WebDeviceCalendar extends DeviceCalendar {
+  override readonly removesEvents = false;
+
   async requestWritePermission(): Promise<void> {
     // The download itself is the user's choice; nothing to ask.
   }

@@ -1,3 +1,4 @@
+import { addDays, startOfDay } from 'date-fns';
 import { DeviceCalendarEvent } from './device-calendar';
 
 function icsTime(date: Date): string {
@@ -5,6 +6,28 @@ function icsTime(date: Date): string {
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d{3}/, '');
+}
+
+/** The local calendar day as an iCalendar DATE (YYYYMMDD). */
+function icsDate(date: Date): string {
+  return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * The whole days the event covers: from its first day to the day after its last (DTEND of a
+ * whole-day event is exclusive). Timed in UTC instead, a day in Zurich read as two days elsewhere.
+ */
+function wholeDays(event: DeviceCalendarEvent): { first: string; after: string } {
+  const end =
+    event.end.getTime() === startOfDay(event.end).getTime() && event.end > event.start ? event.end : addDays(startOfDay(event.end), 1);
+  return { first: icsDate(event.start), after: icsDate(end) };
+}
+
+// Seconds since 2020: each later file for the same UID carries a higher SEQUENCE, so a calendar
+// takes a new enrolment after a cancellation as newer and does not drop it as outdated.
+const sequenceEpoch = Date.UTC(2020, 0, 1);
+function sequenceAt(now: Date): number {
+  return Math.max(0, Math.floor((now.getTime() - sequenceEpoch) / 1000));
 }
 
 /** RFC 5545 text escaping. */
@@ -23,9 +46,10 @@ export function eventUid(event: DeviceCalendarEvent): string {
   return `${icsTime(event.start)}-${hash.toString(16).padStart(8, '0')}@brivola.ch`;
 }
 
-/** An iCalendar file with the event (PUBLISH) or its cancellation (CANCEL). */
+/** An iCalendar file with the whole-day event (PUBLISH) or its cancellation (CANCEL). */
 export function icsFor(event: DeviceCalendarEvent, kind: 'publish' | 'cancel', now = new Date()): string {
   const cancel = kind === 'cancel';
+  const days = wholeDays(event);
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -35,12 +59,12 @@ export function icsFor(event: DeviceCalendarEvent, kind: 'publish' | 'cancel', n
     'BEGIN:VEVENT',
     `UID:${eventUid(event)}`,
     `DTSTAMP:${icsTime(now)}`,
-    `DTSTART:${icsTime(event.start)}`,
-    `DTEND:${icsTime(event.end)}`,
+    `DTSTART;VALUE=DATE:${days.first}`,
+    `DTEND;VALUE=DATE:${days.after}`,
     `SUMMARY:${icsText(event.title)}`,
     `LOCATION:${icsText(event.location)}`,
     `DESCRIPTION:${icsText(event.notes)}`,
-    `SEQUENCE:${cancel ? 1 : 0}`,
+    `SEQUENCE:${sequenceAt(now)}`,
     `STATUS:${cancel ? 'CANCELLED' : 'CONFIRMED'}`,
     'END:VEVENT',
     'END:VCALENDAR',

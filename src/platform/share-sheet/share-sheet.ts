@@ -5,8 +5,11 @@ export interface ShareContent {
   url: string;
 }
 
-/** "shared": the sheet was shown (what the user chose is not known); "copied": no sheet, the link went to the clipboard. */
-export type ShareOutcome = 'shared' | 'copied';
+/**
+ * "shared": the sheet was shown (what the user chose is not known); without a sheet, what went to
+ * the clipboard: "copiedLink" the link, "copiedText" the text, for content without a link.
+ */
+export type ShareOutcome = 'shared' | 'copiedLink' | 'copiedText';
 
 /** The device's share sheet. Rejects only when neither a sheet nor the clipboard is there. */
 export abstract class ShareSheet {

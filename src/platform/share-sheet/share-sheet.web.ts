@@ -16,7 +16,12 @@ export class WebShareSheet extends ShareSheet {
       }
     }
     if (!navigator.clipboard?.writeText) throw new Error('neither share sheet nor clipboard');
-    await navigator.clipboard.writeText(content.url || content.text);
-    return 'copied';
+    if (content.url) {
+      await navigator.clipboard.writeText(content.url);
+      return 'copiedLink';
+    }
+    if (!content.text) throw new Error('nothing to share');
+    await navigator.clipboard.writeText(content.text);
+    return 'copiedText';
   }
 }

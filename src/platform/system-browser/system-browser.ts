@@ -1,10 +1,10 @@
 /** Hands an address to the device: web pages to the system browser, mail and phone links to their apps. */
 export abstract class SystemBrowser {
-  /** Rejects for any scheme but http, https, mailto, tel and sms. */
+  /** Rejects for any scheme but http, https, mailto, tel, sms and webcal (a calendar subscription). */
   abstract open(url: string): Promise<void>;
 }
 
-const allowedSchemes = ['http:', 'https:', 'mailto:', 'tel:', 'sms:'];
+const allowedSchemes = ['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'webcal:'];
 
 /** The scheme of an address we may hand on, or null. */
 export function handOffScheme(url: unknown): string | null {

@@ -33,6 +33,13 @@ import { defineBackButton } from '../later-elements';
     :host {
       display: contents;
     }
+    /* Centred over the whole toolbar, a pushed page's title runs under "Zurück" and the menu
+       button: there it takes the room between the buttons, and a long one ends in an ellipsis. */
+    :host-context(.can-go-back) ion-title {
+      position: static;
+      padding-inline: 4px 16px;
+      text-align: start;
+    }
   `,
 })
 export class PageHeaderComponent {

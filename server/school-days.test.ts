@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { dutyTexts } from './jobs/duty-notices.ts';
+import { addSchoolDays, isSchoolDay, schoolDay, schoolHour, startOfSchoolDay } from './jobs/school-days.ts';
+
+describe('school days in Zurich', () => {
+  it.each([
+    ['2027-01-15', '2027-01-14T23:00:00.000Z'],
+    ['2027-03-28', '2027-03-27T23:00:00.000Z'], // summer time starts at 02:00 that day
+    ['2027-03-29', '2027-03-28T22:00:00.000Z'],
+    ['2027-10-31', '2027-10-30T22:00:00.000Z'], // winter time starts at 03:00 that day
+    ['2027-11-01', '2027-10-31T23:00:00.000Z'],
+    ['2028-02-29', '2028-02-28T23:00:00.000Z'],
+  ])('%s starts at %s and every instant of it is that day', (day, start) => {
+    const midnight = startOfSchoolDay(day);
+    expect(midnight.toISOString()).toBe(start);
+    expect(schoolDay(midnight)).toBe(day);
+    expect(schoolDay(new Date(midnight.getTime() - 1))).toBe(addSchoolDays(day, -1));
+    const next = startOfSchoolDay(addSchoolDays(day, 1));
+    expect(schoolDay(new Date(next.getTime() - 1))).toBe(day);
+  });
+
+  it.each([
+    ['2027-03-27T16:59:59Z', 17],
+    ['2027-03-28T16:00:00Z', 18],
+    ['2027-10-31T17:00:00Z', 18],
+  ])('the hour at %s is %i in Zurich', (instant, hour) => {
+    expect(schoolHour(new Date(instant))).toBe(hour);
+  });
+
+  it('adds days across month and year ends', () => {
+    expect(addSchoolDays('2027-12-30', 3)).toBe('2028-01-02');
+    expect(addSchoolDays('2028-03-01', -1)).toBe('2028-02-29');
+  });
+
+  it.each(['2027-02-29', '2027-13-01', '27-01-01', '2027-1-1', '', 20270101])('refuses %s as a day', (value) => {
+    expect(isSchoolDay(value)).toBe(false);
+  });
+
+  it('writes the push texts with the German weekday and dd.MM.yyyy', () => {
+    expect(dutyTexts.reminder('2027-03-28')).toBe('Erinnerung: Morgen, Sonntag, 28.03.2027, bist du als Startleiter eingeteilt.');
+    expect(dutyTexts.understaffed('2027-03-30', 2)).toBe('Dienstag, 30.03.2027: noch 2 Startleiter gesucht.');
+    expect(dutyTexts.openDuty('2027-05-01')).toBe('Am Samstag, 01.05.2027 fehlt noch ein Startleiter.');
+  });
+});
