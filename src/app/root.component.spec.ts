@@ -336,6 +336,32 @@ describe('RootComponent menu', () => {
     expect(selectorOf((nav.setRoot.mock.calls[0] as unknown[])[0])).toBe(selector);
   });
 
+  it.each([
+    [{ kind: 'reminder', day: '2027-05-02', alert: 'Erinnerung' }, true, { day: '2027-05-02' }],
+    [{ kind: 'open-duty', day: '2027-05-03' }, true, { day: '2027-05-03' }],
+    [{ kind: 'understaffed', day: '2027-05-04' }, true, { day: '2027-05-04' }],
+    [{ kind: 'reminder', day: '2027-05-02' }, false, undefined],
+    [{ channel: 'news', alert: 'Saisonstart' }, true, undefined],
+    [{ kind: 'reminder', day: '<img>' }, true, undefined],
+  ])(
+    'a tapped push %o (signed in: %s) opens the duty calendar at its day: %o',
+    async (data, signedIn, params) => {
+      const { platform, nav } = await start({ signedInUser: signedIn, stored: { initiallyLoaded: 'true' } });
+      (platform.push as import('../testing/platform-fakes').FakePushRegistration).tapPush(data);
+      if (params) {
+        await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1), { timeout: 8000 });
+        const [page, given] = nav.setRoot.mock.calls[0] as unknown[];
+        expect(selectorOf(page)).toBe('startleiter-page');
+        expect(given).toEqual(params);
+      } else {
+        await settle();
+        await settle();
+        expect(nav.setRoot).not.toHaveBeenCalled();
+      }
+    },
+    20_000,
+  );
+
   it('loads every menu page lazily as a page class', async () => {
     const { root } = await start();
     const pages = await Promise.all(root.pages.map((entry) => entry.component!()));

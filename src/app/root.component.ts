@@ -32,6 +32,7 @@ import { NewsPage } from '../pages/news/news.page';
 import { AppInfo } from '../platform/app-info/app-info';
 import { FacebookLogin } from '../platform/facebook-login/facebook-login';
 import { NetworkStatus } from '../platform/network-status/network-status';
+import { PushData, PushRegistration } from '../platform/push-registration/push-registration';
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { StatusBarPort } from '../platform/status-bar/status-bar';
 import { showAlert } from '../providers/alerts';
@@ -75,6 +76,8 @@ export const menuPages: PageEntry[] = [
 ];
 
 const loginPage: PageLoader = () => import('../pages/login/login.page').then((page) => page.LoginPage);
+/** The pushes about duties, as the server names them. */
+const dutyPushKinds = ['reminder', 'open-duty', 'understaffed'];
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
 
 /** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
@@ -111,6 +114,7 @@ export class RootComponent {
   private readonly storage = inject(StorageService);
   private readonly parse = inject(ParseManager);
   private readonly push = inject(PushService);
+  private readonly pushRegistration = inject(PushRegistration);
   private readonly loginEvents = inject(LoginEventService);
   private readonly roles = inject(RolesService);
   private readonly errors = inject(ErrorHandlingService);
@@ -165,6 +169,14 @@ export class RootComponent {
     this.setRoot(startleiterPage);
   }
 
+  /** A tapped duty push (reminder, freed slot, understaffed day) opens the duty calendar at its day. */
+  openPushed(data: PushData): void {
+    const day = data?.['day'];
+    if (!dutyPushKinds.includes(String(data?.['kind'])) || typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return;
+    if (!this.parse.isLoggedIn()) return;
+    this.setRoot(startleiterPage, { day });
+  }
+
   logout(): void {
     this.parse.logOut(() => {
       void this.showGoodbye();
@@ -200,6 +212,7 @@ export class RootComponent {
       this.storage.init(() => this.startOnline());
     }
     this.loginEvents.getLoginEmmiter().subscribe((event) => this.onLoginEvent(event));
+    this.pushRegistration.onOpened((data) => this.openPushed(data));
   }
 
   private startOnline(): void {
@@ -240,9 +253,9 @@ export class RootComponent {
     }
   }
 
-  private setRoot(load: PageLoader): void {
+  private setRoot(load: PageLoader, params?: Record<string, unknown>): void {
     load().then(
-      (page) => this.nav().setRoot(page),
+      (page) => (params ? this.nav().setRoot(page, params) : this.nav().setRoot(page)),
       (error: unknown) => this.errors.handleError(error),
     );
   }

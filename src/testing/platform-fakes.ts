@@ -135,6 +135,15 @@ export class FakePushRegistration extends PushRegistration {
   async clearBadge(): Promise<void> {
     this.badgeClears++;
   }
+
+  private readonly openedListeners: ((data: Record<string, unknown>) => void)[] = [];
+  onOpened(listener: (data: Record<string, unknown>) => void): void {
+    this.openedListeners.push(listener);
+  }
+  /** The user taps a push with this data. */
+  tapPush(data: Record<string, unknown>): void {
+    this.openedListeners.forEach((listener) => listener(data));
+  }
 }
 
 /** Answers `login` with `response`, or rejects with `failure`. */

@@ -116,6 +116,7 @@ export class CalendarComponent implements OnInit {
 
   private readonly sliderHost = viewChild<ElementRef<HTMLElement>>('sliderHost');
   private fixUpTimer: ReturnType<typeof setTimeout> | undefined;
+  private dayToOpen: Date | undefined;
   private destroyed = false;
 
   constructor() {
@@ -184,6 +185,10 @@ export class CalendarComponent implements OnInit {
 
   /** Shows the month of `date` in the middle and opens that day, as a tap on it would. */
   openDay(date: Date): void {
+    if (!this.slider && !this.destroyed) {
+      this.dayToOpen = date;
+      return;
+    }
     if (this.months().findIndex((page) => isSameMonth(page.selectedMonth, date)) !== 1) {
       this.months.set([]);
       this.init(shiftMonth(date, -1));
@@ -449,6 +454,10 @@ export class CalendarComponent implements OnInit {
         touchStart: (swiper) => this.onTouchStart(swiper),
       },
     });
+    // A day asked for before the slider existed: its start (which clears the selection) is over now.
+    const asked = this.dayToOpen;
+    this.dayToOpen = undefined;
+    if (asked) this.openDay(asked);
   }
 
   private logInstallation(): void {

@@ -96,3 +96,30 @@ describe('StartleiterPage "Meine Dienste"', () => {
     expect(myDuties(element)).toEqual(['Freitag, 20.10.2017', 'Samstag, 21.10.2017']);
   });
 });
+
+describe('StartleiterPage opened from a push', () => {
+  it('opens the day the push is about', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2017, 9, 10, 9));
+    const parse = new FakeParseManager();
+    parse.user = anna;
+    parse.calendarEntries = [{ id: 'mine', date: day(2017, 10, 11), user: anna }];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideFakePlatform(),
+        provideFakeParseManager(parse),
+        provideFakeIonicControllers(),
+        { provide: PopoverController, useValue: {} },
+        { provide: APP_CONFIG, useValue: config },
+      ],
+    });
+    const fixture = TestBed.createComponent(StartleiterPage);
+    fixture.componentRef.setInput('day', '2017-10-11');
+    for (let i = 0; i < 3; i++) await settle();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('.day-detail ion-list-header')!.textContent!.trim()).toBe('Höhenflüge 11.10.2017');
+    expect(element.querySelector('.day-detail .holder')!.textContent!.trim()).toBe('Anna Muster');
+  });
+});

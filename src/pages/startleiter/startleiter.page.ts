@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
@@ -59,13 +59,16 @@ export interface MyDuty {
     }
   `,
 })
-export class StartleiterPage implements OnInit {
+export class StartleiterPage implements OnInit, AfterViewInit {
   private readonly popovers = inject(PopoverController);
   private readonly errors = inject(ErrorHandlingService);
   private readonly parse = inject(ParseManager);
   private readonly network = inject(NetworkStatus);
   private readonly calendar = viewChild(CalendarComponent);
   private readonly content = viewChild(IonContent);
+
+  /** A day to open at once ("yyyy-MM-dd"), when a tapped push brought the member here. */
+  readonly day = input<string | undefined>(undefined);
 
   /** The member's coming duties, nearest first; undefined while unknown (signed out, offline, not loaded). */
   readonly myDuties = signal<MyDuty[] | undefined>(undefined);
@@ -76,6 +79,12 @@ export class StartleiterPage implements OnInit {
 
   ngOnInit(): void {
     this.loadMyDuties();
+  }
+
+  ngAfterViewInit(): void {
+    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(this.day() ?? '');
+    if (this.network.connectionType() === 'none') return;
+    if (match) this.calendar()?.openDay(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
   }
 
   loadMyDuties(): void {

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { PushDeviceType, PushPermissionDenied, PushRegistration, PushRegistrationResult } from './push-registration';
+import { PushData, PushDeviceType, PushPermissionDenied, PushRegistration, PushRegistrationResult } from './push-registration';
 
 const registrationTimeoutMs = 15000;
 
@@ -29,6 +29,12 @@ export class NativePushRegistration extends PushRegistration {
     });
     await PushNotifications.register();
     return { deviceType, deviceToken: await token };
+  }
+
+  onOpened(listener: (data: PushData) => void): void {
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+      listener({ ...(action.notification?.data ?? {}) }),
+    ).catch(() => undefined);
   }
 
   async clearBadge(): Promise<void> {

@@ -13,7 +13,12 @@ export abstract class PushRegistration {
   abstract register(): Promise<PushRegistrationResult>;
   /** Clears the badge on the app's icon on the device itself. Never rejects. */
   abstract clearBadge(): Promise<void>;
+  /** Calls `listener` with the data of each push the user taps (none on the web). */
+  abstract onOpened(listener: (data: PushData) => void): void;
 }
+
+/** The data a push carries besides its text, e.g. the duty day it is about. */
+export type PushData = Record<string, unknown>;
 
 export class PushPermissionDenied extends Error {
   constructor() {

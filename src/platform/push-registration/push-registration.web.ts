@@ -11,4 +11,8 @@ export class WebPushRegistration extends PushRegistration {
   clearBadge(): Promise<void> {
     return Promise.resolve();
   }
+
+  onOpened(): void {
+    // No push reaches a browser.
+  }
 }
