@@ -1,13 +1,14 @@
 // Backend: a month of duty slots with their holders' names through parse-server, against the same
-// rows read by one direct SQL query; and the news list's throughput at 20 concurrent clients against
-// parse-server's health endpoint. Both comparisons in the same run, on a throwaway database seeded
-// with three years of slots (2-4 a day, about half held) and 500 news items.
+// rows read by one SQL query behind a bare HTTP endpoint in the server's own process (like with like:
+// both over HTTP and JSON, one event loop), interleaved; and the signed-out news list's throughput at
+// 20 concurrent clients against parse-server's health endpoint, interleaved in rounds, with the demo
+// content's news. On a throwaway database seeded with the demo content and three years of slots
+// (2-4 a day, about half held).
 import { developmentAuthData, demoMembers } from '../server/dev/signin.ts';
-import { directDatabase, parseClient, startChildStack, type ChildStack } from './support/stack.ts';
+import { parseClient, startChildStack, type ChildStack } from './support/stack.ts';
 import { median, ms, percentile, ratio } from './support/stats.mjs';
 
 const days = 1100;
-const newsCount = 500;
 const rounds = Number(process.env.BENCH_BACKEND_ROUNDS || 5);
 const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS || 8);
 const concurrency = 20;
@@ -57,25 +58,9 @@ async function seed(stack: ChildStack) {
       slots.push({ method: 'POST', path: '/parse/classes/CalendarEntry', body });
     }
   }
-  const news = Array.from({ length: newsCount }, (_, index) => ({
-    method: 'POST',
-    path: '/parse/classes/NewsItem',
-    body: {
-      title: `Meldung ${index + 1}: Flugbetrieb und Kurse`,
-      publicationDate: dateValue(new Date(Date.now() - index * 86_400_000 * 2)),
-      imageUrl: `http://localhost/dev/pictures/news-${index % 5}.jpg`,
-      detailUrl: `https://www.example.ch/news/${index + 1}`,
-      detailImageUrls: [`http://localhost/dev/pictures/a-${index}.jpg`, `http://localhost/dev/pictures/b-${index}.jpg`],
-      teaser: '<p>Kurz gesagt: <strong>gute Bedingungen</strong> am Wochenende.</p>',
-      text: '<p>' + 'Die Thermik trägt, der Wind bleibt schwach. '.repeat(30) + '</p>',
-    },
-  }));
   const started = Date.now();
   await inBatches(api, slots);
-  await inBatches(api, news);
-  console.log(
-    `  seeded ${slots.length} slots over ${days} days and ${newsCount} news items in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
+  console.log(`  seeded ${slots.length} slots over ${days} days in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { firstDay, slotCount: slots.length };
 }
 
@@ -99,8 +84,7 @@ async function throughput(request: () => Promise<Response>, seconds: number, cli
 
 export async function run() {
   console.log('\n## Backend: duty month with holders, news list throughput');
-  const stack = await startChildStack({ BRIVOLA_DEV_SIGNIN: 'true', BRIVOLA_SEED_DEMO: 'false' });
-  const database = await directDatabase(stack.dataDir);
+  const stack = await startChildStack({ BRIVOLA_DEV_SIGNIN: 'true', BRIVOLA_SEED_DEMO: 'true' });
   try {
     const api = parseClient(stack);
     const { firstDay, slotCount } = await seed(stack);
@@ -132,14 +116,9 @@ export async function run() {
       return answer.results;
     };
     const sqlMonth = async ({ start, end }: { start: Date; end: Date }) => {
-      const answer = await database.query(
-        `SELECT c."objectId", c."date", u."objectId" AS "userId", u."name"
-           FROM "CalendarEntry" c LEFT JOIN "_User" u ON u."objectId" = c."user"
-          WHERE c."date" >= $1 AND c."date" < $2
-          ORDER BY c."date", c."createdAt" LIMIT 1000`,
-        [start, end],
-      );
-      return answer.rows;
+      const query = new URLSearchParams({ start: start.toISOString(), end: end.toISOString() });
+      const answer = (await (await fetch(`${stack.sqlUrl}/month?${query}`)).json()) as { results: { name?: string }[] };
+      return answer.results;
     };
     // Same rows both ways, or the comparison means nothing.
     const [viaParse, viaSql] = [await parseMonth(months[5]), await sqlMonth(months[5])];
@@ -174,7 +153,7 @@ export async function run() {
     };
     console.log(`  getCalendarEntries, one month (${slotCount} slots in the table), ${calendar.samples} samples each:`);
     console.log(`    parse-server  p50 ${ms(calendar.parseP50)}  p95 ${ms(calendar.parseP95)}`);
-    console.log(`    direct SQL    p50 ${ms(calendar.sqlP50)}  p95 ${ms(calendar.sqlP95)}`);
+    console.log(`    SQL over HTTP p50 ${ms(calendar.sqlP50)}  p95 ${ms(calendar.sqlP95)}`);
     console.log(`    ratio parse/SQL: p50 ${ratio(calendar.parseP50, calendar.sqlP50)}, p95 ${ratio(calendar.parseP95, calendar.sqlP95)}`);
 
     // The query ParseManager.getLatestNews sends, as a signed-out device.
@@ -183,17 +162,40 @@ export async function run() {
     const sample = (await (await fetch(newsQuery, { headers: newsHeaders })).json()) as { results: unknown[] };
     const newsRequest = () => fetch(newsQuery, { headers: newsHeaders });
     const healthRequest = () => fetch(`${api.base}/health`);
+    const answerSize = (await (await newsRequest()).arrayBuffer()).byteLength;
     await throughput(newsRequest, 1, concurrency); // warm-up
     await throughput(healthRequest, 1, concurrency);
-    const news = await throughput(newsRequest, loadSeconds, concurrency);
-    const health = await throughput(healthRequest, loadSeconds, concurrency);
-    console.log(`  ${concurrency} concurrent clients, ${loadSeconds} s each (news list of ${sample.results.length} items):`);
-    console.log(`    news list  ${news.perSecond.toFixed(0)} requests/s${news.failed ? ` (${news.failed} failed)` : ''}`);
-    console.log(`    /health    ${health.perSecond.toFixed(0)} requests/s${health.failed ? ` (${health.failed} failed)` : ''}`);
+    const loadRounds = Math.max(2, Math.round(loadSeconds / 2));
+    const rates = { news: [] as number[], health: [] as number[] };
+    let failed = 0;
+    for (let round = 0; round < loadRounds; round++) {
+      for (const [name, request] of (round % 2 === 0
+        ? [
+            ['news', newsRequest],
+            ['health', healthRequest],
+          ]
+        : [
+            ['health', healthRequest],
+            ['news', newsRequest],
+          ]) as ['news' | 'health', () => Promise<Response>][]) {
+        const result = await throughput(request, 2, concurrency);
+        rates[name].push(result.perSecond);
+        failed += result.failed;
+      }
+    }
+    const news = { perSecond: median(rates.news) };
+    const health = { perSecond: median(rates.health) };
+    console.log(
+      `  ${concurrency} concurrent clients, ${loadRounds} interleaved rounds of 2 s each (news list of ${sample.results.length} items, ${answerSize} bytes):`,
+    );
+    console.log(`    news list  ${news.perSecond.toFixed(0)} requests/s (median; ${rates.news.map((rate) => rate.toFixed(0)).join(', ')})`);
+    console.log(
+      `    /health    ${health.perSecond.toFixed(0)} requests/s (median; ${rates.health.map((rate) => rate.toFixed(0)).join(', ')})`,
+    );
+    if (failed) console.log(`    ${failed} requests failed`);
     console.log(`    ratio news/health: ${ratio(news.perSecond, health.perSecond)}`);
     return { calendar, newsPerSecond: news.perSecond, healthPerSecond: health.perSecond };
   } finally {
-    await database.end();
     await stack.close();
   }
 }

@@ -1,7 +1,10 @@
 // Start-up on a slow phone, side by side: the minimal reference app (bench/reference) against
-// Brivola's first news card with its title and picture. Chromium with a phone viewport, 4x CPU
-// slowdown and a slow mobile network through the DevTools protocol; runs alternate, each with a
-// fresh browser context (empty cache).
+// Brivola's first news card with its title and picture (the card the server writes into the document
+// counts as soon as it shows, as the user sees it). Chromium with a phone viewport, 4x CPU slowdown
+// and a slow mobile network through the DevTools protocol; runs alternate A B B A, each in a fresh
+// browser context: a cold start (empty cache), then a warm one (the second load in that context).
+// Also counted: the requests and the round trips (the longest chain of requests, each started by
+// the one before) until the target showed.
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumArgs, chromiumPath, serveStatic, startBrivolaStack } from './support/servers.mjs';
 import { kb, median, ms, ratio } from './support/stats.mjs';
@@ -43,8 +46,8 @@ function watchFor(target) {
       return visible(title) && title.textContent.trim() !== '';
     },
     brivola: () =>
-      [...document.querySelectorAll('ion-card')].some((card) => {
-        const title = card.querySelector('ion-card-title');
+      [...document.querySelectorAll('ion-card, #first-screen .fs-card')].some((card) => {
+        const title = card.querySelector('ion-card-title, .fs-card-title');
         const image = card.querySelector('img') ?? card.querySelector('ion-img')?.shadowRoot?.querySelector('img');
         return visible(card) && title && title.textContent.trim() !== '' && loaded(image) && visible(image);
       }),
@@ -60,16 +63,82 @@ function watchFor(target) {
   requestAnimationFrame(tick);
 }
 
+/** Requests as the DevTools protocol sees them, with the chain of requests that led to each. */
+function trackRequests(cdp) {
+  const requests = new Map();
+  const depthOf = new Map();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const initiator = event.initiator?.url ?? event.initiator?.stack?.callFrames?.[0]?.url ?? '';
+    const depth = event.type === 'Document' ? 1 : (depthOf.get(initiator) ?? 1) + 1;
+    depthOf.set(event.request.url, depth);
+    requests.set(event.requestId, { url: event.request.url, started: event.timestamp, depth, type: event.type });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = requests.get(event.requestId);
+    if (request) request.bytes = event.encodedDataLength;
+  });
+  return {
+    reset() {
+      requests.clear();
+      depthOf.clear();
+    },
+    /** Requests started before `readyAt` ms after the document's own request. */
+    until(readyAt) {
+      const list = [...requests.values()];
+      const start = list.find((request) => request.type === 'Document')?.started ?? 0;
+      const before = list.filter((request) => request.started - start <= readyAt / 1000);
+      return {
+        requests: before.length,
+        roundTrips: Math.max(0, ...before.map((request) => request.depth)),
+        transferred: before.reduce((total, request) => total + (request.bytes ?? 0), 0),
+      };
+    },
+  };
+}
+
+async function measureOnce(page, url, requests, problems) {
+  requests.reset();
+  try {
+    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForFunction(() => window.__benchReadyAt !== undefined, undefined, { timeout: 60_000, polling: 250 });
+    const readyAt = await page.evaluate(() => window.__benchReadyAt);
+    const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
+    // Let the start settle before the next load, so that the warm one finds what this one fetched.
+    await page.waitForLoadState('load').catch(() => undefined);
+    await page.waitForTimeout(1500);
+    return { readyAt, paint, ...requests.until(readyAt) };
+  } catch (error) {
+    // Say what the screen showed instead, so that a stuck start can be told from a slow one.
+    const seen = await page
+      .evaluate(() => ({
+        cards: document.querySelectorAll('ion-card, .fs-card').length,
+        images: [...document.querySelectorAll('ion-card img, .fs-card img')]
+          .slice(0, 3)
+          .map((image) => `${image.complete}/${image.naturalWidth}`),
+        text: document.body.innerText.slice(0, 120).replace(/\s+/g, ' '),
+      }))
+      .catch(() => ({}));
+    return {
+      readyAt: Number.NaN,
+      paint: Number.NaN,
+      requests: Number.NaN,
+      roundTrips: Number.NaN,
+      transferred: Number.NaN,
+      error: `${error.message.split('\n')[0]}; screen ${JSON.stringify(seen)}; ${problems.slice(0, 5).join('; ')}`,
+    };
+  }
+}
+
+/** A cold start in a fresh context, then a warm one in the same context. */
 async function measure(browser, url, target) {
-  const context = await browser.newContext(phone);
+  // No service worker: it registers 30 s after the start, so a warm start here is the HTTP cache's.
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  let transferred = 0;
-  cdp.on('Network.loadingFinished', (event) => (transferred += event.encodedDataLength));
+  const requests = trackRequests(cdp);
   const problems = [];
   page.on('console', (message) => message.type() === 'error' && problems.push(`console: ${message.text().slice(0, 200)}`));
   page.on('pageerror', (error) => problems.push(`page error: ${error.message.slice(0, 200)}`));
@@ -77,30 +146,18 @@ async function measure(browser, url, target) {
   page.on('response', (response) => response.status() >= 400 && problems.push(`${response.status()}: ${response.url()}`));
   await page.addInitScript(watchFor, target);
   try {
-    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction(() => window.__benchReadyAt !== undefined, undefined, { timeout: 60_000, polling: 250 });
-    const readyAt = await page.evaluate(() => window.__benchReadyAt);
-    const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
-    return { readyAt, paint, transferred };
-  } catch (error) {
-    // Say what the screen showed instead, so that a stuck start can be told from a slow one.
-    const seen = await page
-      .evaluate(() => ({
-        cards: document.querySelectorAll('ion-card').length,
-        images: [...document.querySelectorAll('ion-card img')].slice(0, 3).map((image) => `${image.complete}/${image.naturalWidth}`),
-        text: document.body.innerText.slice(0, 120).replace(/\s+/g, ' '),
-      }))
-      .catch(() => ({}));
-    return {
-      readyAt: Number.NaN,
-      paint: Number.NaN,
-      transferred,
-      error: `${error.message.split('\n')[0]}; screen ${JSON.stringify(seen)}; ${problems.slice(0, 5).join('; ')}`,
-    };
+    const cold = await measureOnce(page, url, requests, problems);
+    const warm = await measureOnce(page, url, requests, problems);
+    return { cold, warm };
   } finally {
     await context.close();
   }
 }
+
+const spread = (values) => {
+  const finite = values.filter(Number.isFinite);
+  return finite.length ? `${ms(median(finite))} (${ms(Math.min(...finite))}–${ms(Math.max(...finite))})` : 'n/a';
+};
 
 export async function run() {
   console.log('\n## Start-up on a slow phone (4x CPU, 1.6 Mbit/s, 150 ms RTT)');
@@ -117,35 +174,45 @@ export async function run() {
     // One warm-up each (server caches, schema); not counted.
     await measure(browser, apps.reference.url, 'reference');
     await measure(browser, apps.brivola.url, 'brivola');
+    const line = (result) =>
+      `${ms(result.readyAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  ${String(result.requests).padStart(3)} requests, ${String(result.roundTrips).padStart(2)} round trips, ${kb(result.transferred).padStart(9)}${result.error ? `  FAILED: ${result.error}` : ''}`;
     for (let index = 0; index < runs; index++) {
       const order = index % 2 === 0 ? ['reference', 'brivola'] : ['brivola', 'reference'];
       for (const name of order) {
         const result = await measure(browser, apps[name].url, name);
         apps[name].results.push(result);
-        console.log(
-          `  run ${index + 1} ${name.padEnd(9)} ready ${ms(result.readyAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  ${kb(result.transferred).padStart(9)} transferred${result.error ? `  FAILED: ${result.error}` : ''}`,
-        );
+        console.log(`  run ${index + 1} ${name.padEnd(9)} cold ${line(result.cold)}`);
+        console.log(`  run ${index + 1} ${name.padEnd(9)} warm ${line(result.warm)}`);
       }
     }
     const summary = {};
     for (const [name, app] of Object.entries(apps)) {
-      const ok = app.results.filter((result) => Number.isFinite(result.readyAt));
-      summary[name] = {
-        ready: median(ok.map((result) => result.readyAt)),
-        paint: median(ok.map((result) => result.paint)),
-        transferred: median(app.results.map((result) => result.transferred)),
-        failures: app.results.length - ok.length,
-      };
+      summary[name] = {};
+      for (const phase of ['cold', 'warm']) {
+        const results = app.results.map((result) => result[phase]);
+        const ok = results.filter((result) => Number.isFinite(result.readyAt));
+        summary[name][phase] = {
+          ready: median(ok.map((result) => result.readyAt)),
+          readyMin: Math.min(...ok.map((result) => result.readyAt)),
+          readyMax: Math.max(...ok.map((result) => result.readyAt)),
+          paint: median(ok.map((result) => result.paint)),
+          requests: median(ok.map((result) => result.requests)),
+          roundTrips: median(ok.map((result) => result.roundTrips)),
+          transferred: median(ok.map((result) => result.transferred)),
+          failures: results.length - ok.length,
+        };
+        console.log(
+          `  ${phase} ${name.padEnd(9)} median ${spread(ok.map((result) => result.readyAt))}, FCP ${ms(summary[name][phase].paint)}, ` +
+            `${summary[name][phase].requests} requests and ${summary[name][phase].roundTrips} round trips before it, ${kb(summary[name][phase].transferred)} transferred by then`,
+        );
+      }
     }
-    console.log(
-      `  median reference: page title after ${ms(summary.reference.ready)} (FCP ${ms(summary.reference.paint)}, ${kb(summary.reference.transferred)})`,
-    );
-    console.log(
-      `  median brivola:   first news card with picture after ${ms(summary.brivola.ready)} (FCP ${ms(summary.brivola.paint)}, ${kb(summary.brivola.transferred)})`,
-    );
-    console.log(
-      `  ratio brivola/reference: ${ratio(summary.brivola.ready, summary.reference.ready)}${summary.brivola.failures + summary.reference.failures ? `  (${summary.brivola.failures + summary.reference.failures} runs failed)` : ''}`,
-    );
+    for (const phase of ['cold', 'warm']) {
+      const failures = summary.brivola[phase].failures + summary.reference[phase].failures;
+      console.log(
+        `  ${phase}: ratio brivola first card / reference title ${ratio(summary.brivola[phase].ready, summary.reference[phase].ready)}${failures ? `  (${failures} runs failed)` : ''}`,
+      );
+    }
     return summary;
   } finally {
     await browser?.close();

@@ -1,13 +1,17 @@
 // Warm start on a slow phone, with the offline worker against without it, in one run: one browser
 // context per side, warmed by a first visit (the worker has installed the app / the HTTP cache holds
 // it), then alternating measured starts in a new tab each (4x CPU slowdown, slow mobile network).
-// Measured: the first news card with its title and picture on screen, and the first paint.
+// The slow network is a proxy in front of the stack, not the browser's emulation: that one does not
+// reach the requests the worker itself makes, which would flatter the worker.
+// Measured: the first news card with its title and picture on screen (the server-written one or the
+// app's), the app's own card (the app has started), and the first paint.
+import { createConnection, createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumArgs, chromiumPath, startBrivolaStack } from './support/servers.mjs';
 import { median, ms, ratio } from './support/stats.mjs';
 
 const runs = Number(process.env.BENCH_WORKER_RUNS || 7);
-const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1000 * 1000) / 8, uploadThroughput: (750 * 1000) / 8 };
+const link = { roundTripMs: 150, downloadBytesPerSecond: (1.6 * 1000 * 1000) / 8, uploadBytesPerSecond: (750 * 1000) / 8 };
 const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
@@ -17,16 +21,62 @@ const phone = {
   timezoneId: 'Europe/Zurich',
 };
 
-/** In the page from its first script on: the time of the first frame that shows a news card with title and picture. */
+/**
+ * A slow mobile link in front of the stack: each direction delays every chunk by half the round trip
+ * and paces all connections together to its bandwidth. Resolves with the address to use instead.
+ */
+function slowLink(target) {
+  const { hostname, port } = new URL(target);
+  const direction = (bytesPerSecond) => {
+    let freeAt = 0;
+    return (chunk, deliver) => {
+      const start = Math.max(Date.now(), freeAt);
+      freeAt = start + (chunk.length / bytesPerSecond) * 1000;
+      setTimeout(deliver, freeAt - Date.now() + link.roundTripMs / 2);
+    };
+  };
+  const up = direction(link.uploadBytesPerSecond);
+  const down = direction(link.downloadBytesPerSecond);
+  const sockets = new Set();
+  const server = createServer((client) => {
+    const upstream = createConnection({ host: hostname === 'localhost' ? '127.0.0.1' : hostname, port: Number(port) });
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => [client, upstream].forEach((each) => each.destroy()));
+    }
+    client.on('data', (chunk) => up(chunk, () => upstream.writable && upstream.write(chunk)));
+    upstream.on('data', (chunk) => down(chunk, () => client.writable && client.write(chunk)));
+    client.on('end', () => up(Buffer.alloc(0), () => upstream.end()));
+    upstream.on('end', () => down(Buffer.alloc(0), () => client.end()));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://localhost:${server.address().port}/`,
+        close: () => new Promise((done) => (sockets.forEach((socket) => socket.destroy()), server.close(() => done()))),
+      }),
+    ),
+  );
+}
+
+/**
+ * In the page from its first script on: the first frame that shows a news card with its title and
+ * picture, the server-written one or the app's, and the first frame that shows the app's own.
+ */
 function watchForFirstCard() {
-  const tick = () => {
-    const shown = [...document.querySelectorAll('news-page ion-card')].some((card) => {
-      const title = card.querySelector('ion-card-title');
+  const shows = (cards, titleSelector) =>
+    [...cards].some((card) => {
+      const title = card.querySelector(titleSelector);
       const image = card.querySelector('img');
       const box = image?.getBoundingClientRect();
       return title?.textContent.trim() && image?.complete && image.naturalWidth > 0 && box.height > 0 && box.top < innerHeight;
     });
-    if (shown) window.__firstCardAt = performance.now();
+  const tick = () => {
+    const appCard = shows(document.querySelectorAll('news-page ion-card'), 'ion-card-title');
+    if (window.__firstCardAt === undefined && (appCard || shows(document.querySelectorAll('#first-screen .fs-card'), '.fs-card-title')))
+      window.__firstCardAt = performance.now();
+    if (appCard) window.__appCardAt = performance.now();
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -69,7 +119,6 @@ async function measure(context, url) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   let documentFrom = 'network';
   cdp.on('Network.responseReceived', ({ type, response }) => {
@@ -78,14 +127,15 @@ async function measure(context, url) {
   await page.addInitScript(watchForFirstCard);
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction(() => window.__firstCardAt !== undefined, undefined, { timeout: 60_000, polling: 250 });
-    const [readyAt, paint] = await page.evaluate(() => [
+    await page.waitForFunction(() => window.__appCardAt !== undefined, undefined, { timeout: 60_000, polling: 250 });
+    const [readyAt, appAt, paint] = await page.evaluate(() => [
       window.__firstCardAt,
+      window.__appCardAt,
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     ]);
-    return { readyAt, paint, documentFrom };
+    return { readyAt, appAt, paint, documentFrom };
   } catch (error) {
-    return { readyAt: Number.NaN, paint: Number.NaN, documentFrom, error: error.message.split('\n')[0] };
+    return { readyAt: Number.NaN, appAt: Number.NaN, paint: Number.NaN, documentFrom, error: error.message.split('\n')[0] };
   } finally {
     await page.close();
   }
@@ -98,10 +148,12 @@ export async function run() {
   const appDir = buildApp('brivola');
   if (!appDir) return { failed: true };
   let stack;
+  let slow;
   let browser;
   try {
     stack = await startBrivolaStack(appDir);
-    const url = `${stack.url}/`;
+    slow = await slowLink(stack.url);
+    const url = slow.url;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
     const sides = {
       worker: { context: await warmContext(browser, url, true), results: [] },
@@ -113,7 +165,7 @@ export async function run() {
         const result = await measure(sides[name].context, url);
         sides[name].results.push(result);
         console.log(
-          `  run ${index + 1} ${name.padEnd(8)} first card ${ms(result.readyAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  document from ${result.documentFrom}${result.error ? `  FAILED: ${result.error}` : ''}`,
+          `  run ${index + 1} ${name.padEnd(8)} first card ${ms(result.readyAt).padStart(8)}  app's card ${ms(result.appAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  document from ${result.documentFrom}${result.error ? `  FAILED: ${result.error}` : ''}`,
         );
       }
     }
@@ -121,24 +173,30 @@ export async function run() {
     for (const [name, side] of Object.entries(sides)) {
       const ok = side.results.filter((result) => Number.isFinite(result.readyAt));
       const ready = ok.map((result) => result.readyAt);
+      const app = ok.map((result) => result.appAt);
       const paint = ok.map((result) => result.paint);
       summary[name] = {
         ready: median(ready),
         readyMin: Math.min(...ready),
         readyMax: Math.max(...ready),
+        app: median(app),
         paint: median(paint),
         failures: side.results.length - ok.length,
       };
       console.log(
-        `  median ${name.padEnd(8)}: first card after ${ms(summary[name].ready)} (${spread(ready)}), FCP ${ms(summary[name].paint)} (${spread(paint)})`,
+        `  median ${name.padEnd(8)}: first card after ${ms(summary[name].ready)} (${spread(ready)}), app's card ${ms(summary[name].app)} (${spread(app)}), FCP ${ms(summary[name].paint)} (${spread(paint)})`,
       );
     }
     summary.ratio = Number(ratio(summary.worker.ready, summary.noWorker.ready));
-    console.log(`  ratio with/without worker, first card: ${ratio(summary.worker.ready, summary.noWorker.ready)}`);
-    console.log('  (the worker thread itself is not CPU-throttled; the network throttling reaches its requests)');
+    summary.appRatio = Number(ratio(summary.worker.app, summary.noWorker.app));
+    console.log(
+      `  ratio with/without worker: first card ${ratio(summary.worker.ready, summary.noWorker.ready)}, app's card ${ratio(summary.worker.app, summary.noWorker.app)}`,
+    );
+    console.log('  (the worker thread itself is not CPU-throttled)');
     return summary;
   } finally {
     await browser?.close();
+    await slow?.close();
     await stack?.close();
   }
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { parseAsMaster } from './support/stack';
+import { baseUrl, parseAsMaster } from './support/stack';
 
 interface Results<T> {
   results: T[];
@@ -259,6 +259,58 @@ test.describe('content pages', () => {
 
   // Each ends with a tap on the neutralised link: after such a tap headless Chromium takes no
   // more taps on the page (an unknown scheme goes to the system), so nothing follows it.
+  test('links in an article open outside the app whatever their target; an ftp:// link says it cannot be opened', async ({
+    page,
+    context,
+  }) => {
+    const title = `Links ${Date.now()} News`;
+    const news = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
+      title,
+      publicationDate: { __type: 'Date', iso: '1990-01-02T09:00:00.000Z' },
+      text: [
+        '<p><a href="https://www.brivola.ch/erster">Erster</a></p>',
+        '<p><a target="_self" href="https://www.brivola.ch/eigener">Eigener</a></p>',
+        '<p><a target="_blank" href="https://www.brivola.ch/neuer">Neuer</a></p>',
+        '<p><a href="ftp://files.brivola.ch/plan.pdf">Plan</a></p>',
+      ].join(''),
+    });
+    try {
+      await context.route('https://www.brivola.ch/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>extern</title>' }),
+      );
+      await page.goto('/');
+      const card = page.locator('news-page ion-card.news-card', { hasText: title });
+      await card.scrollIntoViewIfNeeded();
+      await card.click();
+      const article = page.locator('news-detail-page');
+      for (const [name, path] of [
+        ['Eigener', '/eigener'],
+        ['Neuer', '/neuer'],
+      ]) {
+        const opened = context.waitForEvent('page');
+        await article.locator('.text a', { hasText: name }).click();
+        const outside = await opened;
+        await outside.waitForLoadState();
+        expect(outside.url()).toBe(`https://www.brivola.ch${path}`);
+        // a page of its own, without a way back into the app
+        expect(await outside.evaluate(() => window.opener)).toBeNull();
+        await outside.close();
+        expect(new URL(page.url()).host).toBe(new URL(baseUrl).host);
+        await expect(article.locator('h1')).toHaveText(title);
+      }
+
+      const pages = context.pages().length;
+      await article.locator('.text a', { hasText: 'Plan' }).click();
+      const refusal = page.locator('ion-alert', { hasText: 'Diese Adresse kann nicht geöffnet werden.' });
+      await expect(refusal).toBeVisible();
+      expect(context.pages()).toHaveLength(pages);
+      await refusal.getByRole('button', { name: 'OK' }).click();
+      await expect(article.locator('h1')).toHaveText(title);
+    } finally {
+      await parseAsMaster('DELETE', `classes/NewsItem/${news.objectId}`);
+    }
+  });
+
   test('hostile HTML in a news teaser and text runs no script', async ({ page }) => {
     const title = `Prüfung ${Date.now()} News`;
     const news = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {

@@ -89,12 +89,18 @@ test.describe('the offline worker', () => {
       });
       await page.goto('/');
       await expect(page.locator('news-page ion-card').first()).toBeVisible();
-      await signIn(page, 'Ladina Bundi');
       await waitForWorker(page);
 
       expect(await serverReachable(page)).toBe(true);
       await context.setOffline(true);
       expect(await serverReachable(page)).toBe(false);
+      // Signed out, the menu offers the login page; signed in (back online for it), the duty page.
+      await openFromMenu(page, 'Login');
+      await expect(page.locator('ion-nav > login-page ion-title')).toHaveText('Login');
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await context.setOffline(false);
+      await signIn(page, 'Ladina Bundi');
+      await context.setOffline(true);
       await expect(page.locator('news-page offline-info ion-card')).toContainText(offlineText);
 
       const pages: [string, string, boolean][] = [

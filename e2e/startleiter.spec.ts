@@ -371,7 +371,7 @@ test.describe('Startleiter month slider', () => {
     await openStartleiter(page);
   });
 
-  for (const pause of [120, 200]) {
+  for (const pause of [120, 200, 300, 400]) {
     test(`three swipes ${pause} ms apart move three months, none lost`, async ({ page }) => {
       const today = todayInZurich();
       await swipe(page, 'left', { settle: false });

@@ -10,6 +10,8 @@ export interface ChildStack {
   masterKey: string;
   javascriptKey: string;
   developmentSignInSecret: string;
+  /** The plain-SQL month endpoint in the stack's process. */
+  sqlUrl: string;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,12 @@ export function startChildStack(environment: Record<string, string> = {}): Promi
     );
   });
 }
+
+/** A month of duty slots with their holders' names, as parse-server's query delivers them. */
+export const monthSql = `SELECT c."objectId", c."date", u."objectId" AS "userId", u."name"
+   FROM "CalendarEntry" c LEFT JOIN "_User" u ON u."objectId" = c."user"
+  WHERE c."date" >= $1 AND c."date" < $2
+  ORDER BY c."date", c."createdAt" LIMIT 1000`;
 
 /** A direct connection to the stack's embedded PostgreSQL (credentials and port from its data dir). */
 export async function directDatabase(dataDir: string): Promise<pg.Client> {

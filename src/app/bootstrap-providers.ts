@@ -2,10 +2,10 @@
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform';
 import { ParseManager } from '../providers/parse-manager';
 import { APP_CONFIG, AppConfig } from '../config/app-config';
+import { provideIonic } from './ionic-providers';
 import { provideOfflineWorker } from './offline-worker';
 // Registers de-CH, the app's LOCALE_ID, for the date pipe.
 import '../shared/dates';
@@ -14,7 +14,7 @@ export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'ios', backButtonText: 'Zurück', useSetInputAPI: true }),
+      provideIonic({ mode: 'ios', backButtonText: 'Zurück', useSetInputAPI: true }),
       provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'de-CH' },
       { provide: APP_CONFIG, useValue: config },

@@ -1,7 +1,6 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { ChangeDetectionStrategy, Component, HostListener, Type, inject, signal, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -35,9 +34,10 @@ import { NetworkStatus } from '../platform/network-status/network-status';
 import { PushData, PushRegistration } from '../platform/push-registration/push-registration';
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { StatusBarPort } from '../platform/status-bar/status-bar';
-import { showAlert } from '../providers/alerts';
+import { lazyAlerts, showAlert } from '../providers/alerts';
 import { BrowserService } from '../providers/browser.service';
 import { ErrorHandlingService } from '../providers/error-handling.service';
+import { FirstScreen } from '../providers/first-screen';
 import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
 import { PushService } from '../providers/push.service';
@@ -118,7 +118,8 @@ export class RootComponent {
   private readonly loginEvents = inject(LoginEventService);
   private readonly roles = inject(RolesService);
   private readonly errors = inject(ErrorHandlingService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlerts();
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly rootPage: Type<unknown> = NewsPage;
   readonly loggedIn = signal(false);
@@ -144,7 +145,14 @@ export class RootComponent {
     this.initializeApp();
     const ready = this.ready.whenReady();
     void ready.then(() => this.facebook.init(this.config.facebookAppId ?? ''));
-    void ready.then(() => this.startUp());
+    // What the first card does not need (push registration, badge, roles) waits until it is shown.
+    const shown = ready.then(() => this.firstScreen.shown());
+    void shown.then(() => this.startUp());
+    // The alert and the loading overlay load after the first card, but before they are needed: a
+    // failure that cuts the connection must still be told.
+    void shown
+      .then(() => Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/loading-controller')]))
+      .catch(() => undefined);
   }
 
   /** Once the device is ready, the status bar takes its default style. */

@@ -1,3 +1,4 @@
+import { Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 
 export type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
@@ -9,7 +10,7 @@ export type ShownAlert = Awaited<ReturnType<AlertController['create']>>;
  * without is nothing at all. Resolves with the alert on screen, or undefined when none could be shown.
  */
 export async function showAlert(
-  alerts: AlertController,
+  alerts: Alerts,
   options: AlertOptions,
   failed: (error: unknown) => void = () => undefined,
 ): Promise<ShownAlert | undefined> {
@@ -21,4 +22,21 @@ export async function showAlert(
     failed(error);
     return undefined;
   }
+}
+
+/** What the app asks of Ionic's alert controller. */
+export type Alerts = Pick<AlertController, 'create'>;
+
+/**
+ * Ionic's alert controller, its code loaded with the first alert: the first screen shows none, and
+ * the alert component is one of Ionic's largest. Call in an injection context.
+ */
+export function lazyAlerts(): Alerts {
+  const injector = inject(Injector);
+  return {
+    create: async (options) => {
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      return injector.get(AlertController).create(options);
+    },
+  };
 }

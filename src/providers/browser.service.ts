@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { InAppBrowser, isWebAddress } from '../platform/in-app-browser/in-app-browser';
 import { SystemBrowser, handOffScheme } from '../platform/system-browser/system-browser';
-import { showAlert } from './alerts';
+import { lazyAlerts, showAlert } from './alerts';
 
 export const IN_APP_BROWSER_TARGET = '_blank';
 export const IN_APP_BROWSER_OPTIONS = 'EnableViewPortScale=yes,closebuttoncaption=Schliessen,toolbarposition=top';
@@ -12,7 +11,7 @@ export const IN_APP_BROWSER_OPTIONS = 'EnableViewPortScale=yes,closebuttoncaptio
 export class BrowserService {
   private readonly inAppBrowser = inject(InAppBrowser);
   private readonly systemBrowser = inject(SystemBrowser);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlerts();
 
   open(url: string | undefined | null): void {
     if (!isWebAddress(url)) {

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_CONFIG } from '../config/app-config';
 import { DeviceCalendar, DeviceCalendarEvent } from '../platform/device-calendar/device-calendar';
-import { showAlert } from './alerts';
+import { lazyAlerts, showAlert } from './alerts';
 
 /** The failure value as JSON text; an Error (which JSON writes as "{}") by its code and message. */
 export function failureAsJson(failure: unknown): string {
@@ -28,7 +27,7 @@ export const cancellationFileTexts = [
 @Injectable({ providedIn: 'root' })
 export class CalendarService {
   private readonly calendar = inject(DeviceCalendar);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlerts();
   private readonly contact = inject(APP_CONFIG).contact;
 
   /** The school's name and postal address on one line; the same for writing and removing. */

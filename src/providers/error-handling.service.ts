@@ -2,13 +2,12 @@
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TimeoutError } from 'rxjs';
 import { APP_CONFIG } from '../config/app-config';
 import { FacebookLoginCancelled, FacebookLoginUnavailable } from '../platform/facebook-login/facebook-login';
 import { GeolocationError } from '../platform/geolocation/geolocation';
 import { PushPermissionDenied } from '../platform/push-registration/push-registration';
-import { showAlert } from './alerts';
+import { lazyAlerts, showAlert } from './alerts';
 import { StationDataError, StorageError } from './app-errors';
 import { LoadingService } from './loading.service';
 import { ParseError } from './parse-error';
@@ -114,7 +113,7 @@ export function errorMessageFor(error: unknown, stationDataBaseUrl = ''): string
 @Injectable({ providedIn: 'root' })
 export class ErrorHandlingService {
   private readonly loading = inject(LoadingService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlerts();
   private readonly stationDataBaseUrl = inject(APP_CONFIG, { optional: true })?.stationDataBaseUrl ?? '';
   /** Texts of the alerts now showing: the same failure twice at once shows once. */
   private readonly showing = new Set<string>();

@@ -47,6 +47,21 @@ export function holdEarlyTaps(): void {
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private newsTaken = false;
+  private handedOver!: () => void;
+  private readonly gone = new Promise<void>((resolve) => (this.handedOver = resolve));
+
+  constructor() {
+    // Without written cards (a native build, the worker's copy of the document) nothing is to wait for.
+    if (!document.getElementById(firstScreenId)) this.handedOver();
+  }
+
+  /**
+   * Resolves once the server's cards have given way to the news page: what the first card does not
+   * need (push registration, the badge, the roles, the pull-down, prefetching) waits for it.
+   */
+  shown(): Promise<void> {
+    return this.gone;
+  }
 
   /** The news list the server wrote into the document, for the news page's first load only. */
   takeNews(): Record<string, unknown>[] | undefined {
@@ -69,26 +84,37 @@ export class FirstScreen {
    * Removes the server's cards once the news page under them is painted as they were: shown, its
    * components rendered, its icons drawn and its first pictures loaded; at the latest after 3 s.
    */
-  handOver(page: HTMLElement): void {
+  handOver(page: HTMLElement): Promise<void> {
     const cards = document.getElementById(firstScreenId);
-    if (!cards) return;
+    if (!cards) {
+      this.handedOver();
+      return this.gone;
+    }
     const started = performance.now();
     const step = () => {
-      if (!cards.isConnected) return;
+      if (!cards.isConnected) {
+        this.handedOver();
+        return;
+      }
       if (performance.now() - started < longestWaitMs && !drawn(page)) {
         requestAnimationFrame(step);
         return;
       }
       cards.remove();
       document.getElementById(`${firstScreenId}-style`)?.remove();
+      this.handedOver();
     };
     requestAnimationFrame(step);
+    return this.gone;
   }
 }
 
 function drawn(page: HTMLElement): boolean {
   if (!page.isConnected || page.classList.contains('ion-page-invisible')) return false;
-  const parts = [...page.querySelectorAll('*')].filter((element) => element.tagName.startsWith('ION-'));
+  // Elements defined later (the pull-down, the back button) are not waited for.
+  const parts = [...page.querySelectorAll('*')].filter(
+    (element) => element.tagName.startsWith('ION-') && customElements.get(element.localName),
+  );
   if (parts.some((element) => !element.classList.contains('hydrated'))) return false;
   if ([...page.querySelectorAll('ion-icon')].some((icon) => !icon.shadowRoot?.querySelector('svg'))) return false;
   return [...page.querySelectorAll<HTMLImageElement>('ion-card img')].slice(0, 2).every((image) => image.complete);

@@ -1,7 +1,6 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
-import { Injectable, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 
 /**
  * The loading overlay. Starts are counted: the overlay shows from the first open start until the
@@ -9,7 +8,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly controller = inject(LoadingController);
+  private readonly injector = inject(Injector);
   /** Starts not yet stopped. */
   readonly openStarts = signal(0);
   private overlay: HTMLIonLoadingElement | null = null;
@@ -43,7 +42,9 @@ export class LoadingService {
         try {
           if (this.openStarts() > 0) {
             // A spinner without text; the name is for screen readers.
-            const overlay = await this.controller.create({
+            // The overlay's code loads when it is first needed: the first screen shows its cards without it.
+            const { LoadingController } = await import('@ionic/angular/loading-controller');
+            const overlay = await this.injector.get(LoadingController).create({
               spinner: 'crescent',
               translucent: true,
               htmlAttributes: { 'aria-label': 'Wird geladen' },

@@ -8,7 +8,7 @@ import { settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, FakePushRegistration, FakeReadySignal, provideFakePlatform } from '../testing/platform-fakes';
 import { ErrorHandlingService } from './error-handling.service';
 import { ParseRestClient } from './parse-rest-client';
-import { INSTALLATION_ID_KEY, PushService } from './push.service';
+import { INSTALLATION_ID_KEY, PUSH_DENIAL_TOLD_KEY, PushService } from './push.service';
 
 const server = 'http://localhost:8100/parse';
 const config = { backend: { serverUrl: server, applicationId: 'brivola', javascriptKey: 'js-key' } } as AppConfig;
@@ -106,6 +106,49 @@ describe('PushService', () => {
     await until(() => handled.length > 0);
     expect(handled[0]).toBeInstanceOf(PushPermissionDenied);
     http.verify();
+  });
+
+  it('tells a device that does not allow push once, and again only after it allowed push in between', async () => {
+    const { service, push, handled, http, store } = setUp({ [INSTALLATION_ID_KEY]: 'kept-id' });
+    push.failure = new PushPermissionDenied();
+    service.initPush();
+    await until(() => store.values.get(PUSH_DENIAL_TOLD_KEY) === 'true');
+    expect(handled).toHaveLength(1);
+    expect(service.registrationState()).toBe('denied');
+
+    // later starts, still not allowed: nothing more is said
+    service.initPush();
+    service.initPush();
+    await rounds();
+    expect(handled).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith('push not allowed on this device');
+
+    // allowed in the device settings: registered, and the note is forgotten
+    push.failure = null;
+    service.initPush();
+    expect(service.registrationState()).toBe('pending');
+    await rounds();
+    expectOne(http, 'POST', '/installations').flush({ objectId: 'inst1' });
+    await until(() => !store.values.has(PUSH_DENIAL_TOLD_KEY));
+    expect(service.registrationState()).toBe('registered');
+
+    // refused again: told again
+    push.failure = new PushPermissionDenied();
+    service.initPush();
+    await until(() => handled.length > 1);
+    expect(handled).toHaveLength(2);
+  });
+
+  it('reports any other registration failure at every start', async () => {
+    const { service, push, handled, store } = setUp({ [PUSH_DENIAL_TOLD_KEY]: 'true' });
+    push.failure = new Error('push registration timed out');
+    service.initPush();
+    await until(() => handled.length > 0);
+    service.initPush();
+    await until(() => handled.length > 1);
+    expect(handled).toHaveLength(2);
+    expect(service.registrationState()).toBe('failed');
+    expect(store.values.get(PUSH_DENIAL_TOLD_KEY)).toBe('true');
   });
 
   it.each<[string, (service: PushService) => Observable<unknown>]>([

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { EMPTY, Observable, from, map, switchMap } from 'rxjs';
-import { PushRegistration } from '../platform/push-registration/push-registration';
+import { PushPermissionDenied, PushRegistration } from '../platform/push-registration/push-registration';
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from './error-handling.service';
 import { ParseError, toParseError } from './parse-error';
@@ -12,6 +12,14 @@ export const PushChannels = { news: 'news', studentinfo: 'studentinfo' } as cons
 
 /** The device's own installation id, made once and kept; it lets the backend find the installation again. */
 export const INSTALLATION_ID_KEY = 'installationId';
+/** "true" once the user has been told that the device does not allow push; cleared when it allows it again. */
+export const PUSH_DENIAL_TOLD_KEY = 'pushDenialTold';
+
+/**
+ * How this run's push registration stands: not started (the app started without a connection),
+ * under way, done, refused by the device's permission, or failed otherwise.
+ */
+export type PushRegistrationState = 'notStarted' | 'pending' | 'registered' | 'denied' | 'failed';
 
 /**
  * This device as a receiver of the school's push notifications. The streams deliver later, on
@@ -25,9 +33,29 @@ export class PushService {
   private readonly errors = inject(ErrorHandlingService);
   private readonly storage = inject(StorageService);
 
-  /** Registers the device and creates or finds its installation; failures go to handleError. */
+  readonly registrationState = signal<PushRegistrationState>('notStarted');
+
+  /**
+   * Registers the device and creates or finds its installation; failures go to handleError. A
+   * device that does not allow push is told so once, not at every start, until it allows it again.
+   */
   initPush(): void {
-    void this.register().catch((error: unknown) => this.errors.handleError(error));
+    this.registrationState.set('pending');
+    void this.register().then(
+      () => {
+        this.registrationState.set('registered');
+        void this.storage.remove(PUSH_DENIAL_TOLD_KEY).catch(() => undefined);
+      },
+      (error: unknown) => {
+        if (error instanceof PushPermissionDenied) {
+          this.registrationState.set('denied');
+          void this.tellDenialOnce(error);
+        } else {
+          this.registrationState.set('failed');
+          this.errors.handleError(error);
+        }
+      },
+    );
   }
 
   resetBadge(installationObjectId: string | undefined | null): Observable<void> {
@@ -95,6 +123,21 @@ export class PushService {
     if (typeof objectId !== 'string') throw new ParseError(ParseError.INTERNAL_SERVER_ERROR, 'installation without object id');
     await this.storage.write(SettingsKeys.installationObjectId, objectId);
     console.log('Updated push installation');
+  }
+
+  private async tellDenialOnce(denial: PushPermissionDenied): Promise<void> {
+    let told: string | undefined;
+    try {
+      told = await this.storage.read(PUSH_DENIAL_TOLD_KEY);
+    } catch {
+      // Unknown whether it was told: telling twice is better than never.
+    }
+    if (told === 'true') {
+      console.log('push not allowed on this device');
+      return;
+    }
+    this.errors.handleError(denial);
+    await this.storage.write(PUSH_DENIAL_TOLD_KEY, 'true').catch(() => undefined);
   }
 
   private async installationId(): Promise<string> {

@@ -1,15 +1,14 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ShareSheet } from '../platform/share-sheet/share-sheet';
-import { showAlert } from './alerts';
+import { lazyAlerts, showAlert } from './alerts';
 
 /** Text, subject and link to the device's share sheet; where there is none, the link is copied. */
 @Injectable({ providedIn: 'root' })
 export class ShareService {
   private readonly sheet = inject(ShareSheet);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlerts();
 
   share(message: string | undefined, subject: string | undefined, link: string | undefined): void {
     this.sheet.share({ text: message ?? '', title: subject ?? '', url: link ?? '' }).then(

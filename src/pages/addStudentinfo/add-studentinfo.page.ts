@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal, Injector } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import {
   AlertController,
@@ -22,6 +22,7 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
 import { pickerDay, localMidnight } from './info-date';
+import { overlayController } from '../../shared/overlay-controller';
 
 export const maxTextLength = 140;
 
@@ -66,7 +67,7 @@ export class AddStudentinfoPage implements OnInit {
   private readonly errors = inject(ErrorHandlingService);
   private readonly roles = inject(RolesService);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = overlayController(inject(Injector), ModalController);
 
   readonly title = addStudentinfoTitle;
 

@@ -158,6 +158,19 @@ describe('CalendarComponent start', () => {
     expect(el().querySelectorAll('.swiper-slide')).toHaveLength(0);
   });
 
+  it.each([0, 2])('loads the new neighbour after a swipe to slide %i without the screen-covering loading indicator', async (index) => {
+    await start();
+    const loading = TestBed.inject(LoadingService);
+    parse.hold = true;
+    calendar.handleSlideView(fakeSlider(index));
+    expect(parse.callsOf('getCalendarEntries')).toHaveLength(4);
+    expect(loading.openStarts()).toBe(0);
+    parse.release();
+    await render();
+    expect(calendar.months().every((page) => page.weeks !== undefined)).toBe(true);
+    expect(loading.openStarts()).toBe(0);
+  });
+
   it('keeps a month whose load failed without a grid and reports the failure', async () => {
     await start();
     // a failing reload of a month: the new neighbour stays without weeks

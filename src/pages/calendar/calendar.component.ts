@@ -143,32 +143,33 @@ export class CalendarComponent implements OnInit {
     this.updateSliderOnInit();
   }
 
-  init(month: Date): void {
+  /** `waiting`: with the loading indicator, which covers the screen and so takes every touch meanwhile. */
+  init(month: Date, waiting = true): void {
     const page = newMonthPage(month);
     this.months.update((months) => [...months, page]);
-    this.initMonth(page);
+    this.initMonth(page, waiting);
   }
 
-  initPrev(month: Date): void {
+  initPrev(month: Date, waiting = true): void {
     const page = newMonthPage(month);
     this.months.update((months) => [page, ...months.slice(0, -1)]);
-    this.initMonth(page);
+    this.initMonth(page, waiting);
   }
 
-  initMonth(page: MonthPage): void {
+  initMonth(page: MonthPage, waiting = true): void {
     page.selectedDate = new Date(page.selectedMonth.getTime());
-    this.createMonth(page, firstMondayOf(page.selectedMonth));
+    this.createMonth(page, firstMondayOf(page.selectedMonth), waiting);
   }
 
-  createMonth(page: MonthPage, firstMonday: Date): void {
+  createMonth(page: MonthPage, firstMonday: Date, waiting = true): void {
     const { from, to } = monthPeriod(page.selectedMonth);
-    this.loading.startWaiting();
+    if (waiting) this.loading.startWaiting();
     this.parse.getCalendarEntries(
       from,
       to,
       (records) => {
         page.weeks = buildWeeks(page.selectedMonth, firstMonday, records.map(toCalendarEntry));
-        this.loading.stopWaiting();
+        if (waiting) this.loading.stopWaiting();
         this.changed();
         this.fitHeight();
       },
@@ -215,11 +216,13 @@ export class CalendarComponent implements OnInit {
     const page = months[index];
     if (!page) return;
     this.selection.set(undefined);
+    // The new neighbour loads out of sight, without the loading indicator: its overlay would take
+    // the next swipe, and a quick second or third swipe would be lost.
     if (index === 0) {
-      this.initPrev(shiftMonth(page.selectedMonth, -1));
+      this.initPrev(shiftMonth(page.selectedMonth, -1), false);
       this.jumpTo(slider, 1);
     } else if (index === months.length - 1) {
-      this.init(shiftMonth(page.selectedMonth, 1));
+      this.init(shiftMonth(page.selectedMonth, 1), false);
       this.months.update((window) => window.slice(1));
       this.jumpTo(slider, this.months().length - 2);
     }

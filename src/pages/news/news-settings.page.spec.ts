@@ -4,13 +4,14 @@ import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
-import { NewsSettingsPage } from './news-settings.page';
+import { PushRegistrationState, PushService } from '../../providers/push.service';
+import { NewsSettingsPage, pushUnavailableTexts } from './news-settings.page';
 
 const serverUrl = 'https://backend.test/parse';
 const installationUrl = `${serverUrl}/installations/inst1`;
 const config = { backend: { serverUrl, applicationId: 'brivola', javascriptKey: 'js' } } as AppConfig;
 
-function setup(options: { offline?: boolean; installationObjectId?: string | null } = {}) {
+function setup(options: { offline?: boolean; installationObjectId?: string | null; registrationState?: PushRegistrationState } = {}) {
   const network = new FakeNetworkStatus();
   if (options.offline) network.type = 'none';
   const store = new FakeKeyValueStore(
@@ -28,6 +29,7 @@ function setup(options: { offline?: boolean; installationObjectId?: string | nul
     ],
   });
   const http = TestBed.inject(HttpTestingController);
+  if (options.registrationState) TestBed.inject(PushService).registrationState.set(options.registrationState);
   const fixture = TestBed.createComponent(NewsSettingsPage);
   return { fixture, page: fixture.componentInstance, http, store, loading, alerts };
 }
@@ -128,6 +130,35 @@ describe('NewsSettingsPage', () => {
     await settle();
     http.expectNone({ method: 'PUT', url: installationUrl });
     expect(loading.showing()).toBe(0);
+  });
+
+  it.each<[PushRegistrationState, string]>([
+    ['denied', pushUnavailableTexts.denied],
+    ['pending', pushUnavailableTexts.pending],
+    ['notStarted', pushUnavailableTexts.notRegistered],
+    ['failed', pushUnavailableTexts.registrationFailed],
+  ])('without an installation while the registration is %s, it names that cause', async (registrationState, text) => {
+    const { fixture, page } = setup({ installationObjectId: null, registrationState });
+    await settle();
+    await settle();
+    fixture.detectChanges();
+    expect(page.unavailable()).toBe(text);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.unavailable')?.textContent?.trim()).toBe(text);
+  });
+
+  it.each([
+    ['offline', { offline: true }, undefined, pushUnavailableTexts.offline],
+    ['a read without connection', {}, { status: 0, statusText: 'Unknown Error' }, pushUnavailableTexts.offline],
+    ['a refused read', {}, { status: 404, statusText: 'Not Found' }, pushUnavailableTexts.readFailed],
+  ] as const)('%s names its cause', async (_case, options, answer, text) => {
+    const { page, http } = setup(options);
+    if (answer) {
+      await vi.waitFor(() =>
+        http.expectOne(installationUrl).flush(answer.status ? { code: 101, error: 'Object not found.' } : null, answer),
+      );
+    }
+    await settle();
+    expect(page.unavailable()).toBe(text);
   });
 
   it('without a stored installation nothing is read or sent and the indicator ends', async () => {

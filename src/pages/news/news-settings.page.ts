@@ -2,11 +2,22 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonItem, IonList, IonListHeader, IonNote, IonToggle } from '@ionic/angular';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { ParseError, toParseError } from '../../providers/parse-error';
 import { InstallationChannels, PushSwitch } from '../../providers/push-channels';
-import { PushChannels } from '../../providers/push.service';
+import { PushChannels, PushService } from '../../providers/push.service';
 import { SettingsKeys } from '../../providers/storage.service';
 
 const newsPush: PushSwitch = { channel: PushChannels.news, setting: SettingsKeys.newsPushPush };
+
+/** Why the switch cannot be used: each cause in its own words. */
+export const pushUnavailableTexts = {
+  offline: 'Ohne Verbindung zum Server nicht verfügbar.',
+  denied: 'Push-Benachrichtigungen sind auf diesem Gerät nicht erlaubt. Du kannst sie in den Einstellungen deines Geräts einschalten.',
+  pending: 'Dieses Gerät wird gerade für Push-Benachrichtigungen angemeldet. Bitte öffne die Einstellungen gleich nochmals.',
+  notRegistered: 'Dieses Gerät ist noch nicht für Push-Benachrichtigungen angemeldet. Das geschieht beim nächsten Start mit Verbindung.',
+  registrationFailed: 'Die Anmeldung für Push-Benachrichtigungen ist fehlgeschlagen. Bitte starte die App später nochmals.',
+  readFailed: 'Die Push-Einstellungen konnten nicht vom Server gelesen werden.',
+} as const;
 
 /**
  * The news push switch. The installation gets its channel list back whole, so the switch works
@@ -20,9 +31,9 @@ const newsPush: PushSwitch = { channel: PushChannels.news, setting: SettingsKeys
       <ion-item>
         <ion-toggle [checked]="pushEnabled()" [disabled]="!channelsRead()" (ionChange)="toggled($event.detail.checked)">Push</ion-toggle>
       </ion-item>
-      @if (unavailable()) {
+      @if (unavailable(); as reason) {
         <ion-item>
-          <ion-note class="unavailable">Ohne Verbindung zum Server nicht verfügbar.</ion-note>
+          <ion-note class="unavailable">{{ reason }}</ion-note>
         </ion-item>
       }
     </ion-list>
@@ -47,13 +58,14 @@ export class NewsSettingsPage {
   private readonly network = inject(NetworkStatus);
   private readonly errors = inject(ErrorHandlingService);
   private readonly installationChannels = inject(InstallationChannels);
+  private readonly push = inject(PushService);
 
   readonly pushEnabled = signal(false);
   /** As last read from the installation; undefined until then. */
   readonly channels = signal<string[] | undefined>(undefined);
   readonly channelsRead = computed(() => this.channels() !== undefined);
-  /** The read is over (or never started) and brought no list. */
-  readonly unavailable = signal(false);
+  /** Why the read is over (or never started) without a list; empty while it is not. */
+  readonly unavailable = signal('');
 
   constructor() {
     this.readPushState();
@@ -61,7 +73,7 @@ export class NewsSettingsPage {
 
   private readPushState(): void {
     if (this.network.isOffline()) {
-      this.unavailable.set(true);
+      this.unavailable.set(pushUnavailableTexts.offline);
       return;
     }
     this.installationChannels.read({
@@ -69,8 +81,8 @@ export class NewsSettingsPage {
         this.channels.set(channels);
         this.pushEnabled.set(channels.includes(PushChannels.news));
       },
-      // Push registration has not finished yet: nothing to read, nothing to change.
-      none: () => this.unavailable.set(true),
+      // No installation: nothing to read, nothing to change; the registration says why.
+      none: () => this.unavailable.set(this.withoutInstallation()),
       failed: (error) => this.fail(error),
     });
   }
@@ -92,8 +104,24 @@ export class NewsSettingsPage {
     this.channels.set(sent);
   }
 
+  private withoutInstallation(): string {
+    switch (this.push.registrationState()) {
+      case 'denied':
+        return pushUnavailableTexts.denied;
+      case 'pending':
+        return pushUnavailableTexts.pending;
+      case 'notStarted':
+        return pushUnavailableTexts.notRegistered;
+      case 'failed':
+        return pushUnavailableTexts.registrationFailed;
+      case 'registered':
+        return pushUnavailableTexts.readFailed;
+    }
+  }
+
   private fail(error: unknown): void {
-    this.unavailable.set(true);
+    const noConnection = toParseError(error).code === ParseError.CONNECTION_FAILED;
+    this.unavailable.set(noConnection ? pushUnavailableTexts.offline : pushUnavailableTexts.readFailed);
     this.errors.handleError(error);
   }
 }

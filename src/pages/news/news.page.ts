@@ -1,6 +1,15 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -11,12 +20,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
+import { defineRefresher } from '../../shared/later-elements';
+import { overlayController } from '../../shared/overlay-controller';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { hideBrokenPicture } from '../../shared/pictures';
 import { dayText } from '../../shared/dates';
@@ -33,12 +41,16 @@ import { ShareService } from '../../providers/share.service';
 // Article (with its carousel) and settings stay out of the first screen's bundle.
 const loadDetailPage = () => import('./news-detail.page');
 const loadSettingsPage = () => import('./news-settings.page');
+// The popover's code too: it is not needed before the gear is tapped.
+const loadPopovers = () => import('@ionic/angular/popover-controller');
 
 @Component({
   selector: 'news-page',
   templateUrl: './news.page.html',
   styleUrl: './news.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // ion-refresher is defined after the first cards (defineRefresher).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     PageHeaderComponent,
     OfflineComponent,
@@ -46,8 +58,6 @@ const loadSettingsPage = () => import('./news-settings.page');
     IonButton,
     IonIcon,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -60,7 +70,6 @@ export class NewsPage {
   private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
   private readonly shareService = inject(ShareService);
-  private readonly popovers = inject(PopoverController);
   private readonly nav = inject(IonNav);
   private readonly firstScreen = inject(FirstScreen);
   private readonly injector = inject(Injector);
@@ -75,13 +84,18 @@ export class NewsPage {
       .then(() => this.loadNews())
       .then(() => {
         // The server's cards give way once these are drawn; an article tapped on them opens now.
-        afterNextRender(() => this.firstScreen.handOver(this.host), { injector: this.injector });
+        afterNextRender(() => void this.firstScreen.handOver(this.host), { injector: this.injector });
         const tapped = this.firstScreen.takeArticleToOpen();
         const item = tapped ? this.news().find((candidate) => candidate.id === tapped) : undefined;
         if (item) void this.showDetails(item);
+        return this.firstScreen.shown();
+      })
+      .then(() => {
+        void defineRefresher();
         // Fetched now, so that article and settings still open once the connection has gone.
         void loadDetailPage().catch(() => undefined);
         void loadSettingsPage().catch(() => undefined);
+        void loadPopovers().catch(() => undefined);
       });
   }
 
@@ -107,9 +121,10 @@ export class NewsPage {
 
   async newsSettings(event: Event): Promise<void> {
     try {
-      const { NewsSettingsPage } = await loadSettingsPage();
+      const [{ NewsSettingsPage }, { PopoverController }] = await Promise.all([loadSettingsPage(), loadPopovers()]);
+      const popovers = overlayController(this.injector, PopoverController);
       // ion-popover marks its host aria-modal but gives it no role: a dialog, named like its button.
-      const popover = await this.popovers.create({
+      const popover = await popovers.create({
         component: NewsSettingsPage,
         event,
         htmlAttributes: { role: 'dialog', 'aria-label': 'News-Einstellungen' },

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
@@ -11,6 +11,7 @@ import { ParseManager } from '../../providers/parse-manager';
 import { CalendarEntryRecord } from '../../providers/parse-records';
 import { dateOf } from '../../shared/dates';
 import { StartleiterSettingsPage } from './startleiter-settings.page';
+import { overlayController } from '../../shared/overlay-controller';
 
 /** One coming duty of the signed-in member. */
 export interface MyDuty {
@@ -60,7 +61,7 @@ export interface MyDuty {
   `,
 })
 export class StartleiterPage implements OnInit, AfterViewInit {
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = overlayController(inject(Injector), PopoverController);
   private readonly errors = inject(ErrorHandlingService);
   private readonly parse = inject(ParseManager);
   private readonly network = inject(NetworkStatus);

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal, Injector } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -35,6 +35,7 @@ import { InstallationChannels, PushSwitch } from '../../providers/push-channels'
 import { PushChannels } from '../../providers/push.service';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
 import { SettingsKeys } from '../../providers/storage.service';
+import { overlayController } from '../../shared/overlay-controller';
 
 const studentinfoPush: PushSwitch = { channel: PushChannels.studentinfo, setting: SettingsKeys.studentInfoPush };
 
@@ -72,7 +73,7 @@ export class StudentinfoPage implements OnInit {
   private readonly errors = inject(ErrorHandlingService);
   private readonly roles = inject(RolesService);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = overlayController(inject(Injector), ModalController);
 
   readonly instructorRole = INSTRUCTOR_ROLE;
   readonly studentinfos = signal<StudentInfo[]>([]);

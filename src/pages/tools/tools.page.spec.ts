@@ -117,7 +117,8 @@ describe('ToolsPage', () => {
       const { page } = await open();
       nav.push.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
       await page[open_]();
-      expect(alerts.last()!.options.header).toBe('Fehler');
+      // The alert's code loads with the first alert.
+      await vi.waitFor(() => expect(alerts.last()?.options.header).toBe('Fehler'));
     },
   );
 });

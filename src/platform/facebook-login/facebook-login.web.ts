@@ -1,6 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { APP_CONFIG } from '../../config/app-config';
 import {
@@ -51,7 +50,7 @@ const developmentTimeoutMs = 10000;
 export class WebFacebookLogin extends FacebookLogin {
   private readonly config = inject(APP_CONFIG);
   private readonly http = inject(HttpClient);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private sdk: Promise<FacebookSdk> | null = null;
   private appId = '';
 
@@ -100,7 +99,9 @@ export class WebFacebookLogin extends FacebookLogin {
 
   private async pickMember(members: DevelopmentMember[]): Promise<string | null> {
     if (members.length === 0) throw new FacebookLoginUnavailable('no demo members');
-    const alert = await this.alerts.create({
+    // The alert's code loads with the picker: the first screen does not need it.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: 'Demo-Anmeldung',
       // Stands in for Facebook's own window, which opens above everything, also the loading overlay.
       cssClass: 'demo-signin-picker',
