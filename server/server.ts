@@ -22,6 +22,7 @@ import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
 import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
+import { cacheStoredFiles } from './stored-files.ts';
 import { requestGuard } from './request-guard.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
@@ -121,7 +122,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.use(compression());
     // The signed-out news list comes from the first screen's cache; everything else goes to parse-server.
     const newsList = cachedNewsList(latestNews, settings.applicationId, settings.javascriptKey, (line) => console.error(line));
-    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), newsList, parseServer.app);
+    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), newsList, cacheStoredFiles(), parseServer.app);
     app.use(
       '/station',
       stationGateway({

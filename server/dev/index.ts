@@ -35,7 +35,9 @@ export function developmentRoutes(settings: Settings, recordingPush: RecordingPu
   if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
   router.use(
     '/pictures',
+    // Named files of the repository, not content-addressed: kept a day, then asked again with their validators.
     express.static(path.join(import.meta.dirname, 'pictures'), {
+      maxAge: '1d',
       setHeaders: (response) => response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'"),
     }),
   );
