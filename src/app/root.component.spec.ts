@@ -1,7 +1,6 @@
 import { Type, reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { of, throwError } from 'rxjs';
 import { NewsPage } from '../pages/news/news.page';
 import { ErrorHandlingService } from '../providers/error-handling.service';
 import { LoginEventService } from '../providers/login-event.service';
@@ -35,10 +34,6 @@ async function start(options: Options = {}) {
   const handled: unknown[] = [];
   const push = {
     initPush: vi.fn(() => log.push('initPush')),
-    resetBadge: vi.fn((id: string | undefined) => {
-      log.push(`resetBadge ${id}`);
-      return of(undefined);
-    }),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -102,7 +97,6 @@ describe('RootComponent start-up', () => {
       'initPush',
       'isLoggedIn',
       'getRoles',
-      'resetBadge undefined',
     ]);
     expect(platform.store.values.get('initiallyLoaded')).toBe('true');
     expect(root.appVersion()).toBe('9.9.9');
@@ -134,12 +128,6 @@ describe('RootComponent start-up', () => {
     expect(roles.isUserInRole('Fluglehrer')).toBe(true);
   });
 
-  it('resets the badge with the stored installation id and logs it', async () => {
-    const { log } = await start({ stored: { initiallyLoaded: 'true', installationObjectId: 'inst1' } });
-    expect(log).toContain('resetBadge inst1');
-    expect(console.log).toHaveBeenCalledWith('reset badge');
-  });
-
   it('skips the online steps when offline, keeps the stored session signed out, and still listens to the login stream', async () => {
     const { root, log, roles, events, platform } = await start({ offline: true, signedInUser: true, stored: { initiallyLoaded: 'true' } });
     expect(log).toEqual(['status bar', 'facebook fb-app', 'version', 'login stream']);
@@ -164,9 +152,8 @@ describe('RootComponent start-up', () => {
     expect(log).not.toContain('getRoles');
   });
 
-  it('passes a failed badge reset and a failed role load to handleError', async () => {
-    const { push, parse, handled, root } = await start({ stored: { initiallyLoaded: 'true', installationObjectId: 'inst1' } });
-    push.resetBadge.mockReturnValue(throwError(() => new Error('badge')));
+  it('passes a failed role load to handleError', async () => {
+    const { parse, handled, root } = await start({ stored: { initiallyLoaded: 'true', installationObjectId: 'inst1' } });
     parse.failures.getRoles = new Error('roles');
     root.initRoles();
     await settle();

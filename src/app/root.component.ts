@@ -233,16 +233,8 @@ export class RootComponent {
           this.parse.logOut(() => this.initRoles());
           this.storage.addSetting(SettingsKeys.initiallyLoaded, 'true');
         }
+        // Registers the device and resets its badge in one installation write.
         this.push.initPush();
-        this.storage.getSettingsValue(
-          SettingsKeys.installationObjectId,
-          (installationObjectId) =>
-            this.push.resetBadge(installationObjectId).subscribe({
-              next: () => console.log('reset badge'),
-              error: (error: unknown) => this.errors.handleError(error),
-            }),
-          (error) => this.errors.handleError(error),
-        );
         this.loggedIn.set(this.parse.isLoggedIn());
         if (!firstStart) this.initRoles();
       },

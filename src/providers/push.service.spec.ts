@@ -82,6 +82,38 @@ describe('PushService', () => {
     expect(store.values.get(INSTALLATION_ID_KEY)).toBe('kept-id');
   });
 
+  it.each([
+    ['with a device token', { deviceType: 'android' as const, deviceToken: 'fcm-token' }, { deviceToken: 'fcm-token', badge: 0 }],
+    ['on the web', { deviceType: 'web' as const }, { badge: 0 }],
+  ])('a later start writes the installation once, with the badge reset in the same write (%s)', async (_case, device, fields) => {
+    const { service, http, push } = setUp({ installationObjectId: 'inst1', [INSTALLATION_ID_KEY]: 'kept-id' });
+    push.result = device;
+    service.initPush();
+    await rounds();
+    const writes = http.match((request) => request.url.startsWith(server + '/installations'));
+    expect(writes.map((write) => `${write.request.method} ${write.request.url}`)).toEqual([`PUT ${server}/installations/inst1`]);
+    expect(writes[0].request.body).toMatchObject({ ...fields, timeZone: expect.any(String) });
+    writes[0].flush({ updatedAt: 'x' });
+    await until(() => push.badgeClears > 0);
+    await rounds();
+    http.verify();
+    expect(push.badgeClears).toBe(1);
+    expect(service.registrationState()).toBe('registered');
+  });
+
+  it('a device that cannot register still has its badge reset, in one write', async () => {
+    const { service, http, push, handled } = setUp({ installationObjectId: 'inst1', [INSTALLATION_ID_KEY]: 'kept-id' });
+    push.failure = new Error('push registration timed out');
+    service.initPush();
+    await until(() => handled.length > 0);
+    const write = expectOne(http, 'PUT', '/installations/inst1');
+    expect(write.request.body).toEqual({ badge: 0 });
+    write.flush({});
+    await until(() => push.badgeClears > 0);
+    http.verify();
+    expect(handled).toEqual([push.failure]);
+  });
+
   it('makes a new installation when the backend lost the stored one', async () => {
     const { service, http, store } = setUp({ installationObjectId: 'gone1', [INSTALLATION_ID_KEY]: 'kept-id' });
     service.initPush();

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { EMPTY, Observable, from, map, switchMap } from 'rxjs';
-import { PushPermissionDenied, PushRegistration } from '../platform/push-registration/push-registration';
+import { PushPermissionDenied, PushRegistration, type PushRegistrationResult } from '../platform/push-registration/push-registration';
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from './error-handling.service';
 import { ParseError, toParseError } from './parse-error';
@@ -84,16 +84,27 @@ export class PushService {
     );
   }
 
+  /**
+   * One installation write per start: it carries the token, the time zone and the badge reset together.
+   * A device that cannot register still has its badge reset on its own.
+   */
   private async register(): Promise<void> {
     await this.ready.whenReady();
-    const device = await this.registration.register();
+    const storedObjectId = await this.storage.read(SettingsKeys.installationObjectId);
+    let device: PushRegistrationResult;
+    try {
+      device = await this.registration.register();
+    } catch (error) {
+      this.resetBadge(storedObjectId).subscribe({ error: (badgeError: unknown) => this.errors.handleError(badgeError) });
+      throw error;
+    }
     const installationId = await this.installationId();
     this.client.installationId = installationId;
-    const storedObjectId = await this.storage.read(SettingsKeys.installationObjectId);
     const fields: Record<string, unknown> = {
       deviceType: device.deviceType,
       installationId,
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      badge: 0,
       ...(device.deviceToken ? { deviceToken: device.deviceToken } : {}),
     };
     if (storedObjectId) {
@@ -102,6 +113,7 @@ export class PushService {
           this.client
             .updateInstallation(storedObjectId, installationId, {
               timeZone: fields['timeZone'],
+              badge: 0,
               ...(device.deviceToken ? { deviceToken: device.deviceToken } : {}),
             })
             .subscribe({
@@ -110,6 +122,7 @@ export class PushService {
             }),
         );
         console.log('Updated push installation');
+        await this.clearDeviceBadge();
         return;
       } catch (error) {
         // A backend that lost the installation gets a new one; anything else is a failure.
@@ -123,6 +136,12 @@ export class PushService {
     if (typeof objectId !== 'string') throw new ParseError(ParseError.INTERNAL_SERVER_ERROR, 'installation without object id');
     await this.storage.write(SettingsKeys.installationObjectId, objectId);
     console.log('Updated push installation');
+    await this.clearDeviceBadge();
+  }
+
+  private async clearDeviceBadge(): Promise<void> {
+    await this.registration.clearBadge();
+    console.log('reset badge');
   }
 
   private async tellDenialOnce(denial: PushPermissionDenied): Promise<void> {
