@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedPush } from './dev/recording-push-adapter.ts';
 import { demoMembers } from './dev/signin.ts';
@@ -170,6 +171,20 @@ describe('reminders the day before and understaffed days', () => {
     expect((await runDay(server, '2027-05-01')).reminders.sent).toBe(2);
     await settle();
     expect((await dutyPushesAbout(['2027-05-02'])).map((line) => line.split(':')[0])).toEqual(['reminder Anna', 'reminder Beat']);
+  });
+
+  it('are scheduled once at 18:00 and 08:00 Zurich time, however often servers start', async () => {
+    const client = new pg.Client({ connectionString: server.databaseUri });
+    await client.connect();
+    try {
+      const { rows } = await client.query('SELECT name, cron, timezone FROM pgboss.schedule ORDER BY name');
+      expect(rows).toEqual([
+        { name: 'duty-reminders', cron: '0 18 * * *', timezone: 'Europe/Zurich' },
+        { name: 'understaffed-days', cron: '0 8 * * *', timezone: 'Europe/Zurich' },
+      ]);
+    } finally {
+      await client.end();
+    }
   });
 
   it('refuses a date that is no day', async () => {

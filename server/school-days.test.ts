@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { dayOfJob } from './jobs/duty-jobs.ts';
 import { dutyTexts } from './jobs/duty-notices.ts';
 import { addSchoolDays, isSchoolDay, schoolDay, schoolHour, startOfSchoolDay } from './jobs/school-days.ts';
 
@@ -40,5 +41,17 @@ describe('school days in Zurich', () => {
     expect(dutyTexts.reminder('2027-03-28')).toBe('Erinnerung: Morgen, Sonntag, 28.03.2027, bist du als Startleiter eingeteilt.');
     expect(dutyTexts.understaffed('2027-03-30', 2)).toBe('Dienstag, 30.03.2027: noch 2 Startleiter gesucht.');
     expect(dutyTexts.openDuty('2027-05-01')).toBe('Am Samstag, 01.05.2027 fehlt noch ein Startleiter.');
+  });
+});
+
+describe('the day a duty job is for', () => {
+  it.each([
+    ['a start of the development control names its day', { day: '2027-05-01' }, '2027-03-27T09:00:00Z', '2027-05-01'],
+    ['the 18:00 schedule, on time', null, '2027-03-27T17:00:00Z', '2027-03-27'],
+    ['the 18:00 schedule after a short pause', null, '2027-03-27T22:30:00Z', '2027-03-27'],
+    ['the 18:00 schedule caught up after midnight (summer time)', null, '2027-03-28T01:00:00Z', undefined],
+    ['the 18:00 schedule caught up the next morning', null, '2027-10-31T08:00:00Z', undefined],
+  ])('%s', (_case, data, createdOn, day) => {
+    expect(dayOfJob({ data, createdOn: new Date(createdOn) }, 18)).toBe(day);
   });
 });

@@ -150,7 +150,7 @@ async function ensureQueue(boss: PgBoss, name: string, options: Parameters<PgBos
  * the schedule made it. A schedule job made before its hour is the catch-up of yesterday's time
  * after a night without any server: too late to be of use, so nothing is sent.
  */
-function dayOfJob(job: DayJob, hour: number): string | undefined {
+export function dayOfJob(job: Pick<DayJob, 'data' | 'createdOn'>, hour: number): string | undefined {
   if (job.data?.day && isSchoolDay(job.data.day)) return job.data.day;
   const created = new Date(job.createdOn);
   return schoolHour(created) >= hour ? schoolDay(created) : undefined;

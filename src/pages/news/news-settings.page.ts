@@ -49,6 +49,7 @@ export const pushUnavailableTexts = {
     .unavailable {
       font-size: 0.8rem;
       white-space: normal;
+      padding-block: 2px 12px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
