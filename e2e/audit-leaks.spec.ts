@@ -189,6 +189,9 @@ const screens: Screen[] = [
     cycle: async (page) => {
       await page.locator('news-page').getByRole('button', { name: 'News-Einstellungen' }).click();
       await expect(page.locator('ion-popover news-settings-page')).toBeVisible();
+      // Escape goes to the topmost overlay: while the push state is read, that is the loading indicator,
+      // which Escape does not close.
+      await idle(page);
       await page.keyboard.press('Escape');
       await expect(page.locator('ion-popover')).toHaveCount(0);
     },

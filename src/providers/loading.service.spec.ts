@@ -37,6 +37,34 @@ describe('LoadingService', () => {
     expect(controller.showing()).toBe(0);
   });
 
+  it('shows nothing when the last stop comes while the overlay is being made', async () => {
+    const { loading, controller } = setUp();
+    let made!: () => void;
+    controller.creation = new Promise((resolve) => (made = resolve));
+    loading.startWaiting();
+    await vi.waitFor(() => expect(controller.overlays).toHaveLength(1));
+    loading.stopWaiting();
+    made();
+    await loading.settled();
+    expect(controller.overlays).toEqual([{ presented: false, dismissed: false, removed: true }]);
+  });
+
+  it('shows the overlay made while starts are still open, until their last stop', async () => {
+    const { loading, controller } = setUp();
+    let made!: () => void;
+    controller.creation = new Promise((resolve) => (made = resolve));
+    loading.startWaiting();
+    loading.startWaiting();
+    await vi.waitFor(() => expect(controller.overlays).toHaveLength(1));
+    loading.stopWaiting();
+    made();
+    await loading.settled();
+    expect(controller.showing()).toBe(1);
+    loading.stopWaiting();
+    await loading.settled();
+    expect(controller.overlays).toEqual([{ presented: true, dismissed: true, removed: false }]);
+  });
+
   it('shows again after a full stop and a new start', async () => {
     const { loading, controller } = setUp();
     loading.startWaiting();

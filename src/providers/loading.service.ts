@@ -49,6 +49,13 @@ export class LoadingService {
               translucent: true,
               htmlAttributes: { 'aria-label': 'Wird geladen' },
             });
+            // The stop that matched the last start may have come while the overlay was being made: shown
+            // now, it would flash over the screen, take the focus and swallow a tap or the Escape key meant
+            // for the page or popover below.
+            if (this.openStarts() === 0) {
+              overlay.remove();
+              continue;
+            }
             this.overlay = overlay;
             await overlay.present();
           } else {

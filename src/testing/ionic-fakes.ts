@@ -83,17 +83,21 @@ export class FakeAlertController {
 
 /** Counts loading overlays that show. */
 export class FakeLoadingController {
-  readonly overlays: { presented: boolean; dismissed: boolean }[] = [];
+  readonly overlays: { presented: boolean; dismissed: boolean; removed: boolean }[] = [];
+  /** While set, `create` waits for it: the overlay is being made (a real one needs a few frames). */
+  creation: Promise<void> | null = null;
 
-  async create(): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }> {
-    const overlay = { presented: false, dismissed: false };
+  async create(): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; remove(): void }> {
+    const overlay = { presented: false, dismissed: false, removed: false };
     this.overlays.push(overlay);
+    await this.creation;
     return {
       present: async () => void (overlay.presented = true),
       dismiss: async () => {
         overlay.dismissed = true;
         return true;
       },
+      remove: () => void (overlay.removed = true),
     };
   }
 
