@@ -1,3 +1,4 @@
+import { loadIcons } from './shared/icons';
 // jsdom lacks what Ionic's components probe for.
 class NoIntersectionObserver {
   observe(): void {
@@ -14,3 +15,6 @@ class NoIntersectionObserver {
   }
 }
 globalThis.IntersectionObserver ??= NoIntersectionObserver as unknown as typeof IntersectionObserver;
+
+// The app loads its icons before it starts; the components' tests need them the same way.
+await loadIcons();

@@ -5,6 +5,7 @@ import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZon
 import { providePlatform } from '../platform';
 import { ParseManager } from '../providers/parse-manager';
 import { APP_CONFIG, AppConfig } from '../config/app-config';
+import { loadIcons } from '../shared/icons';
 import { provideIonic } from './ionic-providers';
 import { provideOfflineWorker } from './offline-worker';
 // Registers de-CH, the app's LOCALE_ID, for the date pipe.
@@ -22,6 +23,7 @@ export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
       provideOfflineWorker(),
       // isLoggedIn and currentUser answer at once, so the kept session is read before the app starts.
       provideAppInitializer(() => inject(ParseManager).restoreSession()),
+      provideAppInitializer(loadIcons),
     ],
   };
 }
