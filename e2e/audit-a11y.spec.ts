@@ -111,6 +111,17 @@ const common: Screen[] = [
     },
   },
   {
+    // Heidsee has no webcam: nothing focusable inside the page's scrolling content but what the page itself offers.
+    name: 'Live-Station ohne Webcam',
+    open: async (page) => {
+      await openFromMenu(page, 'Wetter');
+      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
+      await page.locator('weather-links-page ion-item', { hasText: 'Heidsee Landeplatz' }).click();
+      await settled(page, 'live-page');
+      await expect(page.locator('live-page .history .entry').first()).toBeVisible();
+    },
+  },
+  {
     name: 'Lern-Videos',
     // The scrolling list's focusable content is the YouTube players, frames axe does not enter here.
     skipRules: ['scrollable-region-focusable'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dayOfJob } from './jobs/duty-jobs.ts';
 import { dutyTexts } from './jobs/duty-notices.ts';
-import { addSchoolDays, isSchoolDay, schoolDay, schoolHour, startOfSchoolDay } from './jobs/school-days.ts';
+import { addSchoolDays, isSchoolDay, schoolDay, schoolHour, schoolWallClock, startOfSchoolDay } from './jobs/school-days.ts';
 
 describe('school days in Zurich', () => {
   it.each([
@@ -26,6 +26,14 @@ describe('school days in Zurich', () => {
     ['2027-10-31T17:00:00Z', 18],
   ])('the hour at %s is %i in Zurich', (instant, hour) => {
     expect(schoolHour(new Date(instant))).toBe(hour);
+  });
+
+  it.each([
+    ['2027-01-14T23:00:00Z', { year: 2027, month: 1, day: 15, hour: 0, minute: 0, second: 0 }], // midnight is 0, not 24
+    ['2027-03-28T01:30:05Z', { year: 2027, month: 3, day: 28, hour: 3, minute: 30, second: 5 }], // just after the change
+    ['2027-12-31T23:59:59Z', { year: 2028, month: 1, day: 1, hour: 0, minute: 59, second: 59 }],
+  ])('a clock in Zurich shows at %s', (instant, wallClock) => {
+    expect(schoolWallClock(new Date(instant))).toEqual(wallClock);
   });
 
   it('adds days across month and year ends', () => {

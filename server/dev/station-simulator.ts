@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import express from 'express';
+import { schoolWallClock } from '../jobs/school-days.ts';
 
 /** The simulated stations; the seeded live-station links point at them. */
 export const simulatedStations = [
@@ -33,23 +34,11 @@ export function simulatedReading(station: Station, at: Date) {
   };
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in the stations' own time zone, as the service writes it. */
+/** "YYYY-MM-DD HH:MM:SS" in the stations' own time zone (the school's), as the service writes it. */
 function stationTime(at: Date): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Europe/Zurich',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(at)
-      .map((part) => [part.type, part.value]),
-  );
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  const { year, month, day, hour, minute, second } = schoolWallClock(at);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
 }
 
 const speedUnits: Record<string, number> = { 'km/h': 1, 'm/s': 1 / 3.6, knots: 1 / 1.852, mph: 1 / 1.609 };

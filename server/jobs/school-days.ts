@@ -17,21 +17,32 @@ const dayParts = new Intl.DateTimeFormat('en-CA', {
 const weekdayName = new Intl.DateTimeFormat('de-CH', { timeZone: 'UTC', weekday: 'long' });
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-function partsOf(instant: Date): Record<string, number> {
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** The date and time a clock in Zurich shows at that instant (month 1 to 12, hour 0 to 23). */
+export function schoolWallClock(instant: Date): WallClock {
   const parts: Record<string, number> = {};
   for (const part of dayParts.formatToParts(instant)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return parts;
+  const { year, month, day, hour, minute, second } = parts;
+  return { year, month, day, hour, minute, second };
 }
 
 /** The school's day that holds the instant. */
 export function schoolDay(instant: Date): string {
-  const { year, month, day } = partsOf(instant);
+  const { year, month, day } = schoolWallClock(instant);
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 /** The hour of the day (0 to 23) at the school at that instant. */
 export function schoolHour(instant: Date): number {
-  return partsOf(instant).hour;
+  return schoolWallClock(instant).hour;
 }
 
 export function isSchoolDay(value: unknown): value is string {
@@ -58,7 +69,7 @@ export function addSchoolDays(day: string, days: number): string {
 export function startOfSchoolDay(day: string): Date {
   const noon = utcNoon(day);
   const wall = (instant: Date) => {
-    const parts = partsOf(instant);
+    const parts = schoolWallClock(instant);
     return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
   };
   const midnightUtc = Date.UTC(noon.getUTCFullYear(), noon.getUTCMonth(), noon.getUTCDate());
