@@ -7,24 +7,17 @@
 // the one before) until the target showed.
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumArgs, chromiumPath, serveStatic, startBrivolaStack } from './support/servers.mjs';
+import { cpuSlowdown, mobileLink, phone, slowPhoneConditions } from './support/slow-phone.mjs';
 import { kb, median, ms, ratio } from './support/stats.mjs';
 
 const runs = Number(process.env.BENCH_STARTUP_RUNS || 7);
+// The DevTools emulation of the mobile link (it takes bytes per second, as the link is written).
 const network = {
   offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1000 * 1000) / 8,
-  uploadThroughput: (750 * 1000) / 8,
+  latency: mobileLink.roundTripMs,
+  downloadThroughput: mobileLink.downloadBytesPerSecond,
+  uploadThroughput: mobileLink.uploadBytesPerSecond,
   connectionType: 'cellular3g',
-};
-const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'de-CH',
-  timezoneId: 'Europe/Zurich',
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
 };
 
 /**
@@ -137,7 +130,7 @@ async function measure(browser, url, target) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', network);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   const requests = trackRequests(cdp);
   const problems = [];
   page.on('console', (message) => message.type() === 'error' && problems.push(`console: ${message.text().slice(0, 200)}`));
@@ -160,7 +153,7 @@ const spread = (values) => {
 };
 
 export async function run() {
-  console.log('\n## Start-up on a slow phone (4x CPU, 1.6 Mbit/s, 150 ms RTT)');
+  console.log(`\n## Start-up on a slow phone (${slowPhoneConditions})`);
   const referenceDir = buildApp('reference');
   const brivolaDir = buildApp('brivola');
   if (!referenceDir || !brivolaDir) return { failed: true };

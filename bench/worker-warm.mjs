@@ -8,18 +8,10 @@
 import { createConnection, createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumArgs, chromiumPath, startBrivolaStack } from './support/servers.mjs';
+import { cpuSlowdown, mobileLink, phone, slowPhoneConditions } from './support/slow-phone.mjs';
 import { median, ms, ratio } from './support/stats.mjs';
 
 const runs = Number(process.env.BENCH_WORKER_RUNS || 7);
-const link = { roundTripMs: 150, downloadBytesPerSecond: (1.6 * 1000 * 1000) / 8, uploadBytesPerSecond: (750 * 1000) / 8 };
-const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'de-CH',
-  timezoneId: 'Europe/Zurich',
-};
 
 /**
  * A slow mobile link in front of the stack: each direction delays every chunk by half the round trip
@@ -32,11 +24,11 @@ function slowLink(target) {
     return (chunk, deliver) => {
       const start = Math.max(Date.now(), freeAt);
       freeAt = start + (chunk.length / bytesPerSecond) * 1000;
-      setTimeout(deliver, freeAt - Date.now() + link.roundTripMs / 2);
+      setTimeout(deliver, freeAt - Date.now() + mobileLink.roundTripMs / 2);
     };
   };
-  const up = direction(link.uploadBytesPerSecond);
-  const down = direction(link.downloadBytesPerSecond);
+  const up = direction(mobileLink.uploadBytesPerSecond);
+  const down = direction(mobileLink.downloadBytesPerSecond);
   const sockets = new Set();
   const server = createServer((client) => {
     const upstream = createConnection({ host: hostname === 'localhost' ? '127.0.0.1' : hostname, port: Number(port) });
@@ -119,7 +111,7 @@ async function measure(context, url) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   let documentFrom = 'network';
   cdp.on('Network.responseReceived', ({ type, response }) => {
     if (type === 'Document') documentFrom = response.fromServiceWorker ? 'worker' : `network ${response.status}`;
@@ -144,7 +136,7 @@ async function measure(context, url) {
 const spread = (values) => (values.length ? `${ms(Math.min(...values))}–${ms(Math.max(...values))}` : 'n/a');
 
 export async function run() {
-  console.log('\n## Warm start with the offline worker against without it (4x CPU, 1.6 Mbit/s, 150 ms RTT)');
+  console.log(`\n## Warm start with the offline worker against without it (${slowPhoneConditions})`);
   const appDir = buildApp('brivola');
   if (!appDir) return { failed: true };
   let stack;
