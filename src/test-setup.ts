@@ -1,4 +1,3 @@
-import { loadIcons } from './shared/icons';
 // jsdom lacks what Ionic's components probe for.
 class NoIntersectionObserver {
   observe(): void {
@@ -15,6 +14,3 @@ class NoIntersectionObserver {
   }
 }
 globalThis.IntersectionObserver ??= NoIntersectionObserver as unknown as typeof IntersectionObserver;
-
-// The app loads its icons before it starts; the components' tests need them the same way.
-await loadIcons();

@@ -5,7 +5,6 @@ import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZon
 import { providePlatform } from '../platform';
 import { ParseManager } from '../providers/parse-manager';
 import { APP_CONFIG, AppConfig } from '../config/app-config';
-import { loadIcons } from '../shared/icons';
 import { provideIonic } from './ionic-providers';
 import { provideOfflineWorker } from './offline-worker';
 // Registers de-CH, the app's LOCALE_ID, for the date pipe.
@@ -23,7 +22,6 @@ export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
       provideOfflineWorker(),
       // isLoggedIn and currentUser answer at once, so the kept session is read before the app starts.
       provideAppInitializer(() => inject(ParseManager).restoreSession()),
-      provideAppInitializer(loadIcons),
     ],
   };
 }

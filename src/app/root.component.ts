@@ -15,6 +15,18 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
+import {
+  calendarOutline,
+  filmOutline,
+  homeOutline,
+  logInOutline,
+  logOutOutline,
+  mailOutline,
+  medkitOutline,
+  megaphoneOutline,
+  paperPlaneOutline,
+  partlySunnyOutline,
+} from 'ionicons/icons';
 import { NewsPage } from '../pages/news/news.page';
 import { AppInfo } from '../platform/app-info/app-info';
 import { FacebookLogin } from '../platform/facebook-login/facebook-login';
@@ -32,7 +44,6 @@ import { PushService } from '../providers/push.service';
 import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
-import { loadedIcons } from '../shared/icons';
 import { openSystemLink } from '../shared/system-links';
 import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
@@ -119,18 +130,6 @@ export class RootComponent {
   private session = 0;
 
   constructor() {
-    const {
-      homeOutline,
-      megaphoneOutline,
-      paperPlaneOutline,
-      partlySunnyOutline,
-      filmOutline,
-      medkitOutline,
-      mailOutline,
-      logInOutline,
-      calendarOutline,
-      logOutOutline,
-    } = loadedIcons();
     addIcons({
       homeOutline,
       megaphoneOutline,

@@ -21,7 +21,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
-import { loadedIcons } from '../../shared/icons';
+import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
 import { overlayController } from '../../shared/overlay-controller';
@@ -78,7 +78,6 @@ export class NewsPage {
   readonly news = signal<NewsItem[]>([]);
 
   constructor() {
-    const { settingsOutline, shareSocial } = loadedIcons();
     addIcons({ settingsOutline, shareSocial });
     void inject(ReadySignal)
       .whenReady()

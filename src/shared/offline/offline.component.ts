@@ -7,9 +7,9 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
+import { flash } from 'ionicons/icons';
 import { NetworkStatus, Unsubscribe } from '../../platform/network-status/network-status';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
-import { loadedIcons } from '../icons';
 
 /** Shows itself while the device is offline; follows the connect and disconnect events until its page goes. */
 @Component({
@@ -27,7 +27,7 @@ export class OfflineComponent implements OnInit, OnDestroy {
   readonly offline = signal(false);
 
   constructor() {
-    addIcons({ flash: loadedIcons().flash });
+    addIcons({ flash });
   }
 
   ngOnInit(): void {
