@@ -74,3 +74,28 @@ describe('an external database that is away', () => {
     }
   });
 });
+
+describe('a server that is stopping', () => {
+  it('does not start its PostgreSQL again when a health check comes in after the watch was stopped', async () => {
+    const logged: string[] = [];
+    let restarts = 0;
+    const watch = watchDatabase({
+      uri: 'postgres://nobody:nothing@127.0.0.1:9/none',
+      intervalMs: 60_000,
+      restart: async () => void restarts++,
+      log: (line) => logged.push(line),
+    });
+    watch.stop();
+    const app = express();
+    app.use('/parse', watch.router);
+    const listener = app.listen(0);
+    try {
+      const url = `http://127.0.0.1:${(listener.address() as { port: number }).port}/parse`;
+      expect((await fetch(`${url}/health`)).status).toBe(503);
+      expect(restarts).toBe(0);
+      expect(logged).toEqual([]);
+    } finally {
+      listener.close();
+    }
+  });
+});

@@ -25,13 +25,15 @@ export function watchDatabase(options: DatabaseWatchOptions): DatabaseWatch {
   let reachable = true;
   let checking: Promise<boolean> | undefined;
   let restarting = false;
+  // Once the server is stopping, a lost database is its own doing: no restart, no alarm.
+  let stopped = false;
 
   const check = (): Promise<boolean> => {
     checking ??= probe(options.uri)
       .then(
         () => true,
         (error: unknown) => {
-          if (reachable) {
+          if (reachable && !stopped) {
             const reason = error instanceof Error ? error.message : String(error);
             options.log(
               `The database cannot be reached (${reason}); answering 503 until it is back${options.restart ? ', restarting the embedded PostgreSQL' : ''}.`,
@@ -51,7 +53,7 @@ export function watchDatabase(options: DatabaseWatchOptions): DatabaseWatch {
   };
 
   const restart = async () => {
-    if (!options.restart || restarting) return;
+    if (!options.restart || restarting || stopped) return;
     restarting = true;
     try {
       await options.restart();
@@ -79,7 +81,13 @@ export function watchDatabase(options: DatabaseWatchOptions): DatabaseWatch {
       error: 'Der Server erreicht seine Datenbank gerade nicht. Bitte versuche es gleich noch einmal.',
     });
   });
-  return { router, stop: () => clearInterval(timer) };
+  return {
+    router,
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
 }
 
 async function probe(uri: string): Promise<void> {
