@@ -19,7 +19,7 @@ function showStartFailure(message: string): void {
 holdEarlyTaps();
 
 startConfig()
-  .then((config) => bootstrapApplication(RootComponent, bootstrapProvidersFor(config)))
+  .then(async (config) => bootstrapApplication(RootComponent, await bootstrapProvidersFor(config)))
   .catch((error: unknown) => {
     console.error(error);
     showStartFailure(

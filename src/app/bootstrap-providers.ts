@@ -10,7 +10,8 @@ import { provideOfflineWorker } from './offline-worker';
 // Registers de-CH, the app's LOCALE_ID, for the date pipe.
 import '../shared/dates';
 
-export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
+/** The app's providers; in a native shell its device adapters load first. */
+export async function bootstrapProvidersFor(config: AppConfig): Promise<ApplicationConfig> {
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -18,7 +19,7 @@ export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
       provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'de-CH' },
       { provide: APP_CONFIG, useValue: config },
-      providePlatform(),
+      await providePlatform(),
       provideOfflineWorker(),
       // isLoggedIn and currentUser answer at once, so the kept session is read before the app starts.
       provideAppInitializer(() => inject(ParseManager).restoreSession()),

@@ -1,12 +1,12 @@
 import { EnvironmentProviders, isDevMode, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from '../platform/native-shell';
 
 /**
  * The worker that keeps the web app's files for offline use and repeat starts. Only the production
  * web build has it: the native shells carry their files, and a development build has no worker file.
  */
-export function provideOfflineWorker(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+export function provideOfflineWorker(native = isNativeShell()): EnvironmentProviders {
   const enabled = !native && !isDevMode();
   return makeEnvironmentProviders([
     provideServiceWorker('ngsw-worker.js', {
