@@ -54,7 +54,6 @@ import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
 import { openSystemLink } from '../shared/system-links';
-import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
 /** Loads a page's code on demand, so the first screen ships only the news page. */
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -95,7 +94,7 @@ const startleiterPage: PageLoader = () => import('../pages/startleiter/startleit
   templateUrl: './root.component.html',
   styleUrl: './root.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonNav, UpdatePromptComponent],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonNav],
 })
 export class RootComponent {
   private readonly ready = inject(ReadySignal);
