@@ -3,6 +3,7 @@ import { ConfigError } from './config/app-config';
 import { holdEarlyTaps, startConfig } from './providers/first-screen';
 import { bootstrapProvidersFor } from './app/bootstrap-providers';
 import { RootComponent } from './app/root.component';
+import { drawIconsFromFiles } from './shared/icons';
 
 function showStartFailure(message: string): void {
   const box = document.createElement('main');
@@ -17,6 +18,7 @@ function showStartFailure(message: string): void {
 }
 
 holdEarlyTaps();
+drawIconsFromFiles();
 
 startConfig()
   .then((config) => bootstrapApplication(RootComponent, bootstrapProvidersFor(config)))

@@ -20,8 +20,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
 import { overlayController } from '../../shared/overlay-controller';
@@ -78,7 +76,6 @@ export class NewsPage {
   readonly news = signal<NewsItem[]>([]);
 
   constructor() {
-    addIcons({ settingsOutline, shareSocial });
     void inject(ReadySignal)
       .whenReady()
       .then(() => this.loadNews())
