@@ -17,7 +17,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
@@ -62,7 +61,6 @@ const loadPopovers = () => import('@ionic/angular/popover-controller');
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
-    IonFabButton,
   ],
 })
 export class NewsPage {
