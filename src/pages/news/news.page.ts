@@ -17,7 +17,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { OfflineComponent } from '../../shared/offline/offline.component';
@@ -60,7 +59,6 @@ const loadPopovers = () => import('@ionic/angular/popover-controller');
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
-    IonFabButton,
   ],
 })
 export class NewsPage {

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
+  IonButton,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonFabButton,
   IonIcon,
   IonNav,
   IonRefresher,
@@ -42,7 +42,7 @@ const loadDetailPage = () => import('../tripdetail/trip-detail.page');
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonFabButton,
+    IonButton,
     IonIcon,
   ],
 })
