@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonIcon, IonNav } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { showAlert } from '../../providers/alerts';
@@ -29,10 +27,6 @@ export class LoginPage {
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(IonNav);
-
-  constructor() {
-    addIcons({ logoFacebook });
-  }
 
   /** A second tap while one sign-in runs starts another; the button is not blocked. */
   login(): void {

@@ -17,11 +17,8 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
 import { overlayController } from '../../shared/overlay-controller';
@@ -62,7 +59,6 @@ const loadPopovers = () => import('@ionic/angular/popover-controller');
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
-    IonFabButton,
   ],
 })
 export class NewsPage {
@@ -78,7 +74,6 @@ export class NewsPage {
   readonly news = signal<NewsItem[]>([]);
 
   constructor() {
-    addIcons({ settingsOutline, shareSocial });
     void inject(ReadySignal)
       .whenReady()
       .then(() => this.loadNews())
