@@ -1,14 +1,14 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
 import {
+  ApplicationRef,
   ChangeDetectionStrategy,
   Component,
-  HostListener,
-  Type,
-  ApplicationRef,
   ElementRef,
   EnvironmentInjector,
+  HostListener,
   Injector,
+  Type,
   createComponent,
   inject,
   inputBinding,
