@@ -14,7 +14,7 @@ export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonic({ mode: 'ios', backButtonText: 'Zurück', useSetInputAPI: true }),
+      provideIonic({ mode: 'ios', backButtonText: 'Zurück' }),
       provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'de-CH' },
       { provide: APP_CONFIG, useValue: config },

@@ -11,7 +11,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -44,6 +43,7 @@ import { PushService } from '../providers/push.service';
 import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
+import { PageNav } from '../shared/page-nav/page-nav';
 import { openSystemLink } from '../shared/system-links';
 import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
@@ -99,7 +99,7 @@ const startleiterPage: PageLoader = () => import('../pages/startleiter/startleit
     IonIcon,
     IonLabel,
     IonFooter,
-    IonNav,
+    PageNav,
     UpdatePromptComponent,
   ],
 })
@@ -125,7 +125,7 @@ export class RootComponent {
   readonly loggedIn = signal(false);
   readonly appVersion = signal('');
   readonly pages: PageEntry[] = menuPages;
-  readonly nav = viewChild.required<IonNav>('nav');
+  readonly nav = viewChild.required(PageNav);
   /** Counts the login stream's values, so that a roles answer asked for in an earlier session is dropped. */
   private session = 0;
 

@@ -19,13 +19,12 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
-import { overlayController } from '../../shared/overlay-controller';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { hideBrokenPicture } from '../../shared/pictures';
 import { dayText } from '../../shared/dates';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -43,6 +42,7 @@ const loadDetailPage = () => import('./news-detail.page');
 const loadSettingsPage = () => import('./news-settings.page');
 // The popover's code too: it is not needed before the gear is tapped.
 const loadPopovers = () => import('@ionic/angular/popover-controller');
+const loadOverlays = () => import('../../shared/overlay-controller');
 
 @Component({
   selector: 'news-page',
@@ -70,7 +70,7 @@ export class NewsPage {
   private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
   private readonly shareService = inject(ShareService);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
   private readonly firstScreen = inject(FirstScreen);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -121,7 +121,11 @@ export class NewsPage {
 
   async newsSettings(event: Event): Promise<void> {
     try {
-      const [{ NewsSettingsPage }, { PopoverController }] = await Promise.all([loadSettingsPage(), loadPopovers()]);
+      const [{ NewsSettingsPage }, { PopoverController }, { overlayController }] = await Promise.all([
+        loadSettingsPage(),
+        loadPopovers(),
+        loadOverlays(),
+      ]);
       const popovers = overlayController(this.injector, PopoverController);
       // ion-popover marks its host aria-modal but gives it no role: a dialog, named like its button.
       const popover = await popovers.create({
