@@ -40,9 +40,8 @@ import { ShareService } from '../../providers/share.service';
 // Article (with its carousel) and settings stay out of the first screen's bundle.
 const loadDetailPage = () => import('./news-detail.page');
 const loadSettingsPage = () => import('./news-settings.page');
-// The popover's code too: it is not needed before the gear is tapped.
-const loadPopovers = () => import('@ionic/angular/popover-controller');
-const loadOverlays = () => import('../../shared/overlay-controller');
+// The popover's code too (its controller and what makes one): it is not needed before the gear is tapped.
+const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controller'), import('../../shared/overlay-controller')]);
 
 @Component({
   selector: 'news-page',
@@ -121,10 +120,9 @@ export class NewsPage {
 
   async newsSettings(event: Event): Promise<void> {
     try {
-      const [{ NewsSettingsPage }, { PopoverController }, { overlayController }] = await Promise.all([
+      const [{ NewsSettingsPage }, [{ PopoverController }, { overlayController }]] = await Promise.all([
         loadSettingsPage(),
         loadPopovers(),
-        loadOverlays(),
       ]);
       const popovers = overlayController(this.injector, PopoverController);
       // ion-popover marks its host aria-modal but gives it no role: a dialog, named like its button.
