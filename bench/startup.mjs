@@ -8,6 +8,7 @@
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumArgs, chromiumPath, serveStatic, startBrivolaStack } from './support/servers.mjs';
 import { cpuSlowdown, mobileLink, phone, slowPhoneConditions } from './support/slow-phone.mjs';
+import { watchFor } from './support/start-target.mjs';
 import { kb, median, ms, ratio } from './support/stats.mjs';
 
 const runs = Number(process.env.BENCH_STARTUP_RUNS || 7);
@@ -19,42 +20,6 @@ const network = {
   uploadThroughput: mobileLink.uploadBytesPerSecond,
   connectionType: 'cellular3g',
 };
-
-/**
- * Runs in the page from its first script on: notes performance.now() (ms since the navigation
- * started) on the first frame in which the target is on screen.
- */
-function watchFor(target) {
-  const visible = (element) => {
-    if (!element) return false;
-    const page = element.closest('.ion-page');
-    if (page && (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden'))) return false;
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.top < innerHeight && getComputedStyle(element).visibility !== 'hidden';
-  };
-  const loaded = (image) => image && image.complete && image.naturalWidth > 0;
-  const checks = {
-    reference: () => {
-      const title = document.querySelector('#reference-title');
-      return visible(title) && title.textContent.trim() !== '';
-    },
-    brivola: () =>
-      [...document.querySelectorAll('ion-card, #first-screen .fs-card')].some((card) => {
-        const title = card.querySelector('ion-card-title, .fs-card-title');
-        const image = card.querySelector('img') ?? card.querySelector('ion-img')?.shadowRoot?.querySelector('img');
-        return visible(card) && title && title.textContent.trim() !== '' && loaded(image) && visible(image);
-      }),
-  };
-  const check = checks[target];
-  const tick = () => {
-    if (check()) {
-      window.__benchReadyAt = performance.now();
-      return;
-    }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-}
 
 /** Requests as the DevTools protocol sees them, with the chain of requests that led to each. */
 function trackRequests(cdp) {

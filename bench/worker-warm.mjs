@@ -3,44 +3,74 @@
 // it), then alternating measured starts in a new tab each (4x CPU slowdown, slow mobile network).
 // The slow network is a proxy in front of the stack, not the browser's emulation: that one does not
 // reach the requests the worker itself makes, which would flatter the worker.
-// Measured: the first news card with its title and picture on screen (the server-written one or the
-// app's), the app's own card (the app has started), and the first paint.
+// Measured: what bench/startup.mjs waits for (the first news card with its title and picture on
+// screen, the server-written one or the app's) and the first paint.
 import { createConnection, createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumArgs, chromiumPath, startBrivolaStack } from './support/servers.mjs';
 import { cpuSlowdown, mobileLink, phone, slowPhoneConditions } from './support/slow-phone.mjs';
+import { watchFor } from './support/start-target.mjs';
 import { median, ms, ratio } from './support/stats.mjs';
 
 const runs = Number(process.env.BENCH_WORKER_RUNS || 7);
 
 /**
- * A slow mobile link in front of the stack: each direction delays every chunk by half the round trip
- * and paces all connections together to its bandwidth. Resolves with the address to use instead.
+ * A slow mobile link in front of the stack: each direction paces all connections together to its
+ * bandwidth and delays every chunk by half the round trip. Resolves with the address to use instead.
  */
 function slowLink(target) {
   const { hostname, port } = new URL(target);
-  const direction = (bytesPerSecond) => {
+  // When a chunk of `bytes` arrives at the far end, given what the link carries before it.
+  const pacer = (bytesPerSecond) => {
     let freeAt = 0;
-    return (chunk, deliver) => {
-      const start = Math.max(Date.now(), freeAt);
-      freeAt = start + (chunk.length / bytesPerSecond) * 1000;
-      setTimeout(deliver, freeAt - Date.now() + mobileLink.roundTripMs / 2);
+    return (bytes) => {
+      freeAt = Math.max(performance.now(), freeAt) + (bytes / bytesPerSecond) * 1000;
+      return freeAt + mobileLink.roundTripMs / 2;
     };
   };
-  const up = direction(mobileLink.uploadBytesPerSecond);
-  const down = direction(mobileLink.downloadBytesPerSecond);
+  const up = pacer(mobileLink.uploadBytesPerSecond);
+  const down = pacer(mobileLink.downloadBytesPerSecond);
+  // One direction of one connection, delivered in the order its bytes came. A timer per chunk does
+  // not keep that order: Node starts each timer from the event loop's cached clock and runs timers
+  // of different delays by list, so a later chunk could go out first and the answer arrived broken
+  // (the browser's ERR_INVALID_HTTP_RESPONSE). `null` stands for the end of the stream.
+  const channel = (pace, to) => {
+    const queue = [];
+    let timer;
+    const drain = () => {
+      timer = undefined;
+      while (queue.length && queue[0].due <= performance.now()) {
+        const { chunk } = queue.shift();
+        if (to.destroyed) return void (queue.length = 0);
+        if (chunk) to.write(chunk);
+        else to.end();
+      }
+      if (queue.length) timer = setTimeout(drain, queue[0].due - performance.now());
+    };
+    return (chunk) => {
+      queue.push({ due: pace(chunk?.length ?? 0), chunk });
+      timer ??= setTimeout(drain, queue[0].due - performance.now());
+    };
+  };
   const sockets = new Set();
-  const server = createServer((client) => {
-    const upstream = createConnection({ host: hostname === 'localhost' ? '127.0.0.1' : hostname, port: Number(port) });
+  // Half-open: each direction ends on its own, after the bytes still on their way.
+  const server = createServer({ allowHalfOpen: true }, (client) => {
+    const upstream = createConnection({
+      host: hostname === 'localhost' ? '127.0.0.1' : hostname,
+      port: Number(port),
+      allowHalfOpen: true,
+    });
+    const toUpstream = channel(up, upstream);
+    const toClient = channel(down, client);
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => [client, upstream].forEach((each) => each.destroy()));
     }
-    client.on('data', (chunk) => up(chunk, () => upstream.writable && upstream.write(chunk)));
-    upstream.on('data', (chunk) => down(chunk, () => client.writable && client.write(chunk)));
-    client.on('end', () => up(Buffer.alloc(0), () => upstream.end()));
-    upstream.on('end', () => down(Buffer.alloc(0), () => client.end()));
+    client.on('data', toUpstream);
+    upstream.on('data', toClient);
+    client.on('end', () => toUpstream(null));
+    upstream.on('end', () => toClient(null));
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
@@ -50,28 +80,6 @@ function slowLink(target) {
       }),
     ),
   );
-}
-
-/**
- * In the page from its first script on: the first frame that shows a news card with its title and
- * picture, the server-written one or the app's, and the first frame that shows the app's own.
- */
-function watchForFirstCard() {
-  const shows = (cards, titleSelector) =>
-    [...cards].some((card) => {
-      const title = card.querySelector(titleSelector);
-      const image = card.querySelector('img');
-      const box = image?.getBoundingClientRect();
-      return title?.textContent.trim() && image?.complete && image.naturalWidth > 0 && box.height > 0 && box.top < innerHeight;
-    });
-  const tick = () => {
-    const appCard = shows(document.querySelectorAll('news-page ion-card'), 'ion-card-title');
-    if (window.__firstCardAt === undefined && (appCard || shows(document.querySelectorAll('#first-screen .fs-card'), '.fs-card-title')))
-      window.__firstCardAt = performance.now();
-    if (appCard) window.__appCardAt = performance.now();
-    else requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
 }
 
 /** A context that has seen the app once; with the worker, it waits until the worker holds every file. */
@@ -116,18 +124,20 @@ async function measure(context, url) {
   cdp.on('Network.responseReceived', ({ type, response }) => {
     if (type === 'Document') documentFrom = response.fromServiceWorker ? 'worker' : `network ${response.status}`;
   });
-  await page.addInitScript(watchForFirstCard);
+  await page.addInitScript(watchFor, 'brivola');
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction(() => window.__appCardAt !== undefined, undefined, { timeout: 60_000, polling: 250 });
-    const [readyAt, appAt, paint] = await page.evaluate(() => [
-      window.__firstCardAt,
-      window.__appCardAt,
+    await page.waitForFunction(() => window.__benchReadyAt !== undefined, undefined, { timeout: 60_000, polling: 250 });
+    const [readyAt, paint] = await page.evaluate(() => [
+      window.__benchReadyAt,
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     ]);
-    return { readyAt, appAt, paint, documentFrom };
+    // Let the start settle before the tab closes, so that the next start finds what this one fetched.
+    await page.waitForLoadState('load').catch(() => undefined);
+    await page.waitForTimeout(1500);
+    return { readyAt, paint, documentFrom };
   } catch (error) {
-    return { readyAt: Number.NaN, appAt: Number.NaN, paint: Number.NaN, documentFrom, error: error.message.split('\n')[0] };
+    return { readyAt: Number.NaN, paint: Number.NaN, documentFrom, error: error.message.split('\n')[0] };
   } finally {
     await page.close();
   }
@@ -157,7 +167,7 @@ export async function run() {
         const result = await measure(sides[name].context, url);
         sides[name].results.push(result);
         console.log(
-          `  run ${index + 1} ${name.padEnd(8)} first card ${ms(result.readyAt).padStart(8)}  app's card ${ms(result.appAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  document from ${result.documentFrom}${result.error ? `  FAILED: ${result.error}` : ''}`,
+          `  run ${index + 1} ${name.padEnd(8)} first card ${ms(result.readyAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  document from ${result.documentFrom}${result.error ? `  FAILED: ${result.error}` : ''}`,
         );
       }
     }
@@ -165,25 +175,20 @@ export async function run() {
     for (const [name, side] of Object.entries(sides)) {
       const ok = side.results.filter((result) => Number.isFinite(result.readyAt));
       const ready = ok.map((result) => result.readyAt);
-      const app = ok.map((result) => result.appAt);
       const paint = ok.map((result) => result.paint);
       summary[name] = {
         ready: median(ready),
         readyMin: Math.min(...ready),
         readyMax: Math.max(...ready),
-        app: median(app),
         paint: median(paint),
         failures: side.results.length - ok.length,
       };
       console.log(
-        `  median ${name.padEnd(8)}: first card after ${ms(summary[name].ready)} (${spread(ready)}), app's card ${ms(summary[name].app)} (${spread(app)}), FCP ${ms(summary[name].paint)} (${spread(paint)})`,
+        `  median ${name.padEnd(8)}: first card after ${ms(summary[name].ready)} (${spread(ready)}), FCP ${ms(summary[name].paint)} (${spread(paint)})`,
       );
     }
     summary.ratio = Number(ratio(summary.worker.ready, summary.noWorker.ready));
-    summary.appRatio = Number(ratio(summary.worker.app, summary.noWorker.app));
-    console.log(
-      `  ratio with/without worker: first card ${ratio(summary.worker.ready, summary.noWorker.ready)}, app's card ${ratio(summary.worker.app, summary.noWorker.app)}`,
-    );
+    console.log(`  ratio with/without worker: first card ${ratio(summary.worker.ready, summary.noWorker.ready)}`);
     console.log('  (the worker thread itself is not CPU-throttled)');
     return summary;
   } finally {

@@ -2,6 +2,7 @@ import type express from 'express';
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { dayAsShown, schoolDay } from './jobs/school-days.ts';
 
 // The first screen before the app's code has arrived: the server writes the first news cards into the
 // document, as plain HTML and CSS that look like the news page, and inlines config.json and the news
@@ -11,8 +12,6 @@ import path from 'node:path';
 export const latestNewsQuery = { order: '-publicationDate,-createdAt', limit: '50' };
 /** How many cards the document holds: what a tall phone shows before scrolling. */
 export const firstCardCount = 4;
-/** Dates show as the school sees them; the app formats them again in the device's time zone. */
-const schoolTimeZone = 'Europe/Zurich';
 export const configBlockId = 'brivola-config';
 export const newsBlockId = 'brivola-news';
 
@@ -138,9 +137,10 @@ function plainText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-const dayFormat = new Intl.DateTimeFormat('de-CH', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: schoolTimeZone });
-
-/** A Parse Date (or a date text) as "dd.MM.yyyy"; anything else as nothing. */
+/**
+ * A Parse Date (or a date text) as "dd.MM.yyyy" of its day at the school; anything else as nothing.
+ * The app formats it again in the device's time zone.
+ */
 export function dayText(value: unknown): string {
   const iso =
     typeof value === 'string'
@@ -150,7 +150,7 @@ export function dayText(value: unknown): string {
         : '';
   if (typeof iso !== 'string' || iso.trim() === '') return '';
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : dayFormat.format(date);
+  return Number.isNaN(date.getTime()) ? '' : dayAsShown(schoolDay(date));
 }
 
 /** A picture address that is http(s) once resolved against the document's origin; anything else none. */

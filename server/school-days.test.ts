@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { dayOfJob } from './jobs/duty-jobs.ts';
 import { dutyTexts } from './jobs/duty-notices.ts';
-import { addSchoolDays, isSchoolDay, schoolDay, schoolHour, schoolWallClock, startOfSchoolDay } from './jobs/school-days.ts';
+import {
+  addSchoolDays,
+  isSchoolDay,
+  schoolDay,
+  schoolHour,
+  schoolMidnight,
+  schoolWallClock,
+  startOfSchoolDay,
+} from './jobs/school-days.ts';
 
 describe('school days in Zurich', () => {
   it.each([
@@ -49,6 +57,19 @@ describe('school days in Zurich', () => {
     expect(dutyTexts.reminder('2027-03-28')).toBe('Erinnerung: Morgen, Sonntag, 28.03.2027, bist du als Startleiter eingeteilt.');
     expect(dutyTexts.understaffed('2027-03-30', 2)).toBe('Dienstag, 30.03.2027: noch 2 Startleiter gesucht.');
     expect(dutyTexts.openDuty('2027-05-01')).toBe('Am Samstag, 01.05.2027 fehlt noch ein Startleiter.');
+  });
+});
+
+describe('midnight at the school, some days on', () => {
+  it.each([
+    ['a winter day', '2027-01-15T12:00:00Z', 0, '2027-01-14T23:00:00.000Z'],
+    ['a summer day', '2027-07-15T12:00:00Z', 0, '2027-07-14T22:00:00.000Z'],
+    ['the day the clocks go forward', '2027-03-28T12:00:00Z', 0, '2027-03-27T23:00:00.000Z'],
+    ['the day after', '2027-03-28T12:00:00Z', 1, '2027-03-28T22:00:00.000Z'],
+    ['shortly after midnight, still the same day in Zurich', '2027-07-14T22:30:00Z', 0, '2027-07-14T22:00:00.000Z'],
+    ['a week back over the autumn change, into summer time', '2027-11-03T12:00:00Z', -7, '2027-10-26T22:00:00.000Z'],
+  ])('%s', (_what, now, offset, expected) => {
+    expect(schoolMidnight(new Date(now), offset).toISOString()).toBe(expected);
   });
 });
 

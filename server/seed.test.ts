@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zurichMidnight } from './dev/seed.ts';
 import { demoMembers } from './dev/signin.ts';
 import { master, pointer, rest, signIn, type RestAnswer } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
@@ -137,18 +136,5 @@ describe('the demo content', () => {
     server = await startTestServer({ BRIVOLA_SEED_DEMO: 'true' }, dataDir);
     expect(await list('NewsItem')).toHaveLength(before);
     expect((await rest(server, 'GET', `/roles?where=${encodeURIComponent('{"name":"Fluglehrer"}')}`, master)).body.results).toHaveLength(1);
-  });
-});
-
-describe('midnight in Lenzerheide', () => {
-  it.each([
-    ['a winter day', '2027-01-15T12:00:00Z', 0, '2027-01-14T23:00:00.000Z'],
-    ['a summer day', '2027-07-15T12:00:00Z', 0, '2027-07-14T22:00:00.000Z'],
-    ['the day the clocks go forward', '2027-03-28T12:00:00Z', 0, '2027-03-27T23:00:00.000Z'],
-    ['the day after', '2027-03-28T12:00:00Z', 1, '2027-03-28T22:00:00.000Z'],
-    ['shortly after midnight, still the same day in Zurich', '2027-07-14T22:30:00Z', 0, '2027-07-14T22:00:00.000Z'],
-    ['a week back over the autumn change, into summer time', '2027-11-03T12:00:00Z', -7, '2027-10-26T22:00:00.000Z'],
-  ])('%s', (_what, now, offset, expected) => {
-    expect(zurichMidnight(new Date(now), offset).toISOString()).toBe(expected);
   });
 });

@@ -16,10 +16,16 @@ function showStartFailure(message: string): void {
   document.body.replaceChildren(box);
 }
 
+/** Lets the browser paint and take taps between evaluating the code and starting the app. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 holdEarlyTaps();
 
 startConfig()
-  .then((config) => bootstrapApplication(RootComponent, bootstrapProvidersFor(config)))
+  .then(async (config) => {
+    await nextTask();
+    return bootstrapApplication(RootComponent, bootstrapProvidersFor(config));
+  })
   .catch((error: unknown) => {
     console.error(error);
     showStartFailure(

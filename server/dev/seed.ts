@@ -1,3 +1,4 @@
+import { schoolMidnight } from '../jobs/school-days.ts';
 import { Parse, type ParseObject } from '../parse.ts';
 import {
   dutySlots,
@@ -42,7 +43,7 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
     'NewsItem',
     newsItems.map(({ daysAgo, picture: name, detailPictures, ...fields }) => ({
       ...fields,
-      publicationDate: new Date(zurichMidnight(now, -daysAgo).getTime() + 10 * 3600_000),
+      publicationDate: new Date(schoolMidnight(now, -daysAgo).getTime() + 10 * 3600_000),
       imageUrl: picture(name),
       detailImageUrls: detailPictures.map(picture),
     })),
@@ -102,7 +103,7 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
 
   await saveAll(
     'StudentInfo',
-    studentInfos.map(({ inDays, text }) => ({ date: zurichMidnight(now, inDays), text })),
+    studentInfos.map(({ inDays, text }) => ({ date: schoolMidnight(now, inDays), text })),
   );
 
   await saveAll(
@@ -110,7 +111,7 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
     dutySlots.flatMap(({ inDays, holders }) =>
       holders.map((holder) => {
         const userId = holder === null ? undefined : options.memberIds[holder];
-        return { date: zurichMidnight(now, inDays), ...(userId ? { user: Parse.User.createWithoutData(userId) } : {}) };
+        return { date: schoolMidnight(now, inDays), ...(userId ? { user: Parse.User.createWithoutData(userId) } : {}) };
       }),
     ),
   );
@@ -133,20 +134,4 @@ async function saveAll(className: string, records: Record<string, unknown>[]): P
   // One after another, so that the list order matches creation order where the app sorts by it.
   for (const object of objects) await object.save(null, master);
   return objects;
-}
-
-/** Midnight in Lenzerheide of the day `offset` days from `now`. */
-export function zurichMidnight(now: Date, offset: number): Date {
-  const dayText = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Zurich', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    now,
-  );
-  const [year, month, date] = dayText.split('-').map(Number);
-  const guess = Date.UTC(year, month - 1, date + offset);
-  // Zurich is one or two hours ahead of UTC; find the offset that this wall-clock midnight has.
-  for (const hours of [1, 2]) {
-    const candidate = new Date(guess - hours * 3600_000);
-    const wall = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Zurich', hour: '2-digit', hourCycle: 'h23' }).format(candidate);
-    if (wall === '00') return candidate;
-  }
-  return new Date(guess - 3600_000);
 }

@@ -79,8 +79,18 @@ export function startOfSchoolDay(day: string): Date {
   return new Date(instant);
 }
 
+/** 00:00 at the school of the day `days` days after the one that holds the instant. */
+export function schoolMidnight(instant: Date, days = 0): Date {
+  return startOfSchoolDay(addSchoolDays(schoolDay(instant), days));
+}
+
+/** "01.05.2027" */
+export function dayAsShown(day: string): string {
+  const [year, month, date] = day.split('-');
+  return `${date}.${month}.${year}`;
+}
+
 /** "Samstag, 01.05.2027" */
 export function weekdayAndDate(day: string): string {
-  const [year, month, date] = day.split('-');
-  return `${weekdayName.format(utcNoon(day))}, ${date}.${month}.${year}`;
+  return `${weekdayName.format(utcNoon(day))}, ${dayAsShown(day)}`;
 }

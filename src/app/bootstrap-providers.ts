@@ -1,6 +1,5 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { providePlatform } from '../platform';
 import { ParseManager } from '../providers/parse-manager';
@@ -15,7 +14,7 @@ export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
     providers: [
       provideZonelessChangeDetection(),
       provideIonic({ mode: 'ios', backButtonText: 'Zurück' }),
-      provideHttpClient(withFetch()),
+      // HttpClient needs no provider: Angular provides it in root, over fetch, with its XSRF interceptor.
       { provide: LOCALE_ID, useValue: 'de-CH' },
       { provide: APP_CONFIG, useValue: config },
       providePlatform(),
