@@ -10,9 +10,25 @@ test.use({ serviceWorkers: 'allow' });
 
 const offlineText = 'Du hast momentan keine Internet-Verbindung. Die App ist daher nur eingeschränkt verfügbar.';
 
+/** The names of the icons in a part of the page that have no drawing: their SVG file did not come. */
+function undrawnIcons(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluate((part) =>
+      [...part.querySelectorAll('ion-icon')]
+        .filter((icon) => !icon.shadowRoot?.querySelector('svg'))
+        .map((icon) => icon.getAttribute('name') ?? '(unnamed)'),
+    );
+}
+
+async function expectIconsDrawn(page: Page, selector: string): Promise<void> {
+  await expect.poll(() => undrawnIcons(page, selector), `icons of ${selector}`).toEqual([]);
+}
+
 async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expectIconsDrawn(page, 'ion-menu');
   await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
@@ -116,6 +132,7 @@ test.describe('the offline worker', () => {
         await openFromMenu(page, entry);
         await expect(page.locator(`ion-nav > ${selector}`), entry).toBeVisible();
         if (withBanner) await expect(page.locator(`${selector} offline-info ion-card`), entry).toContainText(offlineText);
+        await expectIconsDrawn(page, `ion-nav > ${selector}`);
         await expect(page.locator('ion-alert'), entry).toHaveCount(0);
       }
 
@@ -127,6 +144,7 @@ test.describe('the offline worker', () => {
         await tools.locator('ion-item', { hasText: item }).click();
         const opened = page.locator(`ion-nav > ${selector}`);
         await expect(opened.locator('ion-title')).toHaveText(title);
+        await expectIconsDrawn(page, `ion-nav > ${selector}`);
         await expect(page.locator('ion-alert'), item).toHaveCount(0);
         await opened.locator('ion-back-button').click();
         await expect(opened).toHaveCount(0);
@@ -135,6 +153,7 @@ test.describe('the offline worker', () => {
       // A fresh start without any connection: document, code and configuration all come from the worker.
       await page.reload();
       await expect(page.locator('ion-nav > news-page offline-info ion-card')).toContainText(offlineText);
+      await expectIconsDrawn(page, 'ion-nav > news-page');
       await openFromMenu(page, 'Lern-Videos');
       await expect(page.locator('movies-page offline-info ion-card')).toBeVisible();
       await expect(page.getByText(/konnte nicht geladen werden/)).toHaveCount(0);

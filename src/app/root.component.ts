@@ -22,19 +22,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import {
-  calendarOutline,
-  filmOutline,
-  homeOutline,
-  logInOutline,
-  logOutOutline,
-  mailOutline,
-  medkitOutline,
-  megaphoneOutline,
-  paperPlaneOutline,
-  partlySunnyOutline,
-} from 'ionicons/icons';
 import { NewsPage } from '../pages/news/news.page';
 import { AppInfo } from '../platform/app-info/app-info';
 import { FacebookLogin } from '../platform/facebook-login/facebook-login';
@@ -130,18 +117,6 @@ export class RootComponent {
   private session = 0;
 
   constructor() {
-    addIcons({
-      homeOutline,
-      megaphoneOutline,
-      paperPlaneOutline,
-      partlySunnyOutline,
-      filmOutline,
-      medkitOutline,
-      mailOutline,
-      logInOutline,
-      calendarOutline,
-      logOutOutline,
-    });
     this.initializeApp();
     const ready = this.ready.whenReady();
     void ready.then(() => this.facebook.init(this.config.facebookAppId ?? ''));

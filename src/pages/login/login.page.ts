@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
@@ -30,10 +28,6 @@ export class LoginPage {
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(PageNav);
-
-  constructor() {
-    addIcons({ logoFacebook });
-  }
 
   /** A second tap while one sign-in runs starts another; the button is not blocked. */
   login(): void {

@@ -138,7 +138,7 @@ describe('NewsPage', () => {
   it('the share button shares title, title and detailUrl and does not open the article', async () => {
     const { fixture, share, pushed } = setup();
     await shown(fixture);
-    const button = fixture.nativeElement.querySelector('ion-card.news-card ion-fab-button') as HTMLElement;
+    const button = fixture.nativeElement.querySelector('ion-card.news-card ion-button.share') as HTMLElement;
     button.click();
     await settle();
     expect(share.shared).toEqual([{ text: first.title, title: first.title, url: first.detailUrl }]);

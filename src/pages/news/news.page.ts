@@ -17,10 +17,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
@@ -61,7 +58,6 @@ const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controlle
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
-    IonFabButton,
   ],
 })
 export class NewsPage {
@@ -77,7 +73,6 @@ export class NewsPage {
   readonly news = signal<NewsItem[]>([]);
 
   constructor() {
-    addIcons({ settingsOutline, shareSocial });
     void inject(ReadySignal)
       .whenReady()
       .then(() => this.loadNews())

@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { analytics, link, locate } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
@@ -41,10 +39,6 @@ export class ToolsPage implements OnInit {
 
   readonly tools = signal<Tool[]>([]);
   readonly text = plainText;
-
-  constructor() {
-    addIcons({ locate, analytics, link });
-  }
 
   ngOnInit(): void {
     this.loadTools();

@@ -127,7 +127,7 @@ describe('TripsPage', () => {
   it('the share button shares title, title, detailUrl and does not open the detail', async () => {
     const { fixture, element, share, pushed } = setup();
     await shown(fixture);
-    (element.querySelector('ion-card.trip-card ion-fab-button') as HTMLElement).click();
+    (element.querySelector('ion-card.trip-card ion-button.share') as HTMLElement).click();
     await settle();
     expect(share.shared).toEqual([{ text: 'Algodonales', title: 'Algodonales', url: andalusien.detailUrl }]);
     expect(pushed).toHaveLength(0);

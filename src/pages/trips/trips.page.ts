@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
+  IonButton,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonFabButton,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
@@ -44,7 +42,7 @@ const loadDetailPage = () => import('../tripdetail/trip-detail.page');
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonFabButton,
+    IonButton,
     IonIcon,
   ],
 })
@@ -60,7 +58,6 @@ export class TripsPage {
   readonly text = plainText;
 
   constructor() {
-    addIcons({ shareSocial });
     this.loadTrips();
     // Fetched now, so that a trip still opens once the connection has gone.
     void loadDetailPage().catch(() => undefined);

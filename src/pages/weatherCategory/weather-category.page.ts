@@ -10,8 +10,6 @@ import {
   IonRefresherContent,
   IonThumbnail,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { star } from 'ionicons/icons';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { FavouriteStation, FavouriteStationsService } from '../../providers/favourite-stations.service';
 import { WindUnitService } from '../../providers/wind-unit.service';
@@ -67,10 +65,6 @@ export class WeatherCategoryPage implements OnInit {
   readonly now = tickingNow();
   readonly text = plainText;
   readonly windspeedToColor = windspeedToColor;
-
-  constructor() {
-    addIcons({ star });
-  }
 
   ngOnInit(): void {
     void this.windUnits.load();

@@ -11,8 +11,6 @@ import {
   IonRefresherContent,
   IonThumbnail,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { chevronForward, star, starOutline } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
@@ -63,10 +61,6 @@ export class WeatherLinksPage implements OnInit {
   readonly category = input.required<WeatherCategory>();
   readonly links = signal<WeatherLink[]>([]);
   readonly text = plainText;
-
-  constructor() {
-    addIcons({ chevronForward, star, starOutline });
-  }
 
   ngOnInit(): void {
     void this.favourites.load();
