@@ -14,7 +14,7 @@ export async function bootstrapProvidersFor(config: AppConfig): Promise<Applicat
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonic({ mode: 'ios', backButtonText: 'Zurück', useSetInputAPI: true }),
+      provideIonic({ mode: 'ios', backButtonText: 'Zurück' }),
       // HttpClient needs no provider: Angular provides it in root, over fetch, with its XSRF interceptor.
       { provide: LOCALE_ID, useValue: 'de-CH' },
       { provide: APP_CONFIG, useValue: config },
