@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonIcon, IonNav } from '@ionic/angular';
+import { AlertController, IonButton, IonContent, IonNav } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { showAlert } from '../../providers/alerts';
@@ -8,6 +8,7 @@ import { LoadingService } from '../../providers/loading.service';
 import { LoginEventService } from '../../providers/login-event.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { facebookAuthData } from './facebook-auth-data';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 export const loginPermissions = ['email'];
 
@@ -17,7 +18,7 @@ export const loginPermissions = ['email'];
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon],
+  imports: [PageHeaderComponent, IonContent, IonButton, IconComponent],
 })
 export class LoginPage {
   private readonly facebook = inject(FacebookLogin);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNav, IonRefresher, IonRefresherContent } from '@ionic/angular';
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNav, IonRefresher, IonRefresherContent } from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -9,6 +9,7 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Tool } from '../../providers/parse-records';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** The app's own location tools and the school's external web tools. */
 @Component({
@@ -25,7 +26,7 @@ import { Tool } from '../../providers/parse-records';
     IonListHeader,
     IonItem,
     IonLabel,
-    IonIcon,
+    IconComponent,
   ],
 })
 export class ToolsPage implements OnInit {
