@@ -20,7 +20,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NewsPage } from '../pages/news/news.page';
@@ -40,6 +39,7 @@ import { PushService } from '../providers/push.service';
 import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
+import { PageNav } from '../shared/page-nav/page-nav';
 import { openSystemLink } from '../shared/system-links';
 import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
@@ -82,7 +82,7 @@ const startleiterPage: PageLoader = () => import('../pages/startleiter/startleit
   templateUrl: './root.component.html',
   styleUrl: './root.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonNav, UpdatePromptComponent],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, PageNav, UpdatePromptComponent],
 })
 export class RootComponent {
   private readonly ready = inject(ReadySignal);
@@ -106,7 +106,7 @@ export class RootComponent {
   readonly loggedIn = signal(false);
   readonly appVersion = signal('');
   readonly pages: PageEntry[] = menuPages;
-  readonly nav = viewChild.required<IonNav>('nav');
+  readonly nav = viewChild.required(PageNav);
   /** The side menu's entries load after the first card, or at once when the menu is opened before. */
   readonly sideMenuState = signal<'waiting' | 'loading' | 'shown' | 'failed'>('waiting');
   private readonly menu = viewChild(IonMenu, { read: ElementRef });

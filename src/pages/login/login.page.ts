@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonNav } from '@ionic/angular';
+import { AlertController, IonButton, IonContent } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -27,7 +28,7 @@ export class LoginPage {
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
 
   /** A second tap while one sign-in runs starts another; the button is not blocked. */
   login(): void {

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular';
 import { ParseError } from '../../providers/parse-error';
 import { NewsItem } from '../../providers/parse-records';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, FakeReadySignal, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { NewsDetailPage } from './news-detail.page';
 import { NewsSettingsPage } from './news-settings.page';
 import { NewsPage } from './news.page';
@@ -36,7 +37,7 @@ function setup(options: { offline?: boolean; readyAtOnce?: boolean } = {}) {
       provideFakePlatform({ network, ready, share }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ loading, alerts }),
-      { provide: IonNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
+      { provide: PageNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
       {
         provide: PopoverController,
         useValue: {

@@ -17,11 +17,10 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
-import { overlayController } from '../../shared/overlay-controller';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { hideBrokenPicture } from '../../shared/pictures';
 import { dayText } from '../../shared/dates';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -38,8 +37,8 @@ import { IconComponent } from '../../shared/icon/icon.component';
 // Article (with its carousel) and settings stay out of the first screen's bundle.
 const loadDetailPage = () => import('./news-detail.page');
 const loadSettingsPage = () => import('./news-settings.page');
-// The popover's code too: it is not needed before the gear is tapped.
-const loadPopovers = () => import('@ionic/angular/popover-controller');
+// The popover's code too (its controller and what makes one): it is not needed before the gear is tapped.
+const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controller'), import('../../shared/overlay-controller')]);
 
 @Component({
   selector: 'news-page',
@@ -66,7 +65,7 @@ export class NewsPage {
   private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
   private readonly shareService = inject(ShareService);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
   private readonly firstScreen = inject(FirstScreen);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -116,7 +115,10 @@ export class NewsPage {
 
   async newsSettings(event: Event): Promise<void> {
     try {
-      const [{ NewsSettingsPage }, { PopoverController }] = await Promise.all([loadSettingsPage(), loadPopovers()]);
+      const [{ NewsSettingsPage }, [{ PopoverController }, { overlayController }]] = await Promise.all([
+        loadSettingsPage(),
+        loadPopovers(),
+      ]);
       const popovers = overlayController(this.injector, PopoverController);
       // ion-popover marks its host aria-modal but gives it no role: a dialog, named like its button.
       const popover = await popovers.create({

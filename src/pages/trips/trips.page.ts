@@ -7,12 +7,12 @@ import {
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonNav,
   IonRefresher,
   IonRefresherContent,
 } from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { hideBrokenPicture } from '../../shared/pictures';
 import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
@@ -51,7 +51,7 @@ export class TripsPage {
   private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
   private readonly shareService = inject(ShareService);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
 
   readonly trips = signal<Trip[]>([]);
   readonly dateRange = tripDateRange;

@@ -5,7 +5,6 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonNav,
   IonRefresher,
   IonRefresherContent,
   IonThumbnail,
@@ -16,6 +15,7 @@ import { WindUnitService } from '../../providers/wind-unit.service';
 import { isStale, readingAgeText, tickingNow, windSpeedWithUnit, windspeedToColor } from '../../shared/station-values';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import type { RefreshControl } from '../../providers/list-loader';
 import { SafePipe } from '../../shared/safe.pipe';
 import { plainText } from '../../shared/text';
@@ -49,7 +49,7 @@ import { IconComponent } from '../../shared/icon/icon.component';
 export class WeatherCategoryPage implements OnInit {
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
   // Opening a page loads its code; offline in the web app that can fail.
   private readonly errors = inject(ErrorHandlingService);
 

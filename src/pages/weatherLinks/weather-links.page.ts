@@ -6,13 +6,13 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNav,
   IonRefresher,
   IonRefresherContent,
   IonThumbnail,
 } from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import { SafePipe } from '../../shared/safe.pipe';
@@ -53,7 +53,7 @@ export class WeatherLinksPage implements OnInit {
   private readonly lists = inject(ListLoader);
   private readonly browser = inject(BrowserService);
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
   // Opening a page loads its code; offline in the web app that can fail.
   private readonly errors = inject(ErrorHandlingService);
   private readonly favourites = inject(FavouriteStationsService);
