@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -24,6 +23,7 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** The weather sources' categories. */
 @Component({
@@ -43,7 +43,7 @@ import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
     IonLabel,
     IonThumbnail,
     IonListHeader,
-    IonIcon,
+    IconComponent,
   ],
 })
 export class WeatherCategoryPage implements OnInit {
