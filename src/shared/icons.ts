@@ -1,4 +1,4 @@
-import { setAssetPath } from '@ionic/core/components';
+import { setAssetPath } from './ionic-start';
 
 /**
  * Where the build puts ionicons' SVG files (angular.json, assets: the one list of the icons the app draws).
