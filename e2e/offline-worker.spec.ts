@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openFromMenu, openLiveStation } from './support/app';
+import { signInThroughLogin } from './support/members';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,22 +11,6 @@ import { appDir, parseAsMaster } from './support/stack';
 test.use({ serviceWorkers: 'allow' });
 
 const offlineText = 'Du hast momentan keine Internet-Verbindung. Die App ist daher nur eingeschränkt verfügbar.';
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await openFromMenu(page, 'Login');
-  await page.getByRole('button', { name: 'Login mit Facebook' }).click();
-  const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
-  await picker.locator('button.alert-radio-button', { hasText: name }).click();
-  await picker.getByRole('button', { name: 'Anmelden' }).click();
-  await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
-}
 
 /** Every address the worker keeps, by its cache's kind ("assets" for the app's files, "data" for what it caches as seen). */
 function cachedAddresses(page: Page): Promise<{ assets: string[]; data: string[] }> {
@@ -99,7 +85,7 @@ test.describe('the offline worker', () => {
       await expect(page.locator('ion-nav > login-page ion-title')).toHaveText('Login');
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await context.setOffline(false);
-      await signIn(page, 'Ladina Bundi');
+      await signInThroughLogin(page, 'Ladina Bundi');
       await context.setOffline(true);
       await expect(page.locator('news-page offline-info ion-card')).toContainText(offlineText);
 
@@ -172,9 +158,7 @@ test.describe('the offline worker', () => {
       await expect(page.locator('news-page ion-card').first()).toContainText(title);
       await openFromMenu(page, 'Kontakt');
       await expect(page.locator('contact-page')).toContainText('neu@brivola.ch');
-      await openFromMenu(page, 'Wetter');
-      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
-      await page.locator('weather-links-page ion-item', { hasText: 'Lenzerheide Rothorn' }).click();
+      await openLiveStation(page, 'Lenzerheide Rothorn');
       await expect(page.locator('live-page .history .entry')).toHaveCount(90);
     } finally {
       await parseAsMaster('DELETE', `classes/NewsItem/${created.objectId}`);

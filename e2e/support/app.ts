@@ -1,9 +1,20 @@
 import { expect, type Page } from '@playwright/test';
 
-/** Opens a screen from the side menu; waits until the menu has closed, as it covers the page until then. */
-export async function openFromMenu(page: Page, entry: string): Promise<void> {
+export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+/** Opens a screen from the side menu; waits until the menu has closed, as it covers the page until then. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+/** Wetter, "Live-Windstationen", then the named station: its live page opens. */
+export async function openLiveStation(page: Page, station: string): Promise<void> {
+  await openFromMenu(page, 'Wetter');
+  await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
+  await page.locator('weather-links-page ion-item', { hasText: station }).click();
 }
