@@ -88,7 +88,7 @@ test.describe('content pages', () => {
     await recordShares(page);
     const [first] = await newsNewestFirst();
     await page.goto('/');
-    await page.locator('news-page ion-card.news-card ion-fab-button').first().click();
+    await page.locator('news-page ion-card.news-card ion-button.share').first().click();
     await expect.poll(() => shares(page)).toEqual([{ title: first.title, text: first.title, url: first.detailUrl ?? '' }]);
     await page.waitForTimeout(500);
     await expect(page.locator('news-detail-page')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openFromMenu, openLiveStation } from './support/app';
+import { chooseInMenu, openMenu } from './support/app';
 import { signInThroughLogin } from './support/members';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -11,6 +11,28 @@ import { appDir, parseAsMaster } from './support/stack';
 test.use({ serviceWorkers: 'allow' });
 
 const offlineText = 'Du hast momentan keine Internet-Verbindung. Die App ist daher nur eingeschränkt verfügbar.';
+
+/** The names of the icons in a part of the page that have no drawing: their SVG file did not come. */
+function undrawnIcons(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluate((part) =>
+      [...part.querySelectorAll('ion-icon')]
+        .filter((icon) => !icon.shadowRoot?.querySelector('svg'))
+        .map((icon) => icon.getAttribute('name') ?? '(unnamed)'),
+    );
+}
+
+async function expectIconsDrawn(page: Page, selector: string): Promise<void> {
+  await expect.poll(() => undrawnIcons(page, selector), `icons of ${selector}`).toEqual([]);
+}
+
+/** From the side menu, once its icons are drawn (offline they can only come from the worker). */
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await expectIconsDrawn(page, 'ion-menu');
+  await chooseInMenu(page, entry);
+}
 
 /** Every address the worker keeps, by its cache's kind ("assets" for the app's files, "data" for what it caches as seen). */
 function cachedAddresses(page: Page): Promise<{ assets: string[]; data: string[] }> {
@@ -102,6 +124,7 @@ test.describe('the offline worker', () => {
         await openFromMenu(page, entry);
         await expect(page.locator(`ion-nav > ${selector}`), entry).toBeVisible();
         if (withBanner) await expect(page.locator(`${selector} offline-info ion-card`), entry).toContainText(offlineText);
+        await expectIconsDrawn(page, `ion-nav > ${selector}`);
         await expect(page.locator('ion-alert'), entry).toHaveCount(0);
       }
 
@@ -113,6 +136,7 @@ test.describe('the offline worker', () => {
         await tools.locator('ion-item', { hasText: item }).click();
         const opened = page.locator(`ion-nav > ${selector}`);
         await expect(opened.locator('ion-title')).toHaveText(title);
+        await expectIconsDrawn(page, `ion-nav > ${selector}`);
         await expect(page.locator('ion-alert'), item).toHaveCount(0);
         await opened.locator('ion-back-button').click();
         await expect(opened).toHaveCount(0);
@@ -121,6 +145,7 @@ test.describe('the offline worker', () => {
       // A fresh start without any connection: document, code and configuration all come from the worker.
       await page.reload();
       await expect(page.locator('ion-nav > news-page offline-info ion-card')).toContainText(offlineText);
+      await expectIconsDrawn(page, 'ion-nav > news-page');
       await openFromMenu(page, 'Lern-Videos');
       await expect(page.locator('movies-page offline-info ion-card')).toBeVisible();
       await expect(page.getByText(/konnte nicht geladen werden/)).toHaveCount(0);
@@ -158,7 +183,9 @@ test.describe('the offline worker', () => {
       await expect(page.locator('news-page ion-card').first()).toContainText(title);
       await openFromMenu(page, 'Kontakt');
       await expect(page.locator('contact-page')).toContainText('neu@brivola.ch');
-      await openLiveStation(page, 'Lenzerheide Rothorn');
+      await openFromMenu(page, 'Wetter');
+      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
+      await page.locator('weather-links-page ion-item', { hasText: 'Lenzerheide Rothorn' }).click();
       await expect(page.locator('live-page .history .entry')).toHaveCount(90);
     } finally {
       await parseAsMaster('DELETE', `classes/NewsItem/${created.objectId}`);

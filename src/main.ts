@@ -3,6 +3,7 @@ import { ConfigError } from './config/app-config';
 import { holdEarlyTaps, startConfig } from './providers/first-screen';
 import { bootstrapProvidersFor } from './app/bootstrap-providers';
 import { RootComponent } from './app/root.component';
+import { drawIconsFromFiles } from './shared/icons';
 
 function showStartFailure(message: string): void {
   const box = document.createElement('main');
@@ -20,6 +21,7 @@ function showStartFailure(message: string): void {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 holdEarlyTaps();
+drawIconsFromFiles();
 
 startConfig()
   .then(async (config) => {

@@ -1,3 +1,5 @@
+import { drawIconsFromFiles, iconFolder } from './shared/icons';
+
 // jsdom lacks what Ionic's components probe for.
 class NoIntersectionObserver {
   observe(): void {
@@ -14,3 +16,11 @@ class NoIntersectionObserver {
   }
 }
 globalThis.IntersectionObserver ??= NoIntersectionObserver as unknown as typeof IntersectionObserver;
+
+// Icons are drawn from the app's SVG files; under test every one of them is an empty drawing, served here.
+drawIconsFromFiles();
+const fetchOutsideIcons = globalThis.fetch;
+globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
+  String(input instanceof Request ? input.url : input).includes(`/${iconFolder}svg/`)
+    ? Promise.resolve(new Response('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"></svg>'))
+    : fetchOutsideIcons(input, init);

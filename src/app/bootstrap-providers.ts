@@ -13,7 +13,7 @@ export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonic({ mode: 'ios', backButtonText: 'Zurück', useSetInputAPI: true }),
+      provideIonic({ mode: 'ios', backButtonText: 'Zurück' }),
       // HttpClient needs no provider: Angular provides it in root, over fetch, with its XSRF interceptor.
       { provide: LOCALE_ID, useValue: 'de-CH' },
       { provide: APP_CONFIG, useValue: config },

@@ -1,32 +1,27 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
-import { ChangeDetectionStrategy, Component, HostListener, Type, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  HostListener,
+  Type,
+  ApplicationRef,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
+  createComponent,
+  inject,
+  inputBinding,
+  outputBinding,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import {
-  calendarOutline,
-  filmOutline,
-  homeOutline,
-  logInOutline,
-  logOutOutline,
-  mailOutline,
-  medkitOutline,
-  megaphoneOutline,
-  paperPlaneOutline,
-  partlySunnyOutline,
-} from 'ionicons/icons';
 import { NewsPage } from '../pages/news/news.page';
 import { AppInfo } from '../platform/app-info/app-info';
 import { FacebookLogin } from '../platform/facebook-login/facebook-login';
@@ -44,6 +39,7 @@ import { PushService } from '../providers/push.service';
 import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
+import { PageNav } from '../shared/page-nav/page-nav';
 import { openSystemLink } from '../shared/system-links';
 import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
@@ -86,22 +82,7 @@ const startleiterPage: PageLoader = () => import('../pages/startleiter/startleit
   templateUrl: './root.component.html',
   styleUrl: './root.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
-    IonNav,
-    UpdatePromptComponent,
-  ],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, PageNav, UpdatePromptComponent],
 })
 export class RootComponent {
   private readonly ready = inject(ReadySignal);
@@ -125,29 +106,28 @@ export class RootComponent {
   readonly loggedIn = signal(false);
   readonly appVersion = signal('');
   readonly pages: PageEntry[] = menuPages;
-  readonly nav = viewChild.required<IonNav>('nav');
+  readonly nav = viewChild.required(PageNav);
+  /** The side menu's entries load after the first card, or at once when the menu is opened before. */
+  readonly sideMenuState = signal<'waiting' | 'loading' | 'shown' | 'failed'>('waiting');
+  private readonly menu = viewChild(IonMenu, { read: ElementRef });
+  private readonly application = inject(ApplicationRef);
+  private readonly environment = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
   /** Counts the login stream's values, so that a roles answer asked for in an earlier session is dropped. */
   private session = 0;
 
   constructor() {
-    addIcons({
-      homeOutline,
-      megaphoneOutline,
-      paperPlaneOutline,
-      partlySunnyOutline,
-      filmOutline,
-      medkitOutline,
-      mailOutline,
-      logInOutline,
-      calendarOutline,
-      logOutOutline,
-    });
     this.initializeApp();
     const ready = this.ready.whenReady();
     void ready.then(() => this.facebook.init(this.config.facebookAppId ?? ''));
     // What the first card does not need (push registration, badge, roles) waits until it is shown.
     const shown = ready.then(() => this.firstScreen.shown());
     void shown.then(() => this.startUp());
+    void shown.then(() => this.loadSideMenu());
+    // Entries that could not load are tried again once the device is back online (and on the next opening).
+    this.network.onConnect(() => {
+      if (this.sideMenuState() === 'failed') this.loadSideMenu();
+    });
     // The alert and the loading overlay load after the first card, but before they are needed: a
     // failure that cuts the connection must still be told.
     void shown
@@ -158,6 +138,42 @@ export class RootComponent {
   /** Once the device is ready, the status bar takes its default style. */
   initializeApp(): void {
     void this.ready.whenReady().then(() => this.statusBar.styleDefault());
+  }
+
+  /** Shows the side menu's entries once their code is there; a failed load is tried again on the next call. */
+  loadSideMenu(): void {
+    if (this.sideMenuState() === 'loading' || this.sideMenuState() === 'shown') return;
+    this.sideMenuState.set('loading');
+    import('./side-menu/side-menu.component').then(
+      ({ SideMenuComponent }) => {
+        const menu = this.menu()?.nativeElement as HTMLElement | undefined;
+        if (!menu) {
+          this.sideMenuState.set('waiting');
+          return;
+        }
+        // Created by hand rather than through a view container, which the first screen would have to carry.
+        const entries = createComponent(SideMenuComponent, {
+          environmentInjector: this.environment,
+          elementInjector: this.injector,
+          bindings: [
+            inputBinding('pages', () => this.pages),
+            inputBinding('loggedIn', this.loggedIn),
+            inputBinding('appVersion', this.appVersion),
+            outputBinding<PageEntry>('pageOpened', (entry) => this.openPage(entry)),
+            outputBinding('loginOpened', () => this.openLoginPage()),
+            outputBinding('startleiterOpened', () => this.openStartleiterPage()),
+            outputBinding('loggedOut', () => this.logout()),
+          ],
+        });
+        this.application.attachView(entries.hostView);
+        menu.querySelector(':scope > ion-header')!.after(entries.location.nativeElement);
+        this.sideMenuState.set('shown');
+      },
+      (error: unknown) => {
+        console.error('side menu entries not loaded', error);
+        this.sideMenuState.set('failed');
+      },
+    );
   }
 
   openPage(entry: PageEntry): void {

@@ -11,8 +11,6 @@ import {
   IonRefresher,
   IonRefresherContent,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -66,10 +64,6 @@ export class AltitudePage implements OnInit {
 
   readonly showsFix = computed(() => isShown(this.altitudeAccuracy()));
   readonly altitudeText = computed(() => shortDecimal(this.altitude(), 1));
-
-  constructor() {
-    addIcons({ refresh });
-  }
 
   ngOnInit(): void {
     this.loadAltitude();

@@ -14,8 +14,6 @@ import {
 } from '@angular/core';
 import { AlertController, IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, MenuController } from '@ionic/angular';
 import { addDays, endOfDay, isSameDay, isSameMonth, startOfDay } from 'date-fns';
-import { addIcons } from 'ionicons';
-import { checkmarkCircleOutline, closeCircleOutline, people, person, personOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { dayText } from '../../shared/dates';
 import { plainText } from '../../shared/text';
@@ -120,7 +118,6 @@ export class CalendarComponent implements OnInit {
   private destroyed = false;
 
   constructor() {
-    addIcons({ checkmarkCircleOutline, closeCircleOutline, people, person, personOutline });
     afterNextRender(() => this.createSlider());
     // A sideways swipe near the left edge belongs to the months, not to the side menu.
     void this.menu.swipeGesture(false).catch(() => undefined);

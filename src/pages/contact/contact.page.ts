@@ -10,8 +10,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { call, link, mail, map, navigate } from 'ionicons/icons';
 import { APP_CONFIG, SchoolContact } from '../../config/app-config';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { mapLink } from '../../shared/coordinates';
@@ -63,7 +61,6 @@ export class ContactPage {
   readonly mapsLink = this.schoolOnMap();
 
   constructor() {
-    addIcons({ mail, call, navigate, link, map });
     inject(DestroyRef).onDestroy(() => {
       this.gone = true;
       // A native map is a view of its own outside the page; it must go with the page.

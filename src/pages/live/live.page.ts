@@ -14,8 +14,6 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { camera, flag, flagOutline, navigate, send, settingsOutline, star, starOutline, thermometer, time } from 'ionicons/icons';
 import type { RefreshControl } from '../../providers/list-loader';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
@@ -120,10 +118,6 @@ export class LivePage implements OnInit {
   readonly dateFromString = dateFromString;
   readonly extractData = extractData;
   readonly oneDecimal = oneDecimal;
-
-  constructor() {
-    addIcons({ camera, time, flag, flagOutline, send, thermometer, navigate, settingsOutline, star, starOutline });
-  }
 
   ngOnInit(): void {
     void this.windUnits.load();

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
 import { FacebookLoginCancelled, FacebookLoginUnavailable } from '../../platform/facebook-login/facebook-login';
 import { errorTexts } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
@@ -8,6 +7,7 @@ import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeFacebookLogin, provideFakePlatform } from '../../testing/platform-fakes';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { LoginPage } from './login.page';
 
 function setup() {
@@ -23,7 +23,7 @@ function setup() {
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ alerts, loading }),
       {
-        provide: IonNav,
+        provide: PageNav,
         useValue: {
           setRoot: async (component: unknown) => {
             events.push('news page is root');

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonIcon, IonNav } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
+import { AlertController, IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -28,11 +27,7 @@ export class LoginPage {
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(IonNav);
-
-  constructor() {
-    addIcons({ logoFacebook });
-  }
+  private readonly nav = inject(PageNav);
 
   /** A second tap while one sign-in runs starts another; the button is not blocked. */
   login(): void {

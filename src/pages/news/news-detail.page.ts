@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { shareSocial } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
 import { NewsItem } from '../../providers/parse-records';
@@ -27,10 +25,6 @@ export class NewsDetailPage {
   readonly teaser = computed(() => textOf(this.newsItem()?.teaser));
   readonly hasTeaser = computed(() => this.teaser().trim() !== '');
   readonly body = computed(() => textOf(this.newsItem()?.text));
-
-  constructor() {
-    addIcons({ shareSocial });
-  }
 
   /** The same three things as the list shares: title as text and subject, the article's address. */
   share(item: NewsItem): void {

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular';
 import { ParseError } from '../../providers/parse-error';
 import { NewsItem } from '../../providers/parse-records';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, FakeReadySignal, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { NewsDetailPage } from './news-detail.page';
 import { NewsSettingsPage } from './news-settings.page';
 import { NewsPage } from './news.page';
@@ -36,7 +37,7 @@ function setup(options: { offline?: boolean; readyAtOnce?: boolean } = {}) {
       provideFakePlatform({ network, ready, share }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ loading, alerts }),
-      { provide: IonNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
+      { provide: PageNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
       {
         provide: PopoverController,
         useValue: {
@@ -137,7 +138,7 @@ describe('NewsPage', () => {
   it('the share button shares title, title and detailUrl and does not open the article', async () => {
     const { fixture, share, pushed } = setup();
     await shown(fixture);
-    const button = fixture.nativeElement.querySelector('ion-card.news-card ion-fab-button') as HTMLElement;
+    const button = fixture.nativeElement.querySelector('ion-card.news-card ion-button.share') as HTMLElement;
     button.click();
     await settle();
     expect(share.shared).toEqual([{ text: first.title, title: first.title, url: first.detailUrl }]);

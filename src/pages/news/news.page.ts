@@ -17,15 +17,11 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { settingsOutline, shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
-import { overlayController } from '../../shared/overlay-controller';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { hideBrokenPicture } from '../../shared/pictures';
 import { dayText } from '../../shared/dates';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -41,8 +37,8 @@ import { ShareService } from '../../providers/share.service';
 // Article (with its carousel) and settings stay out of the first screen's bundle.
 const loadDetailPage = () => import('./news-detail.page');
 const loadSettingsPage = () => import('./news-settings.page');
-// The popover's code too: it is not needed before the gear is tapped.
-const loadPopovers = () => import('@ionic/angular/popover-controller');
+// The popover's code too (its controller and what makes one): it is not needed before the gear is tapped.
+const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controller'), import('../../shared/overlay-controller')]);
 
 @Component({
   selector: 'news-page',
@@ -62,7 +58,6 @@ const loadPopovers = () => import('@ionic/angular/popover-controller');
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
-    IonFabButton,
   ],
 })
 export class NewsPage {
@@ -70,7 +65,7 @@ export class NewsPage {
   private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
   private readonly shareService = inject(ShareService);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
   private readonly firstScreen = inject(FirstScreen);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -78,7 +73,6 @@ export class NewsPage {
   readonly news = signal<NewsItem[]>([]);
 
   constructor() {
-    addIcons({ settingsOutline, shareSocial });
     void inject(ReadySignal)
       .whenReady()
       .then(() => this.loadNews())
@@ -121,7 +115,10 @@ export class NewsPage {
 
   async newsSettings(event: Event): Promise<void> {
     try {
-      const [{ NewsSettingsPage }, { PopoverController }] = await Promise.all([loadSettingsPage(), loadPopovers()]);
+      const [{ NewsSettingsPage }, [{ PopoverController }, { overlayController }]] = await Promise.all([
+        loadSettingsPage(),
+        loadPopovers(),
+      ]);
       const popovers = overlayController(this.injector, PopoverController);
       // ion-popover marks its host aria-modal but gives it no role: a dialog, named like its button.
       const popover = await popovers.create({

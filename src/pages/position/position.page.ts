@@ -11,8 +11,6 @@ import {
   IonRefresher,
   IonRefresherContent,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { chatbubble, refresh, warning } from 'ionicons/icons';
 import { APP_CONFIG } from '../../config/app-config';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { showAlert } from '../../providers/alerts';
@@ -78,10 +76,6 @@ export class PositionPage implements OnInit {
   readonly inaccurate = computed(() => (this.accuracy() ?? 0) > warnAbove);
   readonly latitudeText = computed(() => shortDecimal(this.latitude(), 5));
   readonly longitudeText = computed(() => shortDecimal(this.longitude(), 5));
-
-  constructor() {
-    addIcons({ warning, refresh, chatbubble });
-  }
 
   ngOnInit(): void {
     this.loadPosition();

@@ -1,8 +1,6 @@
 import { formatDate } from '@angular/common';
 import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, PopoverController } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { settingsOutline } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { CalendarComponent } from '../calendar/calendar.component';
 import { NetworkStatus } from '../../platform/network-status/network-status';
@@ -73,10 +71,6 @@ export class StartleiterPage implements OnInit, AfterViewInit {
 
   /** The member's coming duties, nearest first; undefined while unknown (signed out, offline, not loaded). */
   readonly myDuties = signal<MyDuty[] | undefined>(undefined);
-
-  constructor() {
-    addIcons({ settingsOutline });
-  }
 
   ngOnInit(): void {
     this.loadMyDuties();

@@ -18,8 +18,6 @@ import {
   IonToggle,
   ModalController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { addCircleOutline, trash } from 'ionicons/icons';
 import { dateOf } from '../../shared/dates';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
@@ -88,10 +86,6 @@ export class StudentinfoPage implements OnInit {
    * a change would send a list without the installation's other channels and wipe them.
    */
   readonly channelsRead = computed(() => this.channels() !== undefined);
-
-  constructor() {
-    addIcons({ addCircleOutline, trash });
-  }
 
   ngOnInit(): void {
     this.offline.set(this.network.isOffline());

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { LoadingService } from '../../providers/loading.service';
@@ -7,6 +6,7 @@ import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeInAppBrowser, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { AltitudePage } from '../altitude/altitude.page';
 import { PositionPage } from '../position/position.page';
 import { ToolsPage } from './tools.page';
@@ -33,7 +33,7 @@ describe('ToolsPage', () => {
         provideFakeParseManager(parse),
         provideFakePlatform({ network, inAppBrowser }),
         provideFakeIonicControllers({ alerts }),
-        { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: nav },
         { provide: APP_CONFIG, useValue: {} as AppConfig },
       ],
     });

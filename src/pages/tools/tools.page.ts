@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNav, IonRefresher, IonRefresherContent } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { analytics, link, locate } from 'ionicons/icons';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent } from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import type { RefreshControl } from '../../providers/list-loader';
 import { plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
@@ -34,16 +33,12 @@ export class ToolsPage implements OnInit {
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
   private readonly browser = inject(BrowserService);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
   // Opening a page loads its code; offline in the web app that can fail.
   private readonly errors = inject(ErrorHandlingService);
 
   readonly tools = signal<Tool[]>([]);
   readonly text = plainText;
-
-  constructor() {
-    addIcons({ locate, analytics, link });
-  }
 
   ngOnInit(): void {
     this.loadTools();

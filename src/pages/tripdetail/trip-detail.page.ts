@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItemDivider, IonLabel } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { cart, shareSocial } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
 import { plainText } from '../../shared/text';
@@ -42,10 +40,6 @@ export class TripDetailPage {
   readonly price = computed(() => plainText(this.trip()?.price));
   readonly details = computed(() => plainText(this.trip()?.detailDescription));
   readonly informations = computed(() => plainText(this.trip()?.informations));
-
-  constructor() {
-    addIcons({ cart, shareSocial });
-  }
 
   share(trip: Trip): void {
     this.shareService.share(trip?.title, trip?.title, trip?.detailUrl);

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
 import { ParseError } from '../../providers/parse-error';
 import { Trip } from '../../providers/parse-records';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
@@ -7,6 +6,7 @@ import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeI
 import { FakeNetworkStatus, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
 import { TripDetailPage } from '../tripdetail/trip-detail.page';
 import { tripDateRange } from '../../shared/trip-dates';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { TripsPage } from './trips.page';
 
 const andalusien: Trip = {
@@ -51,7 +51,7 @@ function setup(options: { offline?: boolean } = {}) {
       provideFakePlatform({ network, share }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ loading, alerts }),
-      { provide: IonNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
+      { provide: PageNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
     ],
   });
   const fixture = TestBed.createComponent(TripsPage);
@@ -127,7 +127,7 @@ describe('TripsPage', () => {
   it('the share button shares title, title, detailUrl and does not open the detail', async () => {
     const { fixture, element, share, pushed } = setup();
     await shown(fixture);
-    (element.querySelector('ion-card.trip-card ion-fab-button') as HTMLElement).click();
+    (element.querySelector('ion-card.trip-card ion-button.share') as HTMLElement).click();
     await settle();
     expect(share.shared).toEqual([{ text: 'Algodonales', title: 'Algodonales', url: andalusien.detailUrl }]);
     expect(pushed).toHaveLength(0);

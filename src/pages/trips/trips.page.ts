@@ -1,21 +1,19 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
+  IonButton,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonFabButton,
   IonIcon,
-  IonNav,
   IonRefresher,
   IonRefresherContent,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { shareSocial } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { hideBrokenPicture } from '../../shared/pictures';
 import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
@@ -44,7 +42,7 @@ const loadDetailPage = () => import('../tripdetail/trip-detail.page');
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonFabButton,
+    IonButton,
     IonIcon,
   ],
 })
@@ -53,14 +51,13 @@ export class TripsPage {
   private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
   private readonly shareService = inject(ShareService);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
 
   readonly trips = signal<Trip[]>([]);
   readonly dateRange = tripDateRange;
   readonly text = plainText;
 
   constructor() {
-    addIcons({ shareSocial });
     this.loadTrips();
     // Fetched now, so that a trip still opens once the connection has gone.
     void loadDetailPage().catch(() => undefined);

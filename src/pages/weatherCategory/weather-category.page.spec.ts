@@ -1,21 +1,18 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { SettingsKeys } from '../../providers/storage.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseError } from '../../providers/parse-error';
 import { WeatherCategory } from '../../providers/parse-records';
-import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
-import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeParseManager } from '../../testing/fake-parse-manager';
+import { FakeAlertController, settle } from '../../testing/ionic-fakes';
+import { FakeKeyValueStore, FakeNetworkStatus } from '../../testing/platform-fakes';
+import { WeatherPageFakes, listEntries as entries, picture, setUpWeatherPage, show } from '../../testing/weather-pages';
 import { LivePage } from '../live/live.page';
 import { WeatherCategoryPage } from './weather-category.page';
 import { WeatherLinksPage } from '../weatherLinks/weather-links.page';
 
-const picture = (name: string) => ({ name, url: `https://files.example.org/${name}.jpg` });
 const wind: WeatherCategory = { id: 'c1', title: 'Wind', description: 'Stationen und Prognosen', image: picture('wind') };
 const radar: WeatherCategory = { id: 'c2', title: 'Radar', image: picture('radar') };
 
@@ -23,49 +20,24 @@ describe('WeatherCategoryPage', () => {
   let parse: FakeParseManager;
   let network: FakeNetworkStatus;
   let alerts: FakeAlertController;
-  let nav: { push: ReturnType<typeof vi.fn> };
+  let nav: WeatherPageFakes['nav'];
   let store: FakeKeyValueStore;
   let http: HttpTestingController;
 
   beforeEach(() => {
-    parse = new FakeParseManager();
-    network = new FakeNetworkStatus();
-    alerts = new FakeAlertController();
-    store = new FakeKeyValueStore();
-    nav = { push: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakeParseManager(parse),
-        provideFakePlatform({ network, store }),
-        provideFakeIonicControllers({ alerts }),
-        { provide: IonNav, useValue: nav },
-        { provide: APP_CONFIG, useValue: { stationDataBaseUrl: 'http://localhost/station' } as AppConfig },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({
+      parse,
+      alerts,
+      nav,
+      http,
+      platform: { network, store },
+    } = setUpWeatherPage());
   });
 
   afterEach(() => {
     http.verify();
     vi.useRealTimers();
   });
-
-  async function show<T>(fixture: ComponentFixture<T>): Promise<HTMLElement> {
-    fixture.detectChanges();
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return fixture.nativeElement as HTMLElement;
-  }
-
-  const entries = (element: HTMLElement) =>
-    [...element.querySelectorAll('ion-list ion-item')].map((item) => ({
-      title: item.querySelector('h2')!.textContent,
-      description: item.querySelector('p')!.textContent,
-      picture: item.querySelector('img')?.getAttribute('src') ?? null,
-    }));
 
   it('lists the categories in the order delivered, an absent description as an empty line', async () => {
     parse.weatherCategories = [radar, wind];

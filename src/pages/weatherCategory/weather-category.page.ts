@@ -6,19 +6,17 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonNav,
   IonRefresher,
   IonRefresherContent,
   IonThumbnail,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { star } from 'ionicons/icons';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { FavouriteStation, FavouriteStationsService } from '../../providers/favourite-stations.service';
 import { WindUnitService } from '../../providers/wind-unit.service';
 import { isStale, readingAgeText, tickingNow, windSpeedWithUnit, windspeedToColor } from '../../shared/station-values';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import type { RefreshControl } from '../../providers/list-loader';
 import { SafePipe } from '../../shared/safe.pipe';
 import { plainText } from '../../shared/text';
@@ -51,7 +49,7 @@ import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 export class WeatherCategoryPage implements OnInit {
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
   // Opening a page loads its code; offline in the web app that can fail.
   private readonly errors = inject(ErrorHandlingService);
 
@@ -67,10 +65,6 @@ export class WeatherCategoryPage implements OnInit {
   readonly now = tickingNow();
   readonly text = plainText;
   readonly windspeedToColor = windspeedToColor;
-
-  constructor() {
-    addIcons({ star });
-  }
 
   ngOnInit(): void {
     void this.windUnits.load();

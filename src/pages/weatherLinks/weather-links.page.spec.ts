@@ -1,58 +1,31 @@
-import { provideHttpClient } from '@angular/common/http';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 import { SettingsKeys } from '../../providers/storage.service';
-import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
-import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeInAppBrowser, FakeKeyValueStore, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeParseManager } from '../../testing/fake-parse-manager';
+import { FakeAlertController } from '../../testing/ionic-fakes';
+import { FakeInAppBrowser, FakeKeyValueStore } from '../../testing/platform-fakes';
+import { WeatherPageFakes, listEntries as entries, picture, setUpWeatherPage, show } from '../../testing/weather-pages';
 import { LivePage } from '../live/live.page';
 import { WeatherLinksPage, noAddressText } from './weather-links.page';
 
-const picture = (name: string) => ({ name, url: `https://files.example.org/${name}.jpg` });
 const wind: WeatherCategory = { id: 'c1', title: 'Wind', description: 'Stationen und Prognosen', image: picture('wind') };
 
 describe('WeatherLinksPage', () => {
   let parse: FakeParseManager;
   let inAppBrowser: FakeInAppBrowser;
   let alerts: FakeAlertController;
-  let nav: { push: ReturnType<typeof vi.fn> };
+  let nav: WeatherPageFakes['nav'];
   let store: FakeKeyValueStore;
 
   beforeEach(() => {
-    store = new FakeKeyValueStore();
-    parse = new FakeParseManager();
-    inAppBrowser = new FakeInAppBrowser();
-    alerts = new FakeAlertController();
-    nav = { push: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakeParseManager(parse),
-        provideHttpClient(),
-        provideFakePlatform({ inAppBrowser, store }),
-        provideFakeIonicControllers({ alerts }),
-        { provide: IonNav, useValue: nav },
-        { provide: APP_CONFIG, useValue: { stationDataBaseUrl: 'http://localhost/station' } as AppConfig },
-      ],
-    });
+    ({
+      parse,
+      alerts,
+      nav,
+      platform: { inAppBrowser, store },
+    } = setUpWeatherPage());
   });
-
-  async function show<T>(fixture: ComponentFixture<T>): Promise<HTMLElement> {
-    fixture.detectChanges();
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return fixture.nativeElement as HTMLElement;
-  }
-
-  const entries = (element: HTMLElement) =>
-    [...element.querySelectorAll('ion-list ion-item')].map((item) => ({
-      title: item.querySelector('h2')!.textContent,
-      description: item.querySelector('p')!.textContent,
-      picture: item.querySelector('img')?.getAttribute('src') ?? null,
-    }));
 
   const station: WeatherLink = { id: 'l1', title: 'Rothorn', liveStation: true, url: 'https://example.org/rothorn', stationId: '1201' };
   const page: WeatherLink = { id: 'l2', title: 'Föhn-Diagramm', description: 'MeteoSchweiz', url: 'https://example.org/foehn' };

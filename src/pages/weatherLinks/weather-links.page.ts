@@ -7,15 +7,13 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNav,
   IonRefresher,
   IonRefresherContent,
   IonThumbnail,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { chevronForward, star, starOutline } from 'ionicons/icons';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import { SafePipe } from '../../shared/safe.pipe';
@@ -55,7 +53,7 @@ export class WeatherLinksPage implements OnInit {
   private readonly lists = inject(ListLoader);
   private readonly browser = inject(BrowserService);
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(PageNav);
   // Opening a page loads its code; offline in the web app that can fail.
   private readonly errors = inject(ErrorHandlingService);
   private readonly favourites = inject(FavouriteStationsService);
@@ -63,10 +61,6 @@ export class WeatherLinksPage implements OnInit {
   readonly category = input.required<WeatherCategory>();
   readonly links = signal<WeatherLink[]>([]);
   readonly text = plainText;
-
-  constructor() {
-    addIcons({ chevronForward, star, starOutline });
-  }
 
   ngOnInit(): void {
     void this.favourites.load();

@@ -6,8 +6,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { flash } from 'ionicons/icons';
 import { NetworkStatus, Unsubscribe } from '../../platform/network-status/network-status';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 
@@ -25,10 +23,6 @@ export class OfflineComponent implements OnInit, OnDestroy {
   private readonly stops: Unsubscribe[] = [];
   private gone = false;
   readonly offline = signal(false);
-
-  constructor() {
-    addIcons({ flash });
-  }
 
   ngOnInit(): void {
     void this.ready.whenReady().then(() => {

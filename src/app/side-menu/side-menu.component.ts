@@ -1,0 +1,29 @@
+// Loaded after the first card (or when the menu is opened before it): the first screen needs none of it.
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import type { PageEntry } from '../root.component';
+
+/** The side menu's entries and the app's version; what an entry does is the root component's. */
+@Component({
+  selector: 'side-menu',
+  templateUrl: './side-menu.component.html',
+  styleUrl: './side-menu.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonFooter],
+})
+export class SideMenuComponent {
+  readonly pages = input.required<PageEntry[]>();
+  readonly loggedIn = input.required<boolean>();
+  readonly appVersion = input('');
+
+  readonly pageOpened = output<PageEntry>();
+  readonly loginOpened = output<void>();
+  readonly startleiterOpened = output<void>();
+  readonly loggedOut = output<void>();
+}
