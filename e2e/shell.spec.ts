@@ -11,6 +11,22 @@ test.describe('the app shell', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a web start loads no device code of the native shells', async ({ page }) => {
+    const scripts: { url: string; body: Promise<string> }[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) scripts.push({ url: response.url(), body: response.text() });
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-nav > news-page')).toBeVisible();
+    await openMenu(page);
+    await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+    expect(scripts.length).toBeGreaterThan(1);
+    // A text of Capacitor's core that no minifier changes.
+    const withCapacitor = [];
+    for (const script of scripts) if ((await script.body).includes('is not implemented on')) withCapacitor.push(script.url);
+    expect(withCapacitor).toEqual([]);
+  });
+
   test('side menu entries that cannot load say so and come with the next opening once they can', async ({ page }) => {
     let reachable = false;
     let refused = 0;

@@ -26,7 +26,7 @@ drawIconsFromFiles();
 startConfig()
   .then(async (config) => {
     await nextTask();
-    return bootstrapApplication(RootComponent, bootstrapProvidersFor(config));
+    return bootstrapApplication(RootComponent, await bootstrapProvidersFor(config));
   })
   .catch((error: unknown) => {
     console.error(error);

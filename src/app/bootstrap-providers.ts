@@ -9,7 +9,8 @@ import { provideOfflineWorker } from './offline-worker';
 // Registers de-CH, the app's LOCALE_ID, for the date pipe.
 import '../shared/dates';
 
-export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
+/** The app's providers; in a native shell its device adapters load first. */
+export async function bootstrapProvidersFor(config: AppConfig): Promise<ApplicationConfig> {
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -17,7 +18,7 @@ export function bootstrapProvidersFor(config: AppConfig): ApplicationConfig {
       // HttpClient needs no provider: Angular provides it in root, over fetch, with its XSRF interceptor.
       { provide: LOCALE_ID, useValue: 'de-CH' },
       { provide: APP_CONFIG, useValue: config },
-      providePlatform(),
+      await providePlatform(),
       provideOfflineWorker(),
       // isLoggedIn and currentUser answer at once, so the kept session is read before the app starts.
       provideAppInitializer(() => inject(ParseManager).restoreSession()),

@@ -1,23 +1,43 @@
-import { EnvironmentProviders, isDevMode, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
+import {
+  EnvironmentInjector,
+  EnvironmentProviders,
+  inject,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideEnvironmentInitializer,
+} from '@angular/core';
+import { isNativeShell } from '../platform/native-shell';
+import { FirstScreen } from '../providers/first-screen';
 
 /**
  * The worker that keeps the web app's files for offline use and repeat starts. Only the production
  * web build has it: the native shells carry their files, and a development build has no worker file.
+ * It is registered, and its update prompt loaded, once the first card is shown: the first screen needs
+ * neither, and fetching every page's code must not slow it down.
  */
-export function provideOfflineWorker(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+export function provideOfflineWorker(native = isNativeShell()): EnvironmentProviders {
   const enabled = !native && !isDevMode();
   return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js', {
-      enabled,
-      // Once the first screen has settled, so that fetching every page's code does not slow it down.
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
     provideEnvironmentInitializer(() => {
-      if (enabled) keepConfigForOfflineStarts();
+      if (!enabled || !('serviceWorker' in navigator)) return;
+      keepConfigForOfflineStarts();
+      const environment = inject(EnvironmentInjector);
+      void inject(FirstScreen)
+        .shown()
+        .then(() => startWorker(environment));
     }),
   ]);
+}
+
+/** Code that cannot load now (no connection and no worker yet) is tried again once the device is online. */
+function startWorker(environment: EnvironmentInjector): void {
+  import('./update-prompt/start-worker').then(
+    ({ startWorkerWithPrompt }) => startWorkerWithPrompt(environment),
+    (error: unknown) => {
+      console.error('offline worker not started', error);
+      window.addEventListener('online', () => startWorker(environment), { once: true });
+    },
+  );
 }
 
 /**
@@ -27,7 +47,6 @@ export function provideOfflineWorker(native = Capacitor.isNativePlatform()): Env
  */
 function keepConfigForOfflineStarts(): void {
   const container = navigator.serviceWorker;
-  if (!container) return;
   const refresh = () => void fetch('config.json', { cache: 'no-store' }).catch(() => undefined);
   container.addEventListener('controllerchange', refresh);
   if (container.controller && navigator.onLine) setTimeout(refresh, 5000);

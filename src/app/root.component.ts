@@ -1,14 +1,14 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
 import {
+  ApplicationRef,
   ChangeDetectionStrategy,
   Component,
-  HostListener,
-  Type,
-  ApplicationRef,
   ElementRef,
   EnvironmentInjector,
+  HostListener,
   Injector,
+  Type,
   createComponent,
   inject,
   inputBinding,
@@ -41,7 +41,6 @@ import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
 import { PageNav } from '../shared/page-nav/page-nav';
 import { openSystemLink } from '../shared/system-links';
-import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
 /** Loads a page's code on demand, so the first screen ships only the news page. */
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -82,7 +81,7 @@ const startleiterPage: PageLoader = () => import('../pages/startleiter/startleit
   templateUrl: './root.component.html',
   styleUrl: './root.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, PageNav, UpdatePromptComponent],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, PageNav],
 })
 export class RootComponent {
   private readonly ready = inject(ReadySignal);

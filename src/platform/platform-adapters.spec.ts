@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
 import { AlertController } from '@ionic/angular';
 import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { FakeAlertController, settle } from '../testing/ionic-fakes';
@@ -8,7 +10,14 @@ import { eventUid, icsFor } from './device-calendar/ics';
 import { FacebookLoginCancelled, FacebookLoginUnavailable } from './facebook-login/facebook-login';
 import { WebFacebookLogin } from './facebook-login/facebook-login.web';
 import { toGeolocationError } from './geolocation/geolocation.native';
+import { KeyValueStore } from './key-value-store/key-value-store';
+import { NativeKeyValueStore } from './key-value-store/key-value-store.native';
 import { WebKeyValueStore } from './key-value-store/key-value-store.web';
+import { NetworkStatus } from './network-status/network-status';
+import { NativeNetworkStatus } from './network-status/network-status.native';
+import { WebNetworkStatus } from './network-status/network-status.web';
+import { providePlatform } from './index';
+import { isNativeShell } from './native-shell';
 import { WebShareSheet } from './share-sheet/share-sheet.web';
 import { WebSystemBrowser } from './system-browser/system-browser.web';
 
@@ -117,6 +126,27 @@ describe('WebFacebookLogin in development', () => {
     await login.init('');
     await expect(login.login(['email'])).rejects.toBeInstanceOf(FacebookLoginUnavailable);
     expect(document.querySelector('script[src*="facebook"]')).toBeNull();
+  });
+});
+
+describe('the platform at start', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a browser without a bridge', undefined, false],
+    ['the bridge @capacitor/core sets up in a browser', Capacitor, false],
+    ["a native shell's bridge", { isNativePlatform: () => true, Plugins: {} }, true],
+    ['a bridge that cannot tell', { Plugins: {} }, false],
+  ])('%s: native %s', (_case, bridge, native) => {
+    expect(isNativeShell({ Capacitor: bridge } as unknown as Window)).toBe(native);
+  });
+
+  it.each([
+    [false, WebKeyValueStore, WebNetworkStatus],
+    [true, NativeKeyValueStore, NativeNetworkStatus],
+  ])('native %s: the store and the network status come from their adapters', async (native, store, network) => {
+    TestBed.configureTestingModule({ providers: [await providePlatform(native)] });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    expect(TestBed.inject(KeyValueStore)).toBeInstanceOf(store);
+    expect(TestBed.inject(NetworkStatus)).toBeInstanceOf(network);
   });
 });
 

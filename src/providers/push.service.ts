@@ -22,6 +22,19 @@ export const PUSH_DENIAL_TOLD_KEY = 'pushDenialTold';
 export type PushRegistrationState = 'notStarted' | 'pending' | 'registered' | 'denied' | 'failed';
 
 /**
+ * The device's time zone. A page's first Intl formatter sets up its time-zone data, a long task on a slow
+ * phone: that runs in a task of its own, and the registration goes on in the next one.
+ */
+function deviceTimeZone(): Promise<string> {
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      setTimeout(() => resolve(zone));
+    }),
+  );
+}
+
+/**
  * This device as a receiver of the school's push notifications. The streams deliver later, on
  * subscription; called without an installation id they end without a value and send nothing.
  */
@@ -103,7 +116,7 @@ export class PushService {
     const fields: Record<string, unknown> = {
       deviceType: device.deviceType,
       installationId,
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timeZone: await deviceTimeZone(),
       badge: 0,
       ...(device.deviceToken ? { deviceToken: device.deviceToken } : {}),
     };

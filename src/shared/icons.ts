@@ -1,5 +1,4 @@
-import { setAssetPath as setIonicAssetPath } from '@ionic/core/components';
-import { setAssetPath } from 'ionicons/components';
+import { setAssetPath } from './ionic-start';
 
 /**
  * Where the build puts ionicons' SVG files (angular.json, assets: the one list of the icons the app draws).
@@ -8,13 +7,7 @@ import { setAssetPath } from 'ionicons/components';
  */
 export const iconFolder = 'assets/ionicons/';
 
-/**
- * Before the first `<ion-icon>` draws: its name is then looked up beside the app, on the web and in the shells.
- * Ionic's components bring a copy of the icon element of their own, and whichever defines `ion-icon` first
- * draws every icon: both are told.
- */
+/** Before the first `<ion-icon>` draws (Ionic's element, see IconComponent): its name is then looked up beside the app. */
 export function drawIconsFromFiles(): void {
-  const folder = new URL(iconFolder, document.baseURI).href;
-  setAssetPath(folder);
-  setIonicAssetPath(folder);
+  setAssetPath(new URL(iconFolder, document.baseURI).href);
 }

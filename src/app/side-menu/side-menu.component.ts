@@ -2,12 +2,12 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import type { PageEntry } from '../root.component';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** The side menu's entries and the app's version; what an entry does is the root component's. */
 @Component({
@@ -15,7 +15,7 @@ import type { PageEntry } from '../root.component';
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonFooter],
+  imports: [IonContent, IonList, IonMenuToggle, IonItem, IconComponent, IonLabel, IonFooter],
 })
 export class SideMenuComponent {
   readonly pages = input.required<PageEntry[]>();

@@ -3,7 +3,6 @@ import {
   AlertController,
   IonButton,
   IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -26,6 +25,7 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { isShown, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
 import { locationAlert, locationAlertTexts } from '../../shared/location-alerts';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 export const altitudeRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: true };
 /** Fixes taken over in one search at most. */
@@ -49,7 +49,7 @@ const goodEnough = 200;
     IonItem,
     IonLabel,
     IonButton,
-    IonIcon,
+    IconComponent,
   ],
 })
 export class AltitudePage implements OnInit {

@@ -12,7 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController, IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, MenuController } from '@ionic/angular';
+import { AlertController, IonButton, IonItem, IonLabel, IonList, IonListHeader, MenuController } from '@ionic/angular';
 import { addDays, endOfDay, isSameDay, isSameMonth, startOfDay } from 'date-fns';
 import Swiper from 'swiper';
 import { dayText } from '../../shared/dates';
@@ -44,6 +44,7 @@ import {
   shiftMonth,
   toCalendarEntry,
 } from './month-grid';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** What the component needs of its slider; Swiper offers it. */
 export interface MonthSlider {
@@ -84,7 +85,7 @@ export const signInNeededTexts = {
   templateUrl: './calendar.component.html',
   styleUrl: './calendar.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton, IonIcon],
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton, IconComponent],
 })
 export class CalendarComponent implements OnInit {
   private readonly parse = inject(ParseManager);

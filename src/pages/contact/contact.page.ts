@@ -9,7 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { APP_CONFIG, SchoolContact } from '../../config/app-config';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { mapLink } from '../../shared/coordinates';
@@ -18,6 +18,7 @@ import { NativeMap, NativeMapView } from '../../platform/native-map/native-map';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { BrowserService } from '../../providers/browser.service';
 import { mailtoLink, telLink, webLink } from './contact-links';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 export const MAP_AREA = 'map_canvas';
 export const MARKER_TITLE = 'Flugschule Brivola';
@@ -30,7 +31,7 @@ export const MAP_TILT = 30;
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [PageHeaderComponent, IonContent, IonList, IonItem, IconComponent, IonLabel],
   // <capacitor-google-map>: the map plugin's own element, which places the native view on iOS.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

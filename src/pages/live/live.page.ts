@@ -5,7 +5,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -39,6 +38,7 @@ import {
 } from '../../shared/station-values';
 import { hasText } from '../../shared/text';
 import { WindChartComponent } from './wind-chart.component';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** The current reading; a new load starts with an empty one. */
 export interface LiveData {
@@ -77,7 +77,7 @@ export interface HistoryEntry {
     IonLabel,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonSpinner,
   ],
 })

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonIcon } from '@ionic/angular';
+import { AlertController, IonButton, IonContent } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
@@ -9,6 +9,7 @@ import { LoadingService } from '../../providers/loading.service';
 import { LoginEventService } from '../../providers/login-event.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { facebookAuthData } from './facebook-auth-data';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 export const loginPermissions = ['email'];
 
@@ -18,7 +19,7 @@ export const loginPermissions = ['email'];
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon],
+  imports: [PageHeaderComponent, IonContent, IonButton, IconComponent],
 })
 export class LoginPage {
   private readonly facebook = inject(FacebookLogin);

@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular';
+import { IonContent, IonFab, IonFabButton } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
 import { PictureCarouselComponent, SlideOptions } from '../../shared/picture-carousel/picture-carousel.component';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** One article, opened from the news list with the list's own record. */
 @Component({
@@ -12,7 +13,7 @@ import { PictureCarouselComponent, SlideOptions } from '../../shared/picture-car
   templateUrl: './news-detail.page.html',
   styleUrl: './news-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonFab, IonFabButton, IonIcon, PictureCarouselComponent, ReplaceLinksPipe],
+  imports: [PageHeaderComponent, IonContent, IonFab, IonFabButton, IconComponent, PictureCarouselComponent, ReplaceLinksPipe],
 })
 export class NewsDetailPage {
   private readonly shareService = inject(ShareService);

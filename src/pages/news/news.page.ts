@@ -17,7 +17,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
@@ -33,6 +32,7 @@ import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 // Article (with its carousel) and settings stay out of the first screen's bundle.
 const loadDetailPage = () => import('./news-detail.page');
@@ -52,7 +52,7 @@ const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controlle
     OfflineComponent,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonCard,
     IonCardHeader,

@@ -3,7 +3,6 @@ import {
   AlertController,
   IonButton,
   IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -29,6 +28,7 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { degrees, isShown, mapLink, roundTo, searchDone, shortDecimal } from '../../shared/coordinates';
 import { locationAlert, locationAlertTexts } from '../../shared/location-alerts';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 export const positionRequest: GeoOptions = { timeout: 5000, maximumAge: 0, enableHighAccuracy: false };
 /** Fixes taken over in one search at most. */
@@ -54,7 +54,7 @@ const warnAbove = 100;
     IonItem,
     IonLabel,
     IonButton,
-    IonIcon,
+    IconComponent,
   ],
 })
 export class PositionPage implements OnInit {

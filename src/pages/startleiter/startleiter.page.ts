@@ -1,6 +1,6 @@
 import { formatDate } from '@angular/common';
 import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, PopoverController } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonItem, IonLabel, IonList, IonListHeader, PopoverController } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { CalendarComponent } from '../calendar/calendar.component';
 import { NetworkStatus } from '../../platform/network-status/network-status';
@@ -10,6 +10,7 @@ import { CalendarEntryRecord } from '../../providers/parse-records';
 import { dateOf } from '../../shared/dates';
 import { StartleiterSettingsPage } from './startleiter-settings.page';
 import { overlayController } from '../../shared/overlay-controller';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** One coming duty of the signed-in member. */
 export interface MyDuty {
@@ -21,7 +22,18 @@ export interface MyDuty {
 @Component({
   selector: 'startleiter-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonButtons, IonContent, IonButton, IonIcon, IonList, IonListHeader, IonItem, IonLabel, CalendarComponent],
+  imports: [
+    PageHeaderComponent,
+    IonButtons,
+    IonContent,
+    IonButton,
+    IconComponent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    CalendarComponent,
+  ],
   template: `
     <page-header title="Startleiter">
       <ion-buttons slot="end">

@@ -6,7 +6,6 @@ import {
   IonButtons,
   IonCard,
   IonContent,
-  IonIcon,
   IonItem,
   IonItemOption,
   IonItemOptions,
@@ -34,6 +33,7 @@ import { PushChannels } from '../../providers/push.service';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
 import { SettingsKeys } from '../../providers/storage.service';
 import { overlayController } from '../../shared/overlay-controller';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 const studentinfoPush: PushSwitch = { channel: PushChannels.studentinfo, setting: SettingsKeys.studentInfoPush };
 
@@ -48,7 +48,7 @@ const studentinfoPush: PushSwitch = { channel: PushChannels.studentinfo, setting
     PageHeaderComponent,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent } from '@ionic/angular';
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent } from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
@@ -10,6 +10,7 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Tool } from '../../providers/parse-records';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** The app's own location tools and the school's external web tools. */
 @Component({
@@ -26,7 +27,7 @@ import { Tool } from '../../providers/parse-records';
     IonListHeader,
     IonItem,
     IonLabel,
-    IonIcon,
+    IconComponent,
   ],
 })
 export class ToolsPage implements OnInit {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonItemDivider, IonLabel } from '@ionic/angular';
+import { IonButton, IonContent, IonFab, IonFabButton, IonItemDivider, IonLabel } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
 import { plainText } from '../../shared/text';
@@ -8,6 +8,7 @@ import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
 import { tripDateRange } from '../../shared/trip-dates';
 import { PictureCarouselComponent, SlideOptions } from '../../shared/picture-carousel/picture-carousel.component';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** The whole offer of one trip: the list's own record, nothing loaded here. */
 @Component({
@@ -20,7 +21,7 @@ import { PictureCarouselComponent, SlideOptions } from '../../shared/picture-car
     IonContent,
     IonFab,
     IonFabButton,
-    IonIcon,
+    IconComponent,
     IonButton,
     IonItemDivider,
     IonLabel,

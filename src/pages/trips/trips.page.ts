@@ -7,7 +7,6 @@ import {
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
 } from '@ionic/angular';
@@ -23,6 +22,7 @@ import { ParseManager } from '../../providers/parse-manager';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
 import { tripDateRange } from '../../shared/trip-dates';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 const loadDetailPage = () => import('../tripdetail/trip-detail.page');
 
@@ -43,7 +43,7 @@ const loadDetailPage = () => import('../tripdetail/trip-detail.page');
     IonCardSubtitle,
     IonCardContent,
     IonButton,
-    IonIcon,
+    IconComponent,
   ],
 })
 export class TripsPage {

@@ -1,15 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonThumbnail,
-} from '@ionic/angular';
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent, IonThumbnail } from '@ionic/angular';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { FavouriteStation, FavouriteStationsService } from '../../providers/favourite-stations.service';
 import { WindUnitService } from '../../providers/wind-unit.service';
@@ -24,6 +14,7 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 /** The weather sources' categories. */
 @Component({
@@ -43,7 +34,7 @@ import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
     IonLabel,
     IonThumbnail,
     IonListHeader,
-    IonIcon,
+    IconComponent,
   ],
 })
 export class WeatherCategoryPage implements OnInit {

@@ -3,7 +3,6 @@ import {
   AlertController,
   IonButton,
   IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -24,6 +23,7 @@ import { FavouriteStationsService } from '../../providers/favourite-stations.ser
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
+import { IconComponent } from '../../shared/icon/icon.component';
 
 export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.';
 
@@ -45,7 +45,7 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
     IonLabel,
     IonThumbnail,
     IonButton,
-    IonIcon,
+    IconComponent,
   ],
 })
 export class WeatherLinksPage implements OnInit {

@@ -1,6 +1,6 @@
 import type { BrivolaMapPlugin } from './brivola-map.plugin';
 import { createGoogleMapView } from './google-map-view';
-import { seeThroughAbove } from './native-map.adapters';
+import { seeThroughAbove } from './native-map.native';
 import { NativeMapOptions } from './native-map';
 
 const school = { latitude: 46.7286, longitude: 9.5586 };

@@ -5,9 +5,9 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NetworkStatus, Unsubscribe } from '../../platform/network-status/network-status';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
+import { IconComponent } from '../icon/icon.component';
 
 /** Shows itself while the device is offline; follows the connect and disconnect events until its page goes. */
 @Component({
@@ -15,7 +15,7 @@ import { ReadySignal } from '../../platform/ready-signal/ready-signal';
   templateUrl: './offline.component.html',
   styleUrl: './offline.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonIcon],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IconComponent],
 })
 export class OfflineComponent implements OnInit, OnDestroy {
   private readonly ready = inject(ReadySignal);

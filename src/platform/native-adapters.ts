@@ -1,0 +1,53 @@
+// Loaded only in a native shell: Capacitor and its plugins stay out of the web app's start.
+import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { AppInfo } from './app-info/app-info';
+import { DeviceCalendar } from './device-calendar/device-calendar';
+import { FacebookLogin } from './facebook-login/facebook-login';
+import { Geolocation } from './geolocation/geolocation';
+import { InAppBrowser } from './in-app-browser/in-app-browser';
+import { KeyValueStore } from './key-value-store/key-value-store';
+import { NativeMap } from './native-map/native-map';
+import { NetworkStatus } from './network-status/network-status';
+import { PushRegistration } from './push-registration/push-registration';
+import { ReadySignal } from './ready-signal/ready-signal';
+import { ShareSheet } from './share-sheet/share-sheet';
+import { SmsComposer } from './sms-composer/sms-composer';
+import { StatusBarPort } from './status-bar/status-bar';
+import { SystemBrowser } from './system-browser/system-browser';
+import { NativeAppInfo } from './app-info/app-info.native';
+import { NativeDeviceCalendar } from './device-calendar/device-calendar.native';
+import { NativeFacebookLogin } from './facebook-login/facebook-login.native';
+import { NativeGeolocation } from './geolocation/geolocation.native';
+import { NativeInAppBrowser } from './in-app-browser/in-app-browser.native';
+import { NativeKeyValueStore } from './key-value-store/key-value-store.native';
+import { NativeNativeMap } from './native-map/native-map.native';
+import { NativeNetworkStatus } from './network-status/network-status.native';
+import { NativePushRegistration } from './push-registration/push-registration.native';
+import { NativeReadySignal } from './ready-signal/ready-signal.native';
+import { NativeShareSheet } from './share-sheet/share-sheet.native';
+import { NativeSmsComposer } from './sms-composer/sms-composer.native';
+import { NativeStatusBar } from './status-bar/status-bar.native';
+import { NativeSystemBrowser } from './system-browser/system-browser.native';
+
+/** The Capacitor plugin adapter of each device port. */
+export function provideNativePlatform(): EnvironmentProviders {
+  const adapters: Provider[] = [
+    { provide: ReadySignal, useClass: NativeReadySignal },
+    { provide: AppInfo, useClass: NativeAppInfo },
+    { provide: StatusBarPort, useClass: NativeStatusBar },
+    { provide: KeyValueStore, useClass: NativeKeyValueStore },
+    { provide: PushRegistration, useClass: NativePushRegistration },
+    { provide: FacebookLogin, useClass: NativeFacebookLogin },
+    { provide: Geolocation, useClass: NativeGeolocation },
+    { provide: SmsComposer, useClass: NativeSmsComposer },
+    { provide: ShareSheet, useClass: NativeShareSheet },
+    { provide: InAppBrowser, useClass: NativeInAppBrowser },
+    { provide: SystemBrowser, useClass: NativeSystemBrowser },
+    { provide: DeviceCalendar, useClass: NativeDeviceCalendar },
+    { provide: NativeMap, useClass: NativeNativeMap },
+    NativeNetworkStatus,
+    { provide: NetworkStatus, useExisting: NativeNetworkStatus },
+  ];
+  // The native network status reads its first report before the app starts.
+  return makeEnvironmentProviders([...adapters, provideAppInitializer(() => inject(NativeNetworkStatus).prepare())]);
+}
