@@ -1,27 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { openFromMenu, openLiveStation } from './support/app';
+import { demoMembers, signInThroughLogin } from './support/members';
 
 // Every screen, signed out and signed in as the instructor, checked with axe-core: no serious or
 // critical violation. A screen is reached the way a user reaches it, so what is checked is what shows.
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
-
-async function signInAsInstructor(page: Page): Promise<void> {
-  await openFromMenu(page, 'Login');
-  await page.getByRole('button', { name: 'Login mit Facebook' }).click();
-  const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
-  await picker.locator('button.alert-radio-button', { hasText: 'Gian Derungs' }).click();
-  await picker.getByRole('button', { name: 'Anmelden' }).click();
-  const greeting = page.locator('ion-alert', { hasText: 'Angemeldet' });
-  await greeting.getByRole('button', { name: 'OK' }).click();
-  await expect(greeting).toHaveCount(0);
-  await expect(page.locator('news-page')).toBeVisible();
-}
 
 /** Waits until the screen's page is the visible one, its transition over and no loading overlay left. */
 async function settled(page: Page, selector: string): Promise<void> {
@@ -103,9 +86,7 @@ const common: Screen[] = [
   {
     name: 'Live-Station',
     open: async (page) => {
-      await openFromMenu(page, 'Wetter');
-      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
-      await page.locator('weather-links-page ion-item', { hasText: 'Lenzerheide Rothorn' }).click();
+      await openLiveStation(page, 'Lenzerheide Rothorn');
       await settled(page, 'live-page');
       await expect(page.locator('live-page .history .entry').first()).toBeVisible();
     },
@@ -114,9 +95,7 @@ const common: Screen[] = [
     // Heidsee has no webcam: nothing focusable inside the page's scrolling content but what the page itself offers.
     name: 'Live-Station ohne Webcam',
     open: async (page) => {
-      await openFromMenu(page, 'Wetter');
-      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
-      await page.locator('weather-links-page ion-item', { hasText: 'Heidsee Landeplatz' }).click();
+      await openLiveStation(page, 'Heidsee Landeplatz');
       await settled(page, 'live-page');
       await expect(page.locator('live-page .history .entry').first()).toBeVisible();
     },
@@ -250,7 +229,7 @@ test.describe('accessibility, signed in as instructor', () => {
     auditTest(`in/${screen.name}`)(`${screen.name}: no serious or critical axe violation`, async ({ page }) => {
       await page.goto('/');
       await expect(page.locator('news-page ion-card.news-card').first()).toBeVisible();
-      await signInAsInstructor(page);
+      await signInThroughLogin(page, demoMembers.gian.name);
       await screen.open(page);
       expect(await seriousViolations(page, screen.skipRules)).toEqual([]);
     });

@@ -1,14 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openFromMenu, openLiveStation } from './support/app';
 
 // Faults seen from the phone: the backend going away under an open page (every request to it
 // refused, as when the server is stopped) and the station-data service failing or answering late.
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
 
 const visiblePage = (page: Page, selector: string) => page.locator(`${selector}.ion-page:not(.ion-page-hidden)`).last();
 
@@ -101,12 +95,10 @@ test.describe('the backend stops while a page is open', () => {
 });
 
 /** Wetter → Live-Windstationen → the first station, with the station requests answered by `answer`. */
-async function openLiveStation(page: Page, answer: Parameters<Page['route']>[1]): Promise<void> {
+async function openLiveStationAnswered(page: Page, answer: Parameters<Page['route']>[1]): Promise<void> {
   await page.route('**/station/**', answer);
   await page.goto('/');
-  await openFromMenu(page, 'Wetter');
-  await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
-  await page.locator('weather-links-page ion-item', { hasText: 'Lenzerheide Rothorn' }).click();
+  await openLiveStation(page, 'Lenzerheide Rothorn');
   await expect(visiblePage(page, 'live-page')).toBeVisible();
 }
 
@@ -130,14 +122,14 @@ const faultTest = (key: string) => (known[key] ? test.fixme : test);
 
 test.describe('the station-data service', () => {
   faultTest('spinner')('failing: the error alert, and no spinner left', async ({ page }) => {
-    await openLiveStation(page, (route) => route.fulfill(gatewayRefusal));
+    await openLiveStationAnswered(page, (route) => route.fulfill(gatewayRefusal));
     await expectAlertAndNoSpinner(page, 10_000);
   });
 
   faultTest('spinner')('slower than the gateway time-out: the alert once the gateway gives up, and no spinner left', async ({ page }) => {
     test.setTimeout(60_000);
     // The gateway waits 8 s for the upstream service and then answers 502.
-    await openLiveStation(page, async (route) => {
+    await openLiveStationAnswered(page, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 8_500));
       await route.fulfill(gatewayRefusal).catch(() => undefined);
     });
@@ -147,13 +139,13 @@ test.describe('the station-data service', () => {
 
   faultTest('stalled')('a connection that never answers: the alert after the app time-out, and no spinner left', async ({ page }) => {
     test.setTimeout(90_000);
-    await openLiveStation(page, () => undefined);
+    await openLiveStationAnswered(page, () => undefined);
     await expectAlertAndNoSpinner(page, 45_000);
   });
 
   test('failing: the page keeps its title and back button, and a later load works', async ({ page }) => {
     let fail = true;
-    await openLiveStation(page, (route) => (fail ? route.fulfill(gatewayRefusal) : route.continue()));
+    await openLiveStationAnswered(page, (route) => (fail ? route.fulfill(gatewayRefusal) : route.continue()));
     const alert = page.locator('ion-alert');
     await expect(alert).toBeVisible();
     await alert.getByRole('button').first().click();

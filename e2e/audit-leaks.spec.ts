@@ -1,4 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { openFromMenu } from './support/app';
+import { demoMembers, signInThroughLogin } from './support/members';
 
 // Opening and leaving each screen 30 times leaves nothing behind: no growing number of event
 // listeners or DOM nodes (after garbage collection), no interval or timer that keeps running
@@ -125,13 +127,6 @@ function growth(before: Counters, after: Counters) {
     timeouts: after.timeouts - before.timeouts,
     global,
   };
-}
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 const shown = (page: Page, selector: string) => expect(page.locator(`${selector}.ion-page:not(.ion-page-hidden)`).last()).toBeVisible();
@@ -261,18 +256,6 @@ const screens: Screen[] = [
   },
 ];
 
-async function signIn(page: Page): Promise<void> {
-  await openFromMenu(page, 'Login');
-  await page.getByRole('button', { name: 'Login mit Facebook' }).click();
-  const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
-  await picker.locator('button.alert-radio-button', { hasText: 'Gian Derungs' }).click();
-  await picker.getByRole('button', { name: 'Anmelden' }).click();
-  const greeting = page.locator('ion-alert', { hasText: 'Angemeldet' });
-  await greeting.getByRole('button', { name: 'OK' }).click();
-  await expect(greeting).toHaveCount(0);
-  await shown(page, 'news-page');
-}
-
 test.use({ geolocation: { latitude: 46.7286, longitude: 9.5432, accuracy: 12 }, permissions: ['geolocation'] });
 
 test.describe(`opening and leaving each screen ${cycles} times leaves nothing behind`, () => {
@@ -287,7 +270,7 @@ test.describe(`opening and leaving each screen ${cycles} times leaves nothing be
       await page.goto('/');
       await expect(page.locator('news-page ion-card.news-card').first()).toBeVisible();
       await idle(page);
-      if (screen.signedIn) await signIn(page);
+      if (screen.signedIn) await signInThroughLogin(page, demoMembers.gian.name);
       await screen.setup?.(page);
       // Two rounds first: what is made once and kept (lazy chunks, services, caches) is not a leak.
       for (let round = 0; round < 2; round++) await screen.cycle(page);

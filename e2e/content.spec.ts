@@ -311,68 +311,68 @@ test.describe('content pages', () => {
     }
   });
 
-  test('hostile HTML in a news teaser and text runs no script', async ({ page }) => {
-    const title = `Prüfung ${Date.now()} News`;
-    const news = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
-      title,
-      publicationDate: { __type: 'Date', iso: '1990-01-01T09:00:00.000Z' },
-      teaser: hostile('teaser'),
-      text: hostile('text'),
+  const hostileCases = [
+    {
+      what: 'a news teaser and text',
+      className: 'NewsItem',
+      fields: (title: string) => ({
+        title,
+        publicationDate: { __type: 'Date', iso: '1990-01-01T09:00:00.000Z' },
+        teaser: hostile('teaser'),
+        text: hostile('text'),
+      }),
+      open: async (page: Page) => {
+        await page.goto('/');
+        return page.locator('news-page ion-card.news-card');
+      },
+      detail: 'news-detail-page',
+      sections: ['.teaser', '.text'],
+      linkIn: '.text',
+    },
+    {
+      what: 'the sections of a trip',
+      className: 'Trip',
+      fields: (title: string) => ({
+        title,
+        startDate: { __type: 'Date', iso: '2099-06-01T00:00:00.000Z' },
+        endDate: { __type: 'Date', iso: '2099-06-08T00:00:00.000Z' },
+        detailDescription: hostile('details'),
+        informations: hostile('infos'),
+      }),
+      open: async (page: Page) => {
+        await page.goto('/');
+        await expect(page.locator('news-page')).toBeVisible();
+        await openFromMenu(page, 'Reisen');
+        return page.locator('trips-page ion-card.trip-card');
+      },
+      detail: 'trip-detail-page',
+      sections: ['.details', '.informations'],
+      linkIn: '.details',
+    },
+  ];
+  for (const { what, className, fields, open, detail, sections, linkIn } of hostileCases) {
+    test(`hostile HTML in ${what} runs no script`, async ({ page }) => {
+      const title = `Prüfung ${Date.now()} ${className}`;
+      const record = await parseAsMaster<{ objectId: string }>('POST', `classes/${className}`, fields(title));
+      try {
+        const dialogs: string[] = [];
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+        const card = (await open(page)).filter({ hasText: title });
+        await card.scrollIntoViewIfNeeded();
+        await card.click();
+        const shown = page.locator(detail);
+        for (const section of sections) await expect(shown.locator(section)).toContainText('Text');
+        await expect(shown.locator('script, [onerror], [onload]')).toHaveCount(0);
+        await shown.locator(`${linkIn} a`, { hasText: 'Klick' }).click();
+        await page.waitForTimeout(300);
+        expect(await pwned(page)).toBeUndefined();
+        expect(dialogs).toEqual([]);
+      } finally {
+        await parseAsMaster('DELETE', `classes/${className}/${record.objectId}`);
+      }
     });
-    try {
-      const dialogs: string[] = [];
-      page.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.dismiss();
-      });
-      await page.goto('/');
-      const card = page.locator('news-page ion-card.news-card', { hasText: title });
-      await card.scrollIntoViewIfNeeded();
-      await card.click();
-      const article = page.locator('news-detail-page');
-      await expect(article.locator('.teaser')).toContainText('Text');
-      await expect(article.locator('.text')).toContainText('Text');
-      await expect(article.locator('script, [onerror], [onload]')).toHaveCount(0);
-      await article.locator('.text a', { hasText: 'Klick' }).click();
-      await page.waitForTimeout(300);
-      expect(await pwned(page)).toBeUndefined();
-      expect(dialogs).toEqual([]);
-    } finally {
-      await parseAsMaster('DELETE', `classes/NewsItem/${news.objectId}`);
-    }
-  });
-
-  test('hostile HTML in the sections of a trip runs no script', async ({ page }) => {
-    const title = `Prüfung ${Date.now()} Reise`;
-    const trip = await parseAsMaster<{ objectId: string }>('POST', 'classes/Trip', {
-      title,
-      startDate: { __type: 'Date', iso: '2099-06-01T00:00:00.000Z' },
-      endDate: { __type: 'Date', iso: '2099-06-08T00:00:00.000Z' },
-      detailDescription: hostile('details'),
-      informations: hostile('infos'),
-    });
-    try {
-      const dialogs: string[] = [];
-      page.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.dismiss();
-      });
-      await page.goto('/');
-      await expect(page.locator('news-page')).toBeVisible();
-      await openFromMenu(page, 'Reisen');
-      const card = page.locator('trips-page ion-card.trip-card', { hasText: title });
-      await card.scrollIntoViewIfNeeded();
-      await card.click();
-      const detail = page.locator('trip-detail-page');
-      await expect(detail.locator('.details')).toContainText('Text');
-      await expect(detail.locator('.informations')).toContainText('Text');
-      await expect(detail.locator('script, [onerror], [onload]')).toHaveCount(0);
-      await detail.locator('.details a', { hasText: 'Klick' }).click();
-      await page.waitForTimeout(300);
-      expect(await pwned(page)).toBeUndefined();
-      expect(dialogs).toEqual([]);
-    } finally {
-      await parseAsMaster('DELETE', `classes/Trip/${trip.objectId}`);
-    }
-  });
+  }
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openFromMenu } from './support/app';
 import { baseUrl, parseAsMaster } from './support/stack';
 
 // The worst requests a stranger sends to the backend, then the app as a member uses it: every
@@ -32,12 +33,6 @@ async function watchPolicy(page: Page): Promise<string[]> {
     );
   });
   return violations;
-}
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
 }
 
 test("after a stranger's worst requests the app still works, on every screen without a policy violation", async ({ page }) => {

@@ -1,13 +1,6 @@
-import { type Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { openFromMenu, openLiveStation } from './support/app';
 import { baseUrl } from './support/stack';
-
-/** Opens a side-menu entry and waits until the menu has closed again, so no backdrop takes the next tap. */
-async function openFromMenu(page: Page, title: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${title}\\s*$`) }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
 
 /** The station's answers through the gateway the app asks, with the app's own parameters (so from its cache). */
 async function station<T>(request: 'getdata.php' | 'gethistory.php', stationId: string): Promise<T> {
@@ -70,9 +63,7 @@ test.describe('live stations as pilots use them', () => {
 
   test('switched to Knoten, the live values, the table and the chart show knots; the colours stay those of km/h', async ({ page }) => {
     await page.goto('/');
-    await openFromMenu(page, 'Wetter');
-    await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
-    await page.locator('weather-links-page ion-item', { hasText: 'Lenzerheide Rothorn' }).click();
+    await openLiveStation(page, 'Lenzerheide Rothorn');
     const live = page.locator('live-page');
     await expect(live.locator('.history .entry')).toHaveCount(90);
     await expect(live.getByRole('img', { name: 'Wind und Böen der letzten 90 Minuten' })).toBeVisible();
@@ -104,9 +95,7 @@ test.describe('live stations as pilots use them', () => {
 
     // Chosen once: the next visit keeps it.
     await page.reload();
-    await openFromMenu(page, 'Wetter');
-    await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
-    await page.locator('weather-links-page ion-item', { hasText: 'Lenzerheide Rothorn' }).click();
+    await openLiveStation(page, 'Lenzerheide Rothorn');
     await expect(page.locator('live-page .live-speed [slot=end]')).toHaveText(/^\d+\.\d kn$/);
   });
 
@@ -124,9 +113,7 @@ test.describe('live stations as pilots use them', () => {
 
     test('shows "Messwert veraltet" and greys its values', async ({ page }) => {
       await page.goto('/');
-      await openFromMenu(page, 'Wetter');
-      await page.locator('weather-category-page ion-item', { hasText: 'Live-Windstationen' }).click();
-      await page.locator('weather-links-page ion-item', { hasText: 'Heidsee Landeplatz' }).click();
+      await openLiveStation(page, 'Heidsee Landeplatz');
       const live = page.locator('live-page');
       await expect(live.locator('.live-time .age')).toHaveText(/^vor 1[45] Min\.$/);
       await expect(live.locator('.stale-warning')).toHaveText('Messwert veraltet');

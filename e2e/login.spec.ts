@@ -1,18 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-}
-
-/** Through the login page and the dev stack's demo sign-in, as the named member. */
-async function signInAs(page: Page, name: string): Promise<void> {
-  await openFromMenu(page, 'Login');
-  await page.getByRole('button', { name: 'Login mit Facebook' }).click();
-  const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
-  await picker.locator('button.alert-radio-button', { hasText: name }).click();
-  await picker.getByRole('button', { name: 'Anmelden' }).click();
-}
+import { expect, test } from '@playwright/test';
+import { openFromMenu } from './support/app';
+import { pickDemoMember } from './support/members';
 
 test.describe('sign-in with Facebook', () => {
   test.beforeEach(async ({ page }) => {
@@ -54,7 +42,7 @@ test.describe('sign-in with Facebook', () => {
       const authData = await answer.json();
       await route.fulfill({ response: answer, json: { ...authData, access_token: `${authData.access_token}x` } });
     });
-    await signInAs(page, 'Reto Caviezel');
+    await pickDemoMember(page, 'Reto Caviezel');
 
     const refusal = page.locator('ion-alert', { hasText: 'Fehler' });
     await expect(refusal).toBeVisible();

@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { chooseInMenu, openMenu } from './support/app';
+import { signInThroughLogin } from './support/members';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,21 +27,11 @@ async function expectIconsDrawn(page: Page, selector: string): Promise<void> {
   await expect.poll(() => undrawnIcons(page, selector), `icons of ${selector}`).toEqual([]);
 }
 
+/** From the side menu, once its icons are drawn (offline they can only come from the worker). */
 async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await openMenu(page);
   await expectIconsDrawn(page, 'ion-menu');
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await openFromMenu(page, 'Login');
-  await page.getByRole('button', { name: 'Login mit Facebook' }).click();
-  const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
-  await picker.locator('button.alert-radio-button', { hasText: name }).click();
-  await picker.getByRole('button', { name: 'Anmelden' }).click();
-  await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
+  await chooseInMenu(page, entry);
 }
 
 /** Every address the worker keeps, by its cache's kind ("assets" for the app's files, "data" for what it caches as seen). */
@@ -115,7 +107,7 @@ test.describe('the offline worker', () => {
       await expect(page.locator('ion-nav > login-page ion-title')).toHaveText('Login');
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await context.setOffline(false);
-      await signIn(page, 'Ladina Bundi');
+      await signInThroughLogin(page, 'Ladina Bundi');
       await context.setOffline(true);
       await expect(page.locator('news-page offline-info ion-card')).toContainText(offlineText);
 

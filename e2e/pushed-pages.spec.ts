@@ -1,12 +1,6 @@
-import { type Locator, type Page, expect, test } from '@playwright/test';
+import { type Locator, expect, test } from '@playwright/test';
+import { openFromMenu } from './support/app';
 import { parseAsMaster } from './support/stack';
-
-async function openFromMenu(page: Page, title: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${title}\\s*$`) }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
 
 /** The title sits between the toolbar's buttons, and a title too long for that room ends in an ellipsis. */
 async function expectTitleInItsRoom(screen: Locator, title: string, long: boolean): Promise<void> {

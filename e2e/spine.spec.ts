@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openFromMenu, openMenu } from './support/app';
+import { signInThroughLogin } from './support/members';
 import { parseAsMaster } from './support/stack';
 
 const menuEntries = ['News', 'Schulungs-Infos', 'Reisen', 'Wetter', 'Lern-Videos', 'Tools', 'Kontakt'];
@@ -12,16 +14,6 @@ const rootPages: [string, string][] = [
   ['News', 'news-page'],
 ];
 const offlineText = 'Du hast momentan keine Internet-Verbindung. Die App ist daher nur eingeschränkt verfügbar.';
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
-}
 
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -118,12 +110,7 @@ test.describe('the spine', () => {
   test('a menu logout says "Abgemeldet", shows the news page and ends signed out', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('news-page')).toBeVisible();
-    await openFromMenu(page, 'Login');
-    await page.getByRole('button', { name: 'Login mit Facebook' }).click();
-    const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
-    await picker.locator('button.alert-radio-button', { hasText: 'Ladina Bundi' }).click();
-    await picker.getByRole('button', { name: 'Anmelden' }).click();
-    await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
+    await signInThroughLogin(page, 'Ladina Bundi');
 
     await openFromMenu(page, 'Logout');
     const goodbye = page.locator('ion-alert', { hasText: 'Abgemeldet' });

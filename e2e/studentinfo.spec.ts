@@ -1,4 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openFromMenu } from './support/app';
+import { signInThroughLogin } from './support/members';
 import { baseUrl, parseAsMaster } from './support/stack';
 
 const instructor = 'Gian Derungs';
@@ -10,22 +12,6 @@ interface RecordedPush {
   installationIds: string[];
 }
 const member = 'Ladina Bundi';
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-}
-
-/** Through the login page and the dev stack's demo sign-in; ends on the news page. */
-async function signInAs(page: Page, name: string): Promise<void> {
-  await openFromMenu(page, 'Login');
-  await page.getByRole('button', { name: 'Login mit Facebook' }).click();
-  const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
-  await picker.locator('button.alert-radio-button', { hasText: name }).click();
-  await picker.getByRole('button', { name: 'Anmelden' }).click();
-  await page.locator('ion-alert', { hasText: 'Angemeldet' }).getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('news-page')).toBeVisible();
-}
 
 async function openStudentinfos(page: Page): Promise<Locator> {
   await openFromMenu(page, 'Schulungs-Infos');
@@ -113,7 +99,7 @@ test.describe('training infos', () => {
   });
 
   test('a member sees the list but no add button and no sliding "Löschen"', async ({ page }) => {
-    await signInAs(page, member);
+    await signInThroughLogin(page, member);
     const list = await openStudentinfos(page);
     await expect(list.getByText('Theorieprüfung am Samstag', { exact: false })).toBeVisible();
     await expect(list.getByRole('button', { name: 'Schulungs-Info hinzufügen' })).toHaveCount(0);
@@ -137,7 +123,7 @@ test.describe('training infos', () => {
       channels: ['studentinfo'],
     });
     const text = `Windenschlepp am Hang, Treffpunkt 9 Uhr (${Date.now()})`;
-    await signInAs(page, instructor);
+    await signInThroughLogin(page, instructor);
     const list = await openStudentinfos(page);
     const add = list.getByRole('button', { name: 'Schulungs-Info hinzufügen' });
     await expect(add).toBeVisible();
@@ -227,7 +213,7 @@ test.describe('training infos', () => {
   test('when the server refuses a post (role revoked meanwhile) the form says so and keeps the text', async ({ page }) => {
     const ids = await instructorRoleAndUser();
     const text = `Theorie fällt aus (${Date.now()})`;
-    await signInAs(page, instructor);
+    await signInThroughLogin(page, instructor);
     const list = await openStudentinfos(page);
     await list.getByRole('button', { name: 'Schulungs-Info hinzufügen' }).click();
     const form = page.locator('add-studentinfo-page');

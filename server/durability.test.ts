@@ -1,45 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './test/server-process.ts';
 
 // The server killed with SIGKILL in the middle of writes, then started again on the same data:
 // every write the server had acknowledged is there, with the value it acknowledged.
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  masterKey: string;
-  applicationId: string;
-}
-
-const testServer = path.join(import.meta.dirname, 'test', 'test-server.ts');
-
-/** The server in a process (and process group) of its own, on the given data dir. */
-function startServerProcess(dataDir: string): Promise<Running> {
-  const script = `
-    const { startTestServer } = await import(${JSON.stringify(testServer)});
-    const server = await startTestServer({}, ${JSON.stringify(dataDir)});
-    const { masterKey, applicationId } = server.settings;
-    process.stdout.write(JSON.stringify({ url: server.url, masterKey, applicationId }) + '\\n');
-    process.on('SIGTERM', () => server.close().finally(() => process.exit(0)));
-  `;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  let errors = '';
-  child.stderr!.on('data', (chunk) => (errors += String(chunk)));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += String(chunk);
-      const line = output.split('\n').find((candidate) => candidate.startsWith('{'));
-      if (line) resolve({ child, ...JSON.parse(line) });
-    });
-    child.once('exit', (code, signal) =>
-      reject(new Error(`the server ended (${code ?? signal}) before it was ready:\n${errors.slice(-2000)}`)),
-    );
-  });
-}
 
 function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null
@@ -59,7 +26,7 @@ function postgresPid(dataDir: string): number | undefined {
 }
 
 /** Power cut: the server's process group and its PostgreSQL (which runs in a group of its own) at once. */
-function killWholeService(server: Running, dataDir: string): void {
+function killWholeService(server: ServerProcess, dataDir: string): void {
   const postmaster = postgresPid(dataDir);
   const backends = postmaster ? childrenOf(postmaster) : [];
   process.kill(-server.child.pid!, 'SIGKILL');
@@ -83,7 +50,7 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-async function parse(server: Running, method: string, route: string, body?: unknown) {
+async function parse(server: ServerProcess, method: string, route: string, body?: unknown) {
   const response = await fetch(`${server.url}/parse/${route}`, {
     method,
     headers: { 'X-Parse-Application-Id': server.applicationId, 'X-Parse-Master-Key': server.masterKey, 'content-type': 'application/json' },
@@ -98,7 +65,7 @@ async function parse(server: Running, method: string, route: string, body?: unkn
  * Writers that create trips and change their price until the server dies; returns what the server
  * acknowledged: each created trip's id with the last price it confirmed.
  */
-async function writeUntilKilled(server: Running, kill: () => void): Promise<Map<string, string>> {
+async function writeUntilKilled(server: ServerProcess, kill: () => void): Promise<Map<string, string>> {
   const acknowledged = new Map<string, string>();
   let stop = false;
   const writer = async (number: number) => {
@@ -123,7 +90,7 @@ async function writeUntilKilled(server: Running, kill: () => void): Promise<Map<
   return acknowledged;
 }
 
-async function expectAllKept(server: Running, acknowledged: Map<string, string>): Promise<void> {
+async function expectAllKept(server: ServerProcess, acknowledged: Map<string, string>): Promise<void> {
   const stored = (await parse(server, 'GET', 'classes/Trip?limit=10000&keys=price')).results as { objectId: string; price: string }[];
   const prices = new Map(stored.map((trip) => [trip.objectId, trip.price]));
   const lost = [...acknowledged].filter(([id]) => !prices.has(id));
@@ -149,8 +116,8 @@ describe('SIGKILL during writes', () => {
     }
   });
 
-  async function start(dataDir: string): Promise<Running> {
-    const server = await startServerProcess(dataDir);
+  async function start(dataDir: string): Promise<ServerProcess> {
+    const server = await startServerProcess({ dataDir, detached: true });
     children.push(server.child);
     return server;
   }

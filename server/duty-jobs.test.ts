@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedPush } from './dev/recording-push-adapter.ts';
 import { demoMembers } from './dev/signin.ts';
 import { addSchoolDays, schoolDay, startOfSchoolDay } from './jobs/school-days.ts';
 import { isoDate, master, pointer, rest, signIn, type Member } from './test/rest.ts';
+import { startServerProcess, type ServerProcess } from './test/server-process.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 let server: TestServer;
@@ -371,32 +371,15 @@ describe('several servers on one database', () => {
 });
 
 /** A second server process on the first one's database, with the same keys. */
-function startSecondServer(): Promise<{ child: ChildProcess; url: string }> {
-  const testServer = path.join(import.meta.dirname, 'test', 'test-server.ts');
+function startSecondServer(): Promise<ServerProcess> {
   const { settings } = server;
-  const environment = {
-    PARSE_SERVER_DATABASE_URI: server.databaseUri,
-    PARSE_SERVER_MASTER_KEY: settings.masterKey,
-    PARSE_SERVER_JAVASCRIPT_KEY: settings.javascriptKey,
-    BRIVOLA_DEV_SIGNIN_SECRET: settings.developmentSignInSecret,
-    BRIVOLA_DASHBOARD_PASSWORD: settings.dashboardPassword,
-  };
-  const script = `
-    const { startTestServer } = await import(${JSON.stringify(testServer)});
-    const server = await startTestServer(${JSON.stringify(environment)});
-    process.stdout.write(JSON.stringify({ url: server.url }) + '\\n');
-    process.on('SIGTERM', () => server.dispose().finally(() => process.exit(0)));
-  `;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let errors = '';
-  child.stderr!.on('data', (chunk) => (errors += String(chunk)));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += String(chunk);
-      const line = output.split('\n').find((candidate) => candidate.startsWith('{'));
-      if (line) resolve({ child, ...JSON.parse(line) });
-    });
-    child.once('exit', (code) => reject(new Error(`the second server ended (${code}):\n${errors.slice(-2000)}`)));
+  return startServerProcess({
+    environment: {
+      PARSE_SERVER_DATABASE_URI: server.databaseUri,
+      PARSE_SERVER_MASTER_KEY: settings.masterKey,
+      PARSE_SERVER_JAVASCRIPT_KEY: settings.javascriptKey,
+      BRIVOLA_DEV_SIGNIN_SECRET: settings.developmentSignInSecret,
+      BRIVOLA_DASHBOARD_PASSWORD: settings.dashboardPassword,
+    },
   });
 }

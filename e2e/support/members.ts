@@ -69,14 +69,20 @@ export async function signedInBeforeStart(page: Page, member: DemoMember): Promi
   return me;
 }
 
-/** Through the login page and the dev stack's demo sign-in, as the named member, until "Angemeldet" is closed. */
-export async function signInThroughLogin(page: Page, name: string): Promise<void> {
+/** Through the login page to the dev stack's demo sign-in, there picks the named member and presses "Anmelden". */
+export async function pickDemoMember(page: Page, name: string): Promise<void> {
   await openFromMenu(page, 'Login');
   await page.getByRole('button', { name: 'Login mit Facebook' }).click();
   const picker = page.locator('ion-alert', { hasText: 'Demo-Anmeldung' });
   await picker.locator('button.alert-radio-button', { hasText: name }).click();
   await picker.getByRole('button', { name: 'Anmelden' }).click();
+}
+
+/** Signs the named member in as a user does, through the login page; ends on the news page, "Angemeldet" closed. */
+export async function signInThroughLogin(page: Page, name: string): Promise<void> {
+  await pickDemoMember(page, name);
   const greeting = page.locator('ion-alert', { hasText: 'Angemeldet' });
   await greeting.getByRole('button', { name: 'OK' }).click();
   await expect(greeting).toHaveCount(0);
+  await expect(page.locator('news-page')).toBeVisible();
 }
