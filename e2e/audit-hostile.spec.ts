@@ -104,13 +104,6 @@ async function expectHarmless(page: Page, container: string, traces: Traces): Pr
 
 const date = (iso: string) => ({ __type: 'Date', iso });
 
-/** Faults of the app these journeys show; each case runs again once its entry is removed. */
-const knownHostile: Record<string, string> = {
-  'training info text: link with onclick':
-    'a training info renders its links unrewritten, so a tap on an https link takes the whole app to that address',
-};
-const hostileTest = (key: string) => (knownHostile[key] ? test.fixme : test);
-
 test.describe('hostile HTML in every field shown as HTML runs nothing', () => {
   for (const [name, html] of payloads) {
     test(`news article teaser and text: ${name}`, async ({ page }) => {
@@ -136,7 +129,7 @@ test.describe('hostile HTML in every field shown as HTML runs nothing', () => {
       await expectHarmless(page, 'trip-detail-page .details, trip-detail-page .informations', traces);
     });
 
-    hostileTest(`training info text: ${name}`)(`training info text: ${name}`, async ({ page }) => {
+    test(`training info text: ${name}`, async ({ page }) => {
       const traces = watchForScript(page);
       await serve(page, 'StudentInfo', [{ objectId: 'hostile3', date: date('2030-01-01T00:00:00.000Z'), text: html }]);
       await page.goto('/');

@@ -23,7 +23,11 @@ const config = { backend: { serverUrl, applicationId: 'brivola', javascriptKey: 
 
 // 6 March 2017 was a Monday.
 const monday: StudentInfo = { id: 'info1', date: new Date(2017, 2, 6), text: 'Theorie <b>Meteo</b> um 19 Uhr<script>alert(1)</script>' };
-const older: StudentInfo = { id: 'info2', date: new Date(2017, 2, 1), text: 'Flugtag am Hang' };
+const older: StudentInfo = {
+  id: 'info2',
+  date: new Date(2017, 2, 1),
+  text: 'Flugtag am <a href="https://example.org/hang" target="_blank">Hang</a>',
+};
 const bare: StudentInfo = { id: 'info3' };
 
 /** The modal the form would open in; the test closes it. */
@@ -134,6 +138,9 @@ describe('StudentinfoPage', () => {
       expect(first.querySelector('script')).toBeNull();
       expect(first.textContent).not.toContain('alert(1)');
       expect(texts(element, 'ion-card .text')[2]).toBe('');
+      // A tap on a web link opens the system browser (the app's link handler), not the address in the app.
+      const link = element.querySelectorAll('ion-card .text')[1].querySelector('a')!;
+      expect([link.getAttribute('href'), link.getAttribute('target')]).toEqual(['https://example.org/hang', '_system']);
       expect(element.textContent).not.toMatch(/undefined|null|NaN/);
       expect(element.textContent).not.toContain('Aktuell keine Schulungs-Infos');
       await indicatorSettled();

@@ -22,6 +22,7 @@ import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
+import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -45,6 +46,7 @@ const studentinfoPush: PushSwitch = { channel: PushChannels.studentinfo, setting
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DatePipe,
+    ReplaceLinksPipe,
     PageHeaderComponent,
     IonButtons,
     IonButton,
