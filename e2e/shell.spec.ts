@@ -69,6 +69,8 @@ test.describe('the app shell', () => {
     await expect(page.locator('ion-menu [role=alert]')).toHaveCount(0);
     await page.locator('ion-menu ion-item', { hasText: 'Reisen' }).click();
     await expect(page.locator('ion-nav > trips-page')).toBeVisible();
+    // Chunks still loaded after the last check would meet a closed page in the handler.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
   test('a missing config shows a German message instead of a blank page', async ({ page }) => {

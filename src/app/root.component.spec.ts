@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { NewsPage } from '../pages/news/news.page';
 import { ErrorHandlingService } from '../providers/error-handling.service';
+import { FirstScreen } from '../providers/first-screen';
 import { LoginEventService } from '../providers/login-event.service';
 import { PushService } from '../providers/push.service';
 import { RolesService } from '../providers/roles.service';
@@ -19,6 +20,8 @@ interface Options {
   readyAtOnce?: boolean;
   signedInUser?: boolean;
   store?: FakeKeyValueStore;
+  /** When the app's first card is shown; at once unless given. */
+  firstCardShown?: Promise<void>;
 }
 
 async function start(options: Options = {}) {
@@ -43,6 +46,7 @@ async function start(options: Options = {}) {
       { provide: AlertController, useValue: alerts },
       { provide: ErrorHandlingService, useValue: { handleError: (error: unknown) => handled.push(error) } },
       { provide: APP_CONFIG, useValue: { facebookAppId: 'fb-app' } as AppConfig },
+      ...(options.firstCardShown ? [{ provide: FirstScreen, useValue: { shown: () => options.firstCardShown } }] : []),
     ],
   });
   TestBed.overrideComponent(RootComponent, { set: { template: '', imports: [] } });
@@ -141,6 +145,18 @@ describe('RootComponent start-up', () => {
     await settle();
     expect(root.loggedIn()).toBe(true);
     expect(roles.isUserInRole('Fluglehrer')).toBe(true);
+  });
+
+  it('decides an offline start when the device is ready, also if the connection is back before the first card shows', async () => {
+    let showCard = () => undefined as void;
+    const firstCardShown = new Promise<void>((resolve) => (showCard = resolve));
+    const { log, platform } = await start({ offline: true, firstCardShown });
+    platform.network.goOnline();
+    showCard();
+    await settle();
+    expect(log).toContain('login stream');
+    expect(log).not.toContain('storage init');
+    expect(platform.store.prepared).toBe(0);
   });
 
   it('passes a failed settings read to handleError and goes no further', async () => {

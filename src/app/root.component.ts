@@ -119,9 +119,11 @@ export class RootComponent {
     this.initializeApp();
     const ready = this.ready.whenReady();
     void ready.then(() => this.facebook.init(this.config.facebookAppId ?? ''));
-    // What the first card does not need (push registration, badge, roles) waits until it is shown.
+    // Whether this is an online start is decided when the device is ready; what the first card does not
+    // need (push registration, badge, roles) then waits until it is shown.
+    const onlineAtStart = ready.then(() => !this.network.isOffline());
     const shown = ready.then(() => this.firstScreen.shown());
-    void shown.then(() => this.startUp());
+    void Promise.all([onlineAtStart, shown]).then(([online]) => this.startUp(online));
     void shown.then(() => this.loadSideMenu());
     // Entries that could not load are tried again once the device is back online (and on the next opening).
     this.network.onConnect(() => {
@@ -226,12 +228,12 @@ export class RootComponent {
     openSystemLink(event, (url) => this.browser.openExternal(url));
   }
 
-  private startUp(): void {
+  private startUp(onlineAtStart: boolean): void {
     void this.appInfo.getVersion().then(
       (version) => this.appVersion.set(version ?? ''),
       () => undefined,
     );
-    if (!this.network.isOffline()) {
+    if (onlineAtStart) {
       this.storage.init(() => this.startOnline());
     }
     this.loginEvents.getLoginEmmiter().subscribe((event) => this.onLoginEvent(event));

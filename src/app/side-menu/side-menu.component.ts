@@ -1,5 +1,5 @@
 // Loaded after the first card (or when the menu is opened before it): the first screen needs none of it.
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -26,4 +26,14 @@ export class SideMenuComponent {
   readonly loginOpened = output<void>();
   readonly startleiterOpened = output<void>();
   readonly loggedOut = output<void>();
+
+  /** Signed out the login page; signed in the duty calendar and the logout. */
+  readonly sessionEntries = computed(() =>
+    this.loggedIn()
+      ? [
+          { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() },
+          { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
+        ]
+      : [{ title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],
+  );
 }
