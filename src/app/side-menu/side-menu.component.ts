@@ -9,6 +9,13 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import type { PageEntry } from '../root.component';
 import { IconComponent } from '../../shared/icon/icon.component';
 
+/** One line of the menu and what a tap on it does. */
+interface MenuEntry {
+  title: string;
+  icon: string;
+  open: () => void;
+}
+
 /** The side menu's entries and the app's version; what an entry does is the root component's. */
 @Component({
   selector: 'side-menu',
@@ -27,13 +34,14 @@ export class SideMenuComponent {
   readonly startleiterOpened = output<void>();
   readonly loggedOut = output<void>();
 
-  /** Signed out the login page; signed in the duty calendar and the logout. */
-  readonly sessionEntries = computed(() =>
+  /** The pages, then signed out the login page, signed in the duty calendar and the logout. */
+  readonly lists = computed((): MenuEntry[][] => [
+    this.pages().map((page) => ({ title: page.title, icon: page.icon, open: () => this.pageOpened.emit(page) })),
     this.loggedIn()
       ? [
           { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() },
           { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
         ]
       : [{ title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],
-  );
+  ]);
 }
