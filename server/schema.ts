@@ -221,6 +221,31 @@ export const definitions: ClassDefinition[] = [
     classLevelPermissions: staffOnly(),
   },
   {
+    // A pilot's wind alarm on a favourite station, held by his device's installation (its
+    // installationId). No client reaches the class: the device works with its own alarms through the
+    // Cloud functions in cloud/wind-alarm.ts, which know it by its X-Parse-Installation-Id.
+    className: 'WindAlarm',
+    fields: {
+      installationId: { type: 'String', required: true },
+      link: { type: 'Pointer', targetClass: 'WeatherLink', required: true },
+      kind: { type: 'String', required: true },
+      minSpeed: { type: 'Number' },
+      maxSpeed: { type: 'Number' },
+      maxGust: { type: 'Number' },
+      sectorFrom: { type: 'Number' },
+      sectorTo: { type: 'Number' },
+      gustAbove: { type: 'Number' },
+      windowStart: text,
+      windowEnd: text,
+      weekdays: list,
+      unit: text,
+      // What the check remembers between runs (readings in a row, last push).
+      memory: { type: 'Object' },
+    },
+    indexes: { installationId: { installationId: 1 } },
+    classLevelPermissions: staffOnly(),
+  },
+  {
     // The secret address of a member's calendar feed; a new one replaces the old.
     className: 'CalendarFeed',
     fields: { user: { type: 'Pointer', targetClass: '_User', required: true }, secret: { type: 'String', required: true } },

@@ -28,8 +28,9 @@ import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
 import { StartupError, type Settings } from './settings.ts';
-import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
+import { stationGateway, stationKeyFromWeatherLinks, stationReader } from './station-gateway.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
+import { startWindAlarmJobs, type WindAlarmJobs } from './jobs/wind-alarm-jobs.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
 interface ParseServer {
@@ -114,6 +115,19 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
 
+    // One reader of the station-data service for the app's requests and the wind alarms: one cache.
+    const stationOptions = {
+      allowedOrigins: crossOrigins(settings),
+      upstreamBaseUrl: () => settings.holfuyBaseUrl || `${localUrl}/dev/holfuy`,
+      cacheSeconds: settings.stationCacheSeconds,
+      timeoutMs: settings.stationTimeoutMs,
+      stationKey: stationKeyFromWeatherLinks,
+      log: (line: string) => console.error(line),
+    };
+    const stations = stationReader(stationOptions);
+    const alarms = await windAlarmJobsOn(databaseUri, stations);
+    undo.push(() => alarms.stop());
+
     const app = httpServer.listeners('request')[0] as express.Express;
     app.disable('x-powered-by');
     parseServer.app.disable('x-powered-by');
@@ -123,24 +137,14 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     // The signed-out news list comes from the first screen's cache; everything else goes to parse-server.
     const newsList = cachedNewsList(latestNews, settings.applicationId, settings.javascriptKey, (line) => console.error(line));
     app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), newsList, cacheStoredFiles(), parseServer.app);
-    app.use(
-      '/station',
-      stationGateway({
-        allowedOrigins: crossOrigins(settings),
-        upstreamBaseUrl: () => settings.holfuyBaseUrl || `${localUrl}/dev/holfuy`,
-        cacheSeconds: settings.stationCacheSeconds,
-        timeoutMs: settings.stationTimeoutMs,
-        stationKey: stationKeyFromWeatherLinks,
-        log: (line) => console.error(line),
-      }),
-    );
+    app.use('/station', stationGateway(stationOptions, stations));
     app.use(
       calendarFeedPath,
       calendarFeedRoute((line) => console.error(line)),
     );
     app.use('/dashboard', ...dashboard(settings, port));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
-    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
+    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs, alarms));
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
@@ -294,6 +298,20 @@ async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<Duty
     return { runDay: none, slotOpened: async () => undefined, stop: async () => undefined };
   }
   return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
+}
+
+/** The wind alarms' check runs on the same queue as the duty pushes, so it needs PostgreSQL too. */
+async function windAlarmJobsOn(databaseUri: string, reader: ReturnType<typeof stationReader>): Promise<WindAlarmJobs> {
+  if (!/^postgres(ql)?:/i.test(databaseUri)) {
+    console.error('Wind alarms need PostgreSQL; on this database none are checked.');
+    return {
+      runCheck: async () => {
+        throw new Error('wind alarms need PostgreSQL');
+      },
+      stop: async () => undefined,
+    };
+  }
+  return startWindAlarmJobs({ databaseUri, reader, log: (line) => console.error(line) });
 }
 
 /** parse-server's database adapter, for the unique index of the duty notices. */

@@ -32,11 +32,6 @@ export interface StationGatewayOptions {
   log: (line: string) => void;
 }
 
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
 /** An upstream answer that the app cannot use. */
 class UnusableAnswer extends Error {}
 
@@ -47,55 +42,45 @@ export async function stationKeyFromWeatherLinks(stationId: string): Promise<str
   return typeof key === 'string' && key !== '' ? key : undefined;
 }
 
-/**
- * `/station/en/takeit/<request>`: adds the station's key, which never leaves the server, asks the
- * upstream service, keeps the answer for a short while and asks only once for identical requests.
- */
-export function stationGateway(options: StationGatewayOptions): express.Router {
-  const cache = new Map<string, { expires: number; answer: Answer }>();
-  const pending = new Map<string, Promise<Answer>>();
-  const router = express.Router();
+/** One answer of the station-data service as the gateway passes it on. */
+export interface StationAnswer {
+  status: number;
+  body: unknown;
+}
 
-  router.get('/en/takeit/:request', async (request, response) => {
-    const origin = request.get('Origin');
-    if (origin && options.allowedOrigins.includes(origin)) response.set('Access-Control-Allow-Origin', origin);
-    response.set('Vary', 'Origin');
-    response.set('Cache-Control', 'no-store');
-    const allowed = requests[request.params.request];
-    if (!allowed) {
-      response.status(404).json({ error: 'Unbekannte Anfrage.' });
-      return;
-    }
-    const station = typeof request.query.s === 'string' ? /^s(\d{1,10})$/.exec(request.query.s) : null;
-    if (!station) {
-      response.status(404).json({ error: 'Unbekannte Station.' });
-      return;
-    }
-    const parameters = new URLSearchParams({ s: station[0] });
-    for (const [name, { allowed: values, usual }] of Object.entries(allowed)) {
-      const value = request.query[name] ?? usual;
-      if (typeof value !== 'string' || !values.test(value)) {
-        response.status(400).json({ error: `Ungültiger Wert für ${name}.` });
-        return;
-      }
-      parameters.set(name, value);
-    }
-    const cacheKey = `${request.params.request}?${parameters}`;
+/** The gateway's one way upstream: each request cached briefly, identical requests asked only once. */
+export interface StationReader {
+  /** `name` is getdata.php or gethistory.php; `parameters` are checked already and start with s. */
+  read(name: string, stationId: string, parameters: URLSearchParams): Promise<StationAnswer>;
+  /** The station's current reading as the app asks for it (same cache entry). */
+  currentReading(stationId: string): Promise<StationAnswer>;
+}
+
+type ReaderOptions = Pick<StationGatewayOptions, 'upstreamBaseUrl' | 'cacheSeconds' | 'timeoutMs' | 'stationKey' | 'log'>;
+
+export function stationReader(options: ReaderOptions): StationReader {
+  const cache = new Map<string, { expires: number; answer: StationAnswer }>();
+  const pending = new Map<string, Promise<StationAnswer>>();
+
+  async function read(name: string, stationId: string, parameters: URLSearchParams): Promise<StationAnswer> {
+    const cacheKey = `${name}?${parameters}`;
     const cached = cache.get(cacheKey);
-    if (cached && cached.expires > Date.now()) {
-      response.status(cached.answer.status).json(cached.answer.body);
-      return;
-    }
+    if (cached && cached.expires > Date.now()) return cached.answer;
     let ask = pending.get(cacheKey);
     if (!ask) {
-      ask = fetchUpstream(request.params.request, station[1], parameters).finally(() => pending.delete(cacheKey));
+      ask = fetchUpstream(name, stationId, parameters).then((answer) => {
+        if (answer.status === 200 && options.cacheSeconds > 0) {
+          cache.set(cacheKey, { expires: Date.now() + options.cacheSeconds * 1000, answer });
+        }
+        return answer;
+      });
+      ask = ask.finally(() => pending.delete(cacheKey));
       pending.set(cacheKey, ask);
     }
-    const answer = await ask;
-    response.status(answer.status).json(answer.body);
-  });
+    return ask;
+  }
 
-  async function fetchUpstream(name: string, stationId: string, parameters: URLSearchParams): Promise<Answer> {
+  async function fetchUpstream(name: string, stationId: string, parameters: URLSearchParams): Promise<StationAnswer> {
     let key: string | undefined;
     try {
       key = await options.stationKey(stationId);
@@ -128,9 +113,7 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
       }
       if (body === null || typeof body !== 'object') throw new UnusableAnswer('the service did not answer with a JSON object');
       // A service that echoes the request would hand the key to the app.
-      const answer = { status: 200, body: withoutKey(body, key) };
-      if (options.cacheSeconds > 0) cache.set(`${name}?${parameters}`, { expires: Date.now() + options.cacheSeconds * 1000, answer });
-      return answer;
+      return { status: 200, body: withoutKey(body, key) };
     } catch (error) {
       const reason =
         error instanceof UnusableAnswer
@@ -149,6 +132,52 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
     for (const [key, entry] of cache) if (entry.expires <= now) cache.delete(key);
   }, 60_000);
   sweep.unref();
+
+  const currentParameters = requests['getdata.php'];
+  return {
+    read,
+    currentReading(stationId) {
+      const parameters = new URLSearchParams({ s: `s${stationId}` });
+      for (const [name, { usual }] of Object.entries(currentParameters)) parameters.set(name, usual);
+      return read('getdata.php', stationId, parameters);
+    },
+  };
+}
+
+/**
+ * `/station/en/takeit/<request>`: adds the station's key, which never leaves the server, asks the
+ * upstream service, keeps the answer for a short while and asks only once for identical requests.
+ */
+export function stationGateway(options: StationGatewayOptions, reader: StationReader = stationReader(options)): express.Router {
+  const router = express.Router();
+
+  router.get('/en/takeit/:request', async (request, response) => {
+    const origin = request.get('Origin');
+    if (origin && options.allowedOrigins.includes(origin)) response.set('Access-Control-Allow-Origin', origin);
+    response.set('Vary', 'Origin');
+    response.set('Cache-Control', 'no-store');
+    const allowed = requests[request.params.request];
+    if (!allowed) {
+      response.status(404).json({ error: 'Unbekannte Anfrage.' });
+      return;
+    }
+    const station = typeof request.query.s === 'string' ? /^s(\d{1,10})$/.exec(request.query.s) : null;
+    if (!station) {
+      response.status(404).json({ error: 'Unbekannte Station.' });
+      return;
+    }
+    const parameters = new URLSearchParams({ s: station[0] });
+    for (const [name, { allowed: values, usual }] of Object.entries(allowed)) {
+      const value = request.query[name] ?? usual;
+      if (typeof value !== 'string' || !values.test(value)) {
+        response.status(400).json({ error: `Ungültiger Wert für ${name}.` });
+        return;
+      }
+      parameters.set(name, value);
+    }
+    const answer = await reader.read(request.params.request, station[1], parameters);
+    response.status(answer.status).json(answer.body);
+  });
 
   return router;
 }

@@ -6,6 +6,7 @@ import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
 import { registerStudentInfoRules } from './student-info.ts';
 import { registerUserRules, type NameLookup } from './user.ts';
+import { registerWindAlarmRules } from './wind-alarm.ts';
 
 export interface CloudDependencies {
   announce: Announce;
@@ -24,4 +25,5 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);
+  registerWindAlarmRules(Cloud);
 }

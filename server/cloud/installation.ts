@@ -119,6 +119,16 @@ export async function pushToMembers(userIds: readonly string[], data: Record<str
   return devices;
 }
 
+/** A push to these installations (object ids). Resolves with how many of them there are. */
+export async function pushToInstallations(objectIds: readonly string[], data: Record<string, unknown>): Promise<number> {
+  if (objectIds.length === 0) return 0;
+  const where = new Parse.Query(Parse.Installation).containedIn('objectId', [...objectIds]);
+  const devices = await where.count({ useMasterKey: true });
+  if (devices === 0) return 0;
+  await Parse.Push.send({ where, data: { sound: 'default', ...data } }, { useMasterKey: true });
+  return devices;
+}
+
 export function registerInstallationUserRules(Cloud: CloudApi): void {
   (Cloud as unknown as { afterLogout(handler: (request: { object: ParseObject }) => Promise<void>): void }).afterLogout(
     async ({ object: session }) => {

@@ -2,6 +2,7 @@ import express from 'express';
 import path from 'node:path';
 import type { NameLookup } from '../cloud/user.ts';
 import type { DutyJobs } from '../jobs/duty-jobs.ts';
+import type { WindAlarmJobs } from '../jobs/wind-alarm-jobs.ts';
 import { isSchoolDay } from '../jobs/school-days.ts';
 import type { Settings } from '../settings.ts';
 import { ensureDemoMembers } from './demo-members.ts';
@@ -28,8 +29,13 @@ export function developmentFacebookAuth(settings: Settings): { module: object } 
   return settings.developmentSignIn ? { module: developmentFacebookAdapter(settings.developmentSignInSecret) } : undefined;
 }
 
-/** Development only: the station simulator, the demo sign-in, the demo pictures, the recorded pushes and the day's jobs on demand. */
-export function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined, jobs: DutyJobs): express.Router {
+/** Development only: the station simulator, the demo sign-in, the demo pictures, the recorded pushes, the day's jobs and the wind alarms' check on demand. */
+export function developmentRoutes(
+  settings: Settings,
+  recordingPush: RecordingPushAdapter | undefined,
+  jobs: DutyJobs,
+  alarms: WindAlarmJobs,
+): express.Router {
   const router = express.Router();
   router.use('/holfuy', stationSimulator(settings.masterKey));
   if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
@@ -51,6 +57,14 @@ export function developmentRoutes(settings: Settings, recordingPush: RecordingPu
     }
     try {
       response.json(await jobs.runDay(date));
+    } catch (error) {
+      response.status(500).json({ error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  // Runs the wind alarms' five-minute check now and answers what it did ({ stations, alarms, sent }).
+  router.post('/alarms/run', async (_request, response) => {
+    try {
+      response.json(await alarms.runCheck());
     } catch (error) {
       response.status(500).json({ error: error instanceof Error ? error.message : String(error) });
     }

@@ -48,7 +48,14 @@ export function stationSimulator(secret: string, now: () => Date = () => new Dat
   const router = express.Router();
   // Minutes by which a station's readings lag behind the clock, as when a station stops sending.
   const readingAgeMinutes = new Map<string, number>();
+  // Wind set by hand (km/h, degrees), in place of the simulated one, as when a front comes through.
+  const setWind = new Map<string, { speed: number; gust: number; direction: number }>();
   const latestReadingTime = (station: Station) => new Date(now().getTime() - (readingAgeMinutes.get(station.id) ?? 0) * 60_000);
+  const readingOf = (station: Station, at: Date) => {
+    const reading = simulatedReading(station, at);
+    const wind = setWind.get(station.id);
+    return wind ? { ...reading, wind: { ...wind, min: Math.round(wind.speed * 6) / 10 } } : reading;
+  };
   const stationFor = (request: express.Request, response: express.Response): Station | undefined => {
     const id = typeof request.query.s === 'string' ? request.query.s.replace(/^s/, '') : '';
     const station = simulatedStations.find((candidate) => candidate.id === id);
@@ -65,7 +72,7 @@ export function stationSimulator(secret: string, now: () => Date = () => new Dat
     const station = stationFor(request, response);
     if (!station) return;
     const factor = speedUnits[String(request.query.su ?? 'km/h')] ?? 1;
-    const reading = simulatedReading(station, latestReadingTime(station));
+    const reading = readingOf(station, latestReadingTime(station));
     const convert = (value: number) => Math.round(value * factor * 10) / 10;
     const temperature = request.query.tu === 'F' ? Math.round((reading.temperature * 9) / 5 + 320) / 10 : reading.temperature;
     response.json({
@@ -90,7 +97,7 @@ export function stationSimulator(secret: string, now: () => Date = () => new Dat
     if (!station) return;
     const count = Math.min(Math.max(Number.parseInt(String(request.query.cnt ?? '10'), 10) || 10, 1), 250);
     const latest = latestReadingTime(station).getTime();
-    const measurements = Array.from({ length: count }, (_, index) => simulatedReading(station, new Date(latest - index * 60_000)));
+    const measurements = Array.from({ length: count }, (_, index) => readingOf(station, new Date(latest - index * 60_000)));
     response.json({ stationId: Number(station.id), stationName: station.name, cnt: count, measurements });
   });
 
@@ -109,6 +116,36 @@ export function stationSimulator(secret: string, now: () => Date = () => new Dat
     }
     if (minutes === 0) readingAgeMinutes.delete(station.id);
     else readingAgeMinutes.set(station.id, minutes);
+    response.status(204).end();
+  });
+
+  /**
+   * Development switch: `POST /wind?s=s1201&speed=14&gust=21&direction=45` makes the station measure that
+   * wind (km/h, degrees) from now on; `POST /wind?s=s1201` gives it back its simulated wind.
+   */
+  router.post('/wind', (request, response) => {
+    const id = typeof request.query.s === 'string' ? request.query.s.replace(/^s/, '') : '';
+    const station = simulatedStations.find((candidate) => candidate.id === id);
+    const value = (name: string, highest: number) => {
+      const text = request.query[name];
+      const number = typeof text === 'string' && /^\d{1,3}(\.\d)?$/.test(text) ? Number(text) : NaN;
+      return number <= highest ? number : NaN;
+    };
+    if (!station) {
+      response.status(400).type('text').send('error: give a simulated station (s=s1201)');
+      return;
+    }
+    if (request.query.speed === undefined && request.query.gust === undefined && request.query.direction === undefined) {
+      setWind.delete(station.id);
+      response.status(204).end();
+      return;
+    }
+    const wind = { speed: value('speed', 300), gust: value('gust', 300), direction: value('direction', 359) };
+    if (Object.values(wind).some((number) => Number.isNaN(number))) {
+      response.status(400).type('text').send('error: give speed and gust (km/h, 0 to 300) and direction (degrees, 0 to 359)');
+      return;
+    }
+    setWind.set(station.id, wind);
     response.status(204).end();
   });
 

@@ -137,7 +137,7 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
 }
 
 /** Creates the queue, or brings an existing one (from an earlier start or another process) to these options. */
-async function ensureQueue(boss: PgBoss, name: string, options: Parameters<PgBoss['createQueue']>[1] & object): Promise<void> {
+export async function ensureQueue(boss: PgBoss, name: string, options: Parameters<PgBoss['createQueue']>[1] & object): Promise<void> {
   if (!(await boss.getQueue(name))) await boss.createQueue(name, options);
   // The policy is fixed when a queue is made.
   const changeable: Record<string, unknown> = { ...options };
@@ -164,13 +164,18 @@ function skipped(log: (line: string) => void, job: DayJob) {
 async function runAndWait(boss: PgBoss, queue: string, day: string): Promise<DayJobResult> {
   const id = (await boss.send(queue, { day }, { singletonKey: day })) ?? (await boss.findJobs(queue, { key: day, queued: true }))[0]?.id;
   if (!id) throw new Error(`${queue}: no job for ${day}`);
+  return waitForJob<DayJobResult>(boss, queue, id, `${queue} for ${day}`);
+}
+
+/** The output of a job once it completed; throws when it failed or still runs after a minute. */
+export async function waitForJob<Output>(boss: PgBoss, queue: string, id: string, what: string): Promise<Output> {
   for (let waited = 0; waited < 60_000; waited += 100) {
-    const [job] = await boss.findJobs<{ day: string }>(queue, { id });
-    if (job?.state === 'completed') return job.output as DayJobResult;
-    if (job?.state === 'failed' || job?.state === 'cancelled') throw new Error(`${queue} for ${day}: ${job.state}`);
+    const [job] = await boss.findJobs(queue, { id });
+    if (job?.state === 'completed') return job.output as Output;
+    if (job?.state === 'failed' || job?.state === 'cancelled') throw new Error(`${what}: ${job.state}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`${queue} for ${day}: still running`);
+  throw new Error(`${what}: still running`);
 }
 
 /** The slots of one school day. */

@@ -16,15 +16,16 @@ export interface DutyMember {
   openDutyAlerts?: boolean;
 }
 
-export type DutyNoticeKind = 'reminder' | 'understaffed' | 'open-duty';
+/** The duty pushes, and the wind alarms, which are sent once the same way (see jobs/wind-alarm-jobs.ts). */
+export type DutyNoticeKind = 'reminder' | 'understaffed' | 'open-duty' | 'wind-alarm';
 
 /** A push about duties, sent once per `key` whatever runs it how often. */
 export interface DutyNotice {
   key: string;
   kind: DutyNoticeKind;
-  /** The duty day the push is about. */
+  /** The duty day the push is about (a wind alarm: the station's day of the reading). */
   day: string;
-  /** User ids whose signed-in devices get it. */
+  /** User ids whose signed-in devices get it (a wind alarm: installation object ids). */
   recipients: string[];
   alert: string;
 }
