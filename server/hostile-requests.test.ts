@@ -68,6 +68,9 @@ async function installationsWith(clause: object): Promise<unknown[]> {
 async function studentInfosWith(text: string): Promise<unknown[]> {
   return (await rest(server, 'GET', find('StudentInfo', where({ text })), master)).body.results;
 }
+async function windAlarmsOf(installationId: string): Promise<unknown[]> {
+  return (await rest(server, 'GET', find('WindAlarm', where({ installationId })), master)).body.results;
+}
 async function slotHolder(): Promise<unknown> {
   return (await rest(server, 'GET', `/classes/CalendarEntry/${slot}`, master)).body.user;
 }
@@ -291,6 +294,36 @@ const hostileRequests: HostileRequest[] = (() => {
       status: 400,
       code: 112,
       stored: async () => expect(await installationsWith({ installationId: ids[6] })).toEqual([]),
+    },
+    {
+      who: 'anonymous',
+      what: 'a wind alarm whose speed is an invalid date',
+      send: () =>
+        rest(
+          server,
+          'POST',
+          '/functions/saveWindAlarm',
+          { installationId: victim.installationId },
+          { kind: 'starkwind', gustAbove: badDate },
+        ),
+      status: 400,
+      code: 111,
+      stored: async () => expect(await windAlarmsOf(victim.installationId)).toEqual([]),
+    },
+    {
+      who: 'attacker who knows the victim object id',
+      what: 'sets a wind alarm for it, naming its object id as his installation',
+      send: () =>
+        rest(
+          server,
+          'POST',
+          '/functions/saveWindAlarm',
+          { installationId: victim.objectId },
+          { kind: 'starkwind', gustAbove: 40, linkId: 'x' },
+        ),
+      status: 400,
+      code: 119,
+      stored: async () => expect(await windAlarmsOf(victim.installationId)).toEqual([]),
     },
     {
       who: 'attacker who knows the victim installation id',

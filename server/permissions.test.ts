@@ -22,6 +22,8 @@ const matrix: Record<string, Record<Operation, [boolean, boolean, boolean]>> = {
   _User: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
   _Role: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
   _Installation: { find: [no, no, no], get: [yes, yes, yes], create: [yes, yes, yes], update: [yes, yes, yes], delete: [no, no, no] },
+  // Even the device that holds an alarm reaches it only through its Cloud functions (wind-alarm.test.ts).
+  WindAlarm: { find: [no, no, no], get: [no, no, no], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
 };
 
 const paths: Record<string, string> = { _User: '/users', _Role: '/roles', _Installation: '/installations' };
@@ -79,6 +81,14 @@ async function fixture(
         holder: { installationId },
       };
     }
+    case 'WindAlarm': {
+      const installationId = randomUUID();
+      await rest(server, 'POST', '/installations', { installationId }, { deviceType: 'android', installationId });
+      const link = (await rest(server, 'POST', '/classes/WeatherLink', master, { title: 'Rothorn', liveStation: true, stationId: '1201' }))
+        .body.objectId as string;
+      const alarm = { installationId, link: pointer('WeatherLink', link), kind: 'starkwind', gustAbove: 40 };
+      return { id: await newRecord(alarm), create: alarm, update: { gustAbove: 1 }, holder: { installationId } };
+    }
     default:
       return { id: await newRecord({ title: 'Bestand' }), create: { title: 'Neu' }, update: { title: 'Geändert' } };
   }
@@ -104,16 +114,18 @@ describe('who may do what', () => {
     const caller = callers[who];
     const { id, create, update, holder } = await fixture(className, caller);
     const path = pathOf(className);
+    // A wind alarm is asked for by the very device that holds it.
+    const reader = className === 'WindAlarm' ? { ...caller, ...holder } : caller;
     const answer =
       operation === 'find'
-        ? await rest(server, 'GET', path, caller)
+        ? await rest(server, 'GET', path, reader)
         : operation === 'get'
-          ? await rest(server, 'GET', `${path}/${id}`, caller)
+          ? await rest(server, 'GET', `${path}/${id}`, reader)
           : operation === 'create'
-            ? await rest(server, 'POST', path, caller, create)
+            ? await rest(server, 'POST', path, reader, create)
             : operation === 'update'
               ? await rest(server, 'PUT', `${path}/${id}`, { ...caller, ...holder }, update)
-              : await rest(server, 'DELETE', `${path}/${id}`, caller);
+              : await rest(server, 'DELETE', `${path}/${id}`, reader);
     if (allowed) {
       expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
       if (operation === 'find') expect(answer.body.results.length).toBeGreaterThan(0);
@@ -125,6 +137,7 @@ describe('who may do what', () => {
       const after = await rest(server, 'GET', `${path}/${id}`, master);
       expect(after.status).toBe(200);
       if (className === '_User') expect(after.body.name).toBe(demoMembers[2].name);
+      if (className === 'WindAlarm') expect(after.body.gustAbove).toBe(40);
       if (className === '_Role') {
         const members = await rest(
           server,
