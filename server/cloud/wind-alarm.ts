@@ -67,8 +67,9 @@ export function alarmData(record: ParseObject): WindAlarmData {
 
 /** The alarm as the check evaluates it. */
 export function alarmRule(record: ParseObject): WindAlarm {
-  const { linkId: _link, ...rule } = alarmData(record);
-  return rule;
+  const rule: Partial<WindAlarmData> = alarmData(record);
+  delete rule.linkId;
+  return rule as WindAlarm;
 }
 
 const isWholeNumber = (value: unknown, lowest: number, highest: number): value is number =>
