@@ -111,7 +111,7 @@ export async function checkWindAlarms(
       };
       // A tap on the push opens the station's live page.
       const push: PushToMembers = (objectIds, data) =>
-        pushToInstallations(objectIds, { ...data, linkId: link.id, stationId: link.stationId });
+        pushToInstallations(objectIds, { ...data, linkId: link.id, stationId: link.stationId, title: link.title });
       try {
         if (await sendOnce(notice, push)) sent++;
       } catch (error) {

@@ -194,12 +194,39 @@ export class RootComponent {
     this.setRoot(startleiterPage);
   }
 
-  /** A tapped duty push (reminder, freed slot, understaffed day) opens the duty calendar at its day. */
+  /**
+   * A tapped duty push (reminder, freed slot, understaffed day) opens the duty calendar at its day; a
+   * tapped wind alarm the station's live page.
+   */
   openPushed(data: PushData): void {
+    if (data?.['kind'] === 'wind-alarm') {
+      void this.openWindAlarm(data);
+      return;
+    }
     const day = data?.['day'];
     if (!dutyPushKinds.includes(String(data?.['kind'])) || typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return;
     if (!this.parse.isLoggedIn()) return;
     this.setRoot(startleiterPage, { day });
+  }
+
+  /** The favourite's own link (with its webcam), or the station as the push names it once its star went. */
+  private async openWindAlarm(data: PushData): Promise<void> {
+    const linkId = data['linkId'];
+    const stationId = data['stationId'];
+    if (typeof linkId !== 'string' || typeof stationId !== 'string' || !/^\d{1,10}$/.test(stationId)) return;
+    try {
+      const [{ LivePage }, { FavouriteStationsService }] = await Promise.all([
+        import('../pages/live/live.page'),
+        import('../providers/favourite-stations.service'),
+      ]);
+      const favourites = this.injector.get(FavouriteStationsService);
+      await favourites.load();
+      const title = typeof data['title'] === 'string' ? data['title'] : undefined;
+      const link = favourites.linkById(linkId) ?? { id: linkId, liveStation: true, stationId, title };
+      await this.nav().setRoot(LivePage, { link });
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 
   logout(): void {

@@ -3,6 +3,7 @@ import { ErrorHandlingService } from './error-handling.service';
 import { WeatherLink } from './parse-records';
 import { CurrentReading, StationDataService, StationWind } from './station-data.service';
 import { SettingsKeys, StorageService } from './storage.service';
+import { WindAlarmsService } from './wind-alarms.service';
 
 /** What a favourites row shows of a station's last reading. */
 export interface FavouriteReading {
@@ -72,6 +73,7 @@ export class FavouriteStationsService {
   private readonly storage = inject(StorageService);
   private readonly stations = inject(StationDataService);
   private readonly errors = inject(ErrorHandlingService);
+  private readonly alarms = inject(WindAlarmsService);
   private loaded?: Promise<void>;
 
   readonly favourites = signal<FavouriteStation[]>([]);
@@ -95,6 +97,8 @@ export class FavouriteStationsService {
     if (!link.liveStation || !isText(link.id)) return;
     if (this.isFavourite(link)) {
       this.favourites.update((list) => list.filter((favourite) => favourite.link.id !== link.id));
+      // Its alarms go with the star; if the server cannot be told now, the next list of favourites tells it.
+      this.alarms.removeStation(link.id).catch((error: unknown) => this.errors.handleError(error));
     } else {
       this.favourites.update((list) => [...list, { link: linkToKeep(link) }]);
     }
@@ -112,6 +116,11 @@ export class FavouriteStationsService {
       ),
     );
     this.save();
+  }
+
+  /** The favourite whose link has this id, if it is one. */
+  linkById(id: string): WeatherLink | undefined {
+    return this.favourites().find((favourite) => favourite.link.id === id)?.link;
   }
 
   /** Asks each favourite's current reading, one request per station; a failure keeps its last reading. */

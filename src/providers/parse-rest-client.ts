@@ -145,10 +145,12 @@ export class ParseRestClient {
     );
   }
 
-  callFunction<T>(name: string, params: Record<string, unknown> = {}): Observable<T> {
+  /** `installationId` names the device the function works for (its wind alarms), when it is not known yet. */
+  callFunction<T>(name: string, params: Record<string, unknown> = {}, installationId?: string): Observable<T> {
     if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name))
       return throwError(() => new ParseError(ParseError.INVALID_QUERY, 'invalid function name'));
-    return this.request<{ result: unknown }>('POST', `/functions/${name}`, { body: params }).pipe(
+    const headers = installationId ? installationHeader(installationId) : undefined;
+    return this.request<{ result: unknown }>('POST', `/functions/${name}`, { body: params, headers }).pipe(
       map((answer) => decodeValue(answer.result) as T),
     );
   }

@@ -121,6 +121,8 @@ export class FakeKeyValueStore extends KeyValueStore {
 }
 
 export class FakePushRegistration extends PushRegistration {
+  /** A browser by default; a test of the phone's app sets it. */
+  receivesPushes = false;
   result: PushRegistrationResult = { deviceType: 'web' };
   failure: unknown = null;
   registrations = 0;

@@ -1,7 +1,6 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -12,6 +11,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
+  PopoverController,
 } from '@ionic/angular';
 import type { RefreshControl } from '../../providers/list-loader';
 import { NetworkStatus } from '../../platform/network-status/network-status';
@@ -22,7 +22,10 @@ import { extractData } from '../../providers/http-failure-mapper';
 import { LoadingService } from '../../providers/loading.service';
 import { WeatherLink } from '../../providers/parse-records';
 import { StationDataService, StationWind, dateFromString } from '../../providers/station-data.service';
-import { WindUnit, WindUnitService, windUnits } from '../../providers/wind-unit.service';
+import { WindUnitService } from '../../providers/wind-unit.service';
+import { overlayController } from '../../shared/overlay-controller';
+import { PageNav } from '../../shared/page-nav/page-nav';
+import { LiveSettingsPage } from './live-settings.page';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import {
@@ -87,7 +90,8 @@ export class LivePage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly browser = inject(BrowserService);
-  private readonly alerts = inject(AlertController);
+  private readonly popovers = overlayController(inject(Injector), PopoverController);
+  private readonly nav = inject(PageNav);
   private readonly favourites = inject(FavouriteStationsService);
   private readonly windUnits = inject(WindUnitService);
 
@@ -238,23 +242,31 @@ export class LivePage implements OnInit {
     if (dateTime && measuredAt) this.favourites.rememberReading(link, { dateTime, measuredAt, wind: wind ?? {}, temperature });
   }
 
-  /** The page's settings: the unit of the wind speeds. */
-  async showSettings(): Promise<void> {
+  /** The station's settings in a popover at the gear: its star, the unit of the wind speeds, its alarms. */
+  async showSettings(event?: Event): Promise<void> {
     try {
-      const alert = await this.alerts.create({
-        header: 'Einheit der Windgeschwindigkeit',
-        inputs: windUnits.map((choice) => ({
-          type: 'radio' as const,
-          label: choice.label,
-          value: choice.unit,
-          checked: choice.unit === this.unit(),
-        })),
-        buttons: [
-          { text: 'Abbrechen', role: 'cancel' },
-          { text: 'OK', handler: (value: unknown) => this.windUnits.choose(value as WindUnit) },
-        ],
+      const popover = await this.popovers.create({
+        component: LiveSettingsPage,
+        event,
+        componentProps: {
+          link: this.link(),
+          toggleFavourite: () => this.toggleFavourite(),
+          openAlarms: () => void popover.dismiss().then(() => this.showAlarms()),
+        },
+        // ion-popover marks its host aria-modal but gives it no role: a dialog, named like its button.
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Einstellungen der Station' },
       });
-      await alert.present();
+      await popover.present();
+    } catch (error) {
+      this.errors.handleError(error);
+    }
+  }
+
+  /** The alarms of this favourite station. */
+  async showAlarms(): Promise<void> {
+    try {
+      const { WindAlarmsPage } = await import('./wind-alarms.page');
+      await this.nav.push(WindAlarmsPage, { link: this.link() });
     } catch (error) {
       this.errors.handleError(error);
     }

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@ang
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent, IonThumbnail } from '@ionic/angular';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { FavouriteStation, FavouriteStationsService } from '../../providers/favourite-stations.service';
+import { WindAlarmsService } from '../../providers/wind-alarms.service';
 import { WindUnitService } from '../../providers/wind-unit.service';
 import { isStale, readingAgeText, tickingNow, windSpeedWithUnit, windspeedToColor } from '../../shared/station-values';
 import { OfflineComponent } from '../../shared/offline/offline.component';
@@ -47,11 +48,14 @@ export class WeatherCategoryPage implements OnInit {
   private readonly network = inject(NetworkStatus);
   private readonly favouriteStations = inject(FavouriteStationsService);
   private readonly windUnits = inject(WindUnitService);
+  private readonly windAlarms = inject(WindAlarmsService);
 
   readonly categories = signal<WeatherCategory[]>([]);
   /** The starred live stations, shown first as "Meine Stationen" with their last reading. */
   readonly favourites = this.favouriteStations.favourites;
   readonly unit = this.windUnits.unit;
+  /** Favourites with an alarm show a bell. */
+  readonly stationsWithAlarms = this.windAlarms.stationsWithAlarms;
   /** Renewed every few seconds, so that the readings' ages keep counting while the page is open. */
   readonly now = tickingNow();
   readonly text = plainText;
@@ -71,7 +75,24 @@ export class WeatherCategoryPage implements OnInit {
   /** One request per starred station; offline the last readings stay, with their age. */
   async loadFavourites(): Promise<void> {
     await this.favouriteStations.load();
-    if (!this.network.isOffline()) this.favouriteStations.refresh();
+    if (this.network.isOffline()) return;
+    this.favouriteStations.refresh();
+    if (this.windAlarms.available) void this.loadAlarms();
+  }
+
+  /** Which favourites have alarms (for their bell); alarms of a station whose star went while offline go now. */
+  private async loadAlarms(): Promise<void> {
+    try {
+      await this.windAlarms.all();
+      await this.windAlarms.keepOnly(this.favourites().map((favourite) => favourite.link.id));
+    } catch (error) {
+      // The bells only miss: nothing the pilot asked for failed.
+      console.log('wind alarms not read', error instanceof Error ? error.message : error);
+    }
+  }
+
+  hasAlarm(favourite: FavouriteStation): boolean {
+    return this.stationsWithAlarms().has(favourite.link.id);
   }
 
   ageText(favourite: FavouriteStation): string {

@@ -7,6 +7,8 @@ const registrationTimeoutMs = 15000;
 
 @Injectable()
 export class NativePushRegistration extends PushRegistration {
+  readonly receivesPushes = true;
+
   async register(): Promise<PushRegistrationResult> {
     const deviceType: PushDeviceType = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
     let permission = await PushNotifications.checkPermissions();

@@ -9,6 +9,8 @@ export interface PushRegistrationResult {
 
 /** Registration of this device with the platform's push service, and its badge. */
 export abstract class PushRegistration {
+  /** Whether pushes reach this device at all (a phone's app); a browser gets none. */
+  abstract readonly receivesPushes: boolean;
   /** Asks for permission and registers; rejects when the user refuses or the platform fails. */
   abstract register(): Promise<PushRegistrationResult>;
   /** Clears the badge on the app's icon on the device itself. Never rejects. */

@@ -4,6 +4,8 @@ import { PushRegistration, PushRegistrationResult } from './push-registration';
 /** The web gets no pushes, but keeps an installation so that the channel toggles work. */
 @Injectable()
 export class WebPushRegistration extends PushRegistration {
+  readonly receivesPushes = false;
+
   register(): Promise<PushRegistrationResult> {
     return Promise.resolve({ deviceType: 'web' });
   }
