@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { PushRegistration } from '../platform/push-registration/push-registration';
 import { ParseError } from './parse-error';
@@ -61,7 +61,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
  */
 @Injectable({ providedIn: 'root' })
 export class WindAlarmsService {
-  private readonly client = inject(ParseRestClient);
+  // The backend client only once an alarm is asked for: the pages that show bells need none without alarms.
+  private readonly injector = inject(Injector);
   private readonly storage = inject(StorageService);
   private readonly pushes = inject(PushRegistration);
 
@@ -135,7 +136,8 @@ export class WindAlarmsService {
     const installationId = await this.storage.read(INSTALLATION_ID_KEY);
     if (!installationId)
       throw new ParseError(ParseError.OPERATION_FORBIDDEN, 'Dieses Gerät ist noch nicht für Push-Nachrichten angemeldet.');
-    const answer = await firstValueFrom(this.client.callFunction<unknown>(name, params, installationId));
+    const client = this.injector.get(ParseRestClient);
+    const answer = await firstValueFrom(client.callFunction<unknown>(name, params, installationId));
     if (name === 'windAlarms') {
       const alarms = isRecord(answer) && Array.isArray(answer['alarms']) ? answer['alarms'] : [];
       return alarms.filter(isRecord) as T;

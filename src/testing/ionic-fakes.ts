@@ -56,6 +56,27 @@ export class FakeAlert {
   }
 }
 
+/** Records the popovers a page opens (their component and inputs); each is shown and closes on `dismiss`. */
+export class FakePopoverController {
+  // The options as the page passes them; each test reads the inputs it gave.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly created: { component: unknown; componentProps: Record<string, any>; event?: unknown }[] = [];
+  presented = 0;
+  dismissed = 0;
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async create(options: { component: unknown; componentProps?: Record<string, any>; event?: unknown }) {
+    this.created.push({ ...options, componentProps: options.componentProps ?? {} });
+    return {
+      present: async () => void this.presented++,
+      dismiss: async () => {
+        this.dismissed++;
+        return true;
+      },
+    };
+  }
+}
+
 /** Records every alert; `last()` and `open()` let a test look at them. */
 export class FakeAlertController {
   readonly alerts: FakeAlert[] = [];

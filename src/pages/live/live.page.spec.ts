@@ -7,11 +7,14 @@ import { StationDataError } from '../../providers/app-errors';
 import { ErrorHandlingService, errorTexts } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { WeatherLink } from '../../providers/parse-records';
-import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeAlertController, FakePopoverController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeInAppBrowser, FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
 import { extractData } from '../../providers/http-failure-mapper';
 import { stationRequestTimeout } from '../../providers/station-data.service';
 import { SettingsKeys } from '../../providers/storage.service';
+import { WindUnitService } from '../../providers/wind-unit.service';
+import { PopoverController } from '@ionic/angular';
+import { LiveSettingsPage } from './live-settings.page';
 import { LivePage } from './live.page';
 
 const base = 'http://localhost:8100/station';
@@ -40,6 +43,7 @@ describe('LivePage', () => {
   let inAppBrowser: FakeInAppBrowser;
   let alerts: FakeAlertController;
   let store: FakeKeyValueStore;
+  let popovers: FakePopoverController;
   let fixture: ComponentFixture<LivePage>;
 
   beforeEach(() => {
@@ -50,12 +54,14 @@ describe('LivePage', () => {
     inAppBrowser = new FakeInAppBrowser();
     alerts = new FakeAlertController();
     store = new FakeKeyValueStore();
+    popovers = new FakePopoverController();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         provideFakePlatform({ network, inAppBrowser, store }),
         provideFakeIonicControllers({ alerts }),
+        { provide: PopoverController, useValue: popovers },
         { provide: APP_CONFIG, useValue: { stationDataBaseUrl: `${base}/` } as AppConfig },
       ],
     });
@@ -429,31 +435,36 @@ describe('LivePage', () => {
       expect(historyRows()[0][2].background).toBe('rgb(255, 128, 0)');
     });
 
-    it('is chosen in the settings, shown at once and kept on the device', async () => {
+    it('is shown at once when chosen in the settings, and kept on the device', async () => {
       const page = await openWithUnit(undefined);
-      element().querySelector<HTMLElement>('ion-button.settings')!.dispatchEvent(new Event('click'));
-      await settle();
-      const settings = alerts.last()!;
-      expect(settings.options.header).toBe('Einheit der Windgeschwindigkeit');
-      expect(settings.options.inputs!.map((input) => [input.label, input.checked])).toEqual([
-        ['km/h', true],
-        ['Knoten', false],
-        ['m/s', false],
-      ]);
-      await settings.tap('OK', 'kn');
+      TestBed.inject(WindUnitService).choose('kn');
       await render();
       expect(page.unit()).toBe('kn');
       expect(liveRows()[1]).toBe('Wind 6.6 kn');
       expect(chartSummary()).toContain('in kn.');
       await vi.waitFor(() => expect(store.values.get(SettingsKeys.windUnit)).toBe('kn'));
     });
+  });
 
-    it('stays as it was when the settings are cancelled', async () => {
-      const page = await openWithUnit('m/s');
-      await page.showSettings();
-      await alerts.last()!.tap('Abbrechen');
-      expect(page.unit()).toBe('m/s');
-      expect(store.values.get(SettingsKeys.windUnit)).toBe('m/s');
+  describe('the settings', () => {
+    it('open at the gear, the one button beside the title, as a popover of this station', async () => {
+      const page = await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await render();
+      expect([...element().querySelectorAll('page-header ion-button')].map((button) => button.classList.contains('settings'))).toEqual([
+        true,
+      ]);
+      element().querySelector<HTMLElement>('ion-button.settings')!.dispatchEvent(new Event('click'));
+      await vi.waitFor(() => expect(popovers.created).toHaveLength(1));
+      const [options] = popovers.created;
+      expect(options.component).toBe(LiveSettingsPage);
+      expect(options.componentProps.link).toBe(link);
+      expect(popovers.presented).toBe(1);
+      // The popover's star is the page's: the reading shown goes with it.
+      await options.componentProps.toggleFavourite();
+      expect(page.isFavourite()).toBe(true);
     });
   });
 
@@ -473,14 +484,9 @@ describe('LivePage', () => {
     it('stars the station with its reading, without a request of its own, and takes the star away again', async () => {
       const page = await open();
       const requests = pending();
-      const star = () => element().querySelector('ion-button.favourite ion-icon')!.getAttribute('name');
       await render();
-      expect(star()).toBe('star-outline');
-      element().querySelector('ion-button.favourite')!.dispatchEvent(new Event('click'));
-      await vi.waitFor(() => {
-        fixture.detectChanges();
-        expect(star()).toBe('star');
-      });
+      expect(page.isFavourite()).toBe(false);
+      await page.toggleFavourite();
       expect(page.isFavourite()).toBe(true);
       requests.live.flush(reading);
       requests.history.flush(history);

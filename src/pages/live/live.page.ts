@@ -90,8 +90,8 @@ export class LivePage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly browser = inject(BrowserService);
-  private readonly popovers = overlayController(inject(Injector), PopoverController);
-  private readonly nav = inject(PageNav);
+  private readonly injector = inject(Injector);
+  private readonly popovers = overlayController(this.injector, PopoverController);
   private readonly favourites = inject(FavouriteStationsService);
   private readonly windUnits = inject(WindUnitService);
 
@@ -266,7 +266,7 @@ export class LivePage implements OnInit {
   async showAlarms(): Promise<void> {
     try {
       const { WindAlarmsPage } = await import('./wind-alarms.page');
-      await this.nav.push(WindAlarmsPage, { link: this.link() });
+      await this.injector.get(PageNav).push(WindAlarmsPage, { link: this.link() });
     } catch (error) {
       this.errors.handleError(error);
     }
