@@ -1,3 +1,4 @@
+import { provideHttpClient } from '@angular/common/http';
 import { Type, reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
@@ -45,7 +46,8 @@ async function start(options: Options = {}) {
       { provide: PushService, useValue: push },
       { provide: AlertController, useValue: alerts },
       { provide: ErrorHandlingService, useValue: { handleError: (error: unknown) => handled.push(error) } },
-      { provide: APP_CONFIG, useValue: { facebookAppId: 'fb-app' } as AppConfig },
+      { provide: APP_CONFIG, useValue: { facebookAppId: 'fb-app', stationDataBaseUrl: 'http://localhost/station' } as AppConfig },
+      provideHttpClient(),
       ...(options.firstCardShown ? [{ provide: FirstScreen, useValue: { shown: () => options.firstCardShown } }] : []),
     ],
   });
@@ -356,6 +358,46 @@ describe('RootComponent menu', () => {
         const [page, given] = nav.setRoot.mock.calls[0] as unknown[];
         expect(selectorOf(page)).toBe('startleiter-page');
         expect(given).toEqual(params);
+      } else {
+        await settle();
+        await settle();
+        expect(nav.setRoot).not.toHaveBeenCalled();
+      }
+    },
+    20_000,
+  );
+
+  it.each([
+    // A favourite opens with its own link (its webcam too), signed out as well.
+    [
+      { kind: 'wind-alarm', linkId: 'l1', stationId: '1201', title: 'Rothorn' },
+      { id: 'l1', liveStation: true, stationId: '1201', title: 'Lenzerheide Rothorn', webcamUrl: 'https://cam.example.org/r' },
+    ],
+    // A station whose star went since: as the push names it.
+    [
+      { kind: 'wind-alarm', linkId: 'l9', stationId: '1202', title: 'Weisshorn' },
+      { id: 'l9', liveStation: true, stationId: '1202', title: 'Weisshorn' },
+    ],
+    [{ kind: 'wind-alarm', linkId: 'l9', stationId: '<script>' }, undefined],
+  ])(
+    'a tapped wind alarm %o opens the live page of %o',
+    async (data, link) => {
+      const favourite = {
+        id: 'l1',
+        liveStation: true,
+        stationId: '1201',
+        title: 'Lenzerheide Rothorn',
+        webcamUrl: 'https://cam.example.org/r',
+      };
+      const { platform, nav } = await start({
+        stored: { initiallyLoaded: 'true', favouriteStations: JSON.stringify([{ link: favourite }]) },
+      });
+      (platform.push as import('../testing/platform-fakes').FakePushRegistration).tapPush(data);
+      if (link) {
+        await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1), { timeout: 8000 });
+        const [page, given] = nav.setRoot.mock.calls[0] as unknown[];
+        expect(selectorOf(page)).toBe('live-page');
+        expect(given).toEqual({ link });
       } else {
         await settle();
         await settle();
