@@ -75,11 +75,11 @@ test.describe('live stations as pilots use them', () => {
       .nth(1)
       .evaluate((cell) => getComputedStyle(cell).backgroundColor);
 
-    await live.getByRole('button', { name: 'Einstellungen' }).click();
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('Einheit der Windgeschwindigkeit');
-    await alert.getByRole('radio', { name: 'Knoten' }).click();
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await live.getByRole('button', { name: 'Einstellungen der Station' }).click();
+    const settings = page.locator('ion-popover live-settings-page');
+    await expect(settings).toContainText('Einheit der Windgeschwindigkeit');
+    await settings.getByRole('radio', { name: 'Knoten' }).click();
+    await page.keyboard.press('Escape');
 
     const reading = await station<{ wind: { speed: number; gust: number } }>('getdata.php', '1201');
     const history = await station<{ measurements: { wind: { speed: number; gust: number } }[] }>('gethistory.php', '1201');
