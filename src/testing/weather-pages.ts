@@ -32,7 +32,13 @@ export function setUpWeatherPage(): WeatherPageFakes {
       provideFakePlatform(platform),
       provideFakeIonicControllers({ alerts }),
       { provide: PageNav, useValue: nav },
-      { provide: APP_CONFIG, useValue: { stationDataBaseUrl: 'http://localhost/station' } as AppConfig },
+      {
+        provide: APP_CONFIG,
+        useValue: {
+          stationDataBaseUrl: 'http://localhost/station',
+          backend: { serverUrl: 'http://localhost/parse', applicationId: 'brivola', javascriptKey: 'js-key' },
+        } as AppConfig,
+      },
     ],
   });
   return { parse, alerts, nav, platform, http: TestBed.inject(HttpTestingController) };

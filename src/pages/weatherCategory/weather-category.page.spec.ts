@@ -7,7 +7,8 @@ import { ParseError } from '../../providers/parse-error';
 import { WeatherCategory } from '../../providers/parse-records';
 import { FakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, settle } from '../../testing/ionic-fakes';
-import { FakeKeyValueStore, FakeNetworkStatus } from '../../testing/platform-fakes';
+import { PushRegistration } from '../../platform/push-registration/push-registration';
+import { FakeKeyValueStore, FakeNetworkStatus, FakePushRegistration } from '../../testing/platform-fakes';
 import { WeatherPageFakes, listEntries as entries, picture, setUpWeatherPage, show } from '../../testing/weather-pages';
 import { LivePage } from '../live/live.page';
 import { WeatherCategoryPage } from './weather-category.page';
@@ -200,6 +201,39 @@ describe('WeatherCategoryPage', () => {
         { title: 'Rothorn', age: 'vor 15 Min. Messwert veraltet Keine aktuellen Daten', wind: '9.0 km/h', gust: '14.0 km/h', stale: true },
       ]);
       expect(alerts.alerts).toHaveLength(0);
+    });
+
+    it('in the app, a bell marks the favourites with alarms; alarms of a station without star go', async () => {
+      const push = TestBed.inject(PushRegistration) as FakePushRegistration;
+      push.receivesPushes = true;
+      store.values.set('installationId', '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a');
+      const { element, rerender } = await openWith(storedFavourites);
+      http.expectOne(readingUrl('1201')).flush({ dateTime: '2017-06-03 14:04:00', wind: { speed: 9, gust: 14, direction: 200 } });
+      http.expectOne(readingUrl('1203')).flush({ dateTime: '2017-06-03 14:04:00', wind: { speed: 5, gust: 8, direction: 20 } });
+      const listing = await vi.waitFor(() => http.expectOne('http://localhost/parse/functions/windAlarms'));
+      listing.flush({
+        result: {
+          alarms: [
+            { id: 'a1', linkId: 'l1' },
+            { id: 'a2', linkId: 'unstarred' },
+          ],
+        },
+      });
+      const removal = await vi.waitFor(() => http.expectOne('http://localhost/parse/functions/deleteWindAlarms'));
+      expect(removal.request.body).toEqual({ linkId: 'unstarred' });
+      removal.flush({ result: { deleted: 1 } });
+      await rerender();
+      const bells = [...element.querySelectorAll('ion-list.favourites ion-item')].map((item) => item.querySelector('.bell') !== null);
+      expect(bells).toEqual([true, false]);
+    });
+
+    it('in a browser shows no bell and asks for no alarms', async () => {
+      const { element, rerender } = await openWith(storedFavourites);
+      http.expectOne(readingUrl('1201')).flush({ dateTime: '2017-06-03 14:04:00', wind: { speed: 9, gust: 14, direction: 200 } });
+      http.expectOne(readingUrl('1203')).flush({ dateTime: '2017-06-03 14:04:00', wind: { speed: 5, gust: 8, direction: 20 } });
+      await rerender();
+      expect(element.querySelector('.bell')).toBeNull();
+      http.expectNone('http://localhost/parse/functions/windAlarms');
     });
 
     it('opens the live page of a starred station', async () => {
