@@ -98,7 +98,11 @@ export class FavouriteStationsService {
     if (this.isFavourite(link)) {
       this.favourites.update((list) => list.filter((favourite) => favourite.link.id !== link.id));
       // Its alarms go with the star; if the server cannot be told now, the next list of favourites tells it.
-      this.alarms.removeStation(link.id).catch((error: unknown) => this.errors.handleError(error));
+      this.alarms
+        .removeStation(link.id)
+        .catch((error: unknown) =>
+          console.log(`alarms of ${String(link.stationId)} not removed yet`, error instanceof Error ? error.message : error),
+        );
     } else {
       this.favourites.update((list) => [...list, { link: linkToKeep(link) }]);
     }

@@ -103,16 +103,16 @@ export class WindAlarmsService {
     this.markStation(alarm.linkId, remaining > 0);
   }
 
-  /** The station's star went: its alarms go with it. */
+  /** The station's star went: its alarms go with it. A device without installation id has none. */
   async removeStation(linkId: string): Promise<void> {
-    if (!this.available) return;
+    if (!this.available || !(await this.storage.read(INSTALLATION_ID_KEY))) return;
     await this.call('deleteWindAlarms', { linkId });
     this.markStation(linkId, false);
   }
 
   /** The pilot chose another unit: the pushes speak it from now on. */
   async changeUnit(unit: WindUnit): Promise<void> {
-    if (!this.available || this.stationsWithAlarms().size === 0) return;
+    if (!this.available || !(await this.storage.read(INSTALLATION_ID_KEY))) return;
     await this.call('windAlarmUnit', { unit });
   }
 

@@ -6,7 +6,6 @@ import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { FavouriteStationsService } from '../../providers/favourite-stations.service';
 import { WeatherLink } from '../../providers/parse-records';
 import { SettingsKeys } from '../../providers/storage.service';
-import { WindAlarmsService } from '../../providers/wind-alarms.service';
 import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeKeyValueStore, FakePushRegistration, provideFakePlatform } from '../../testing/platform-fakes';
 import { LiveSettingsPage } from './live-settings.page';
@@ -69,7 +68,6 @@ describe('LiveSettingsPage', () => {
 
   it('the unit chosen is kept on the device and, in the app with alarms, spoken by their pushes', async () => {
     const { fixture, store, http } = await open({ favourite: true, app: true });
-    TestBed.inject(WindAlarmsService).stationsWithAlarms.set(new Set(['l1']));
     fixture.componentInstance.chooseUnit('m/s');
     const request = await vi.waitFor(() => http.expectOne(`${server}/functions/windAlarmUnit`));
     expect(request.request.body).toEqual({ unit: 'm/s' });

@@ -5,6 +5,7 @@ import { AlertController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { WeatherLink } from '../../providers/parse-records';
+import { PushService } from '../../providers/push.service';
 import { WindAlarm, WindAlarmsService } from '../../providers/wind-alarms.service';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeKeyValueStore, FakePushRegistration, provideFakePlatform } from '../../testing/platform-fakes';
@@ -184,6 +185,14 @@ describe('WindAlarmsPage', () => {
       expect(alerts.last()!.options.message).toBe(message);
       expect(page.draft()).toBeDefined();
       http.expectNone(`${server}/functions/saveWindAlarm`);
+    });
+
+    it('says so when the phone does not allow pushes', async () => {
+      TestBed.inject(PushService).registrationState.set('denied');
+      await open();
+      (await nextCall('windAlarms')).flush({ result: { alarms: [stored] } });
+      await render();
+      expect(element().querySelector('.push-denied')!.textContent).toContain('keine Push-Nachrichten');
     });
 
     it('removes an alarm; the bell goes with the last one', async () => {

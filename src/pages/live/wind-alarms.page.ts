@@ -16,6 +16,7 @@ import {
 import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { WeatherLink } from '../../providers/parse-records';
+import { PushService } from '../../providers/push.service';
 import { WindAlarm, WindAlarmKind, WindAlarmsService, compassPoints, newWindAlarm } from '../../providers/wind-alarms.service';
 import { WindUnitService, convertWindSpeed, toKilometresPerHour } from '../../providers/wind-unit.service';
 import { IconComponent } from '../../shared/icon/icon.component';
@@ -86,12 +87,15 @@ export class WindAlarmsPage implements OnInit {
   private readonly windUnits = inject(WindUnitService);
   private readonly errors = inject(ErrorHandlingService);
   private readonly injector = inject(Injector);
+  private readonly push = inject(PushService);
 
   readonly link = input.required<WeatherLink>();
 
   /** Only the phone's app receives pushes. */
   readonly available = this.alarmService.available;
   readonly unit = this.windUnits.unit;
+  /** The phone does not let the app show pushes: the alarms would fire unheard. */
+  readonly pushDenied = computed(() => this.push.registrationState() === 'denied');
   readonly alarms = signal<WindAlarm[]>([]);
   readonly loading = signal(false);
   /** The alarm in the editor; none: the list shows. */
