@@ -181,6 +181,8 @@ describe('reminders the day before and understaffed days', () => {
       expect(rows).toEqual([
         { name: 'duty-reminders', cron: '0 18 * * *', timezone: 'Europe/Zurich' },
         { name: 'understaffed-days', cron: '0 8 * * *', timezone: 'Europe/Zurich' },
+        // The wind alarms' check shares the queue's schema.
+        { name: 'wind-alarms', cron: '*/5 * * * *', timezone: 'Europe/Zurich' },
       ]);
     } finally {
       await client.end();
