@@ -1,3 +1,5 @@
+import { appendFileSync } from 'node:fs';
+
 /** A push that would have gone out: its payload and the installations it was meant for. */
 export interface RecordedPush {
   at: string;
@@ -20,17 +22,26 @@ interface Installation {
 export class RecordingPushAdapter {
   readonly sent: RecordedPush[] = [];
 
+  /** `recordFile`: every push also as one JSON line, written before the push counts as handed over, so that it outlives the process. */
+  private readonly recordFile: string | undefined;
+
+  constructor(recordFile?: string) {
+    this.recordFile = recordFile;
+  }
+
   getValidPushTypes(): string[] {
     return ['ios', 'android', 'web'];
   }
 
   send(body: { data?: Record<string, unknown> }, installations: Installation[]) {
-    this.sent.push({
+    const push: RecordedPush = {
       at: new Date().toISOString(),
       channel: typeof body.data?.channel === 'string' ? body.data.channel : undefined,
       data: { ...(body.data ?? {}) },
       installationIds: installations.map((installation) => installation.objectId ?? ''),
-    });
+    };
+    if (this.recordFile) appendFileSync(this.recordFile, JSON.stringify(push) + '\n');
+    this.sent.push(push);
     if (this.sent.length > 200) this.sent.splice(0, this.sent.length - 200);
     return Promise.resolve(
       installations.map((installation) => ({
