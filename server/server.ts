@@ -108,6 +108,8 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       log: (line) => console.error(line),
     });
     undo.push(async () => databaseWatch.stop());
+    // On a stop: once the jobs are done (their Parse calls come through here), no new requests; those under way finish.
+    undo.push(() => finishRequests(httpServer));
 
     await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
     const jobs = await dutyJobsOn(databaseUri, settings);
@@ -327,6 +329,21 @@ function redactedUri(uri: string): string {
   } catch {
     return 'PARSE_SERVER_DATABASE_URI';
   }
+}
+
+/** Stops taking connections and lets the requests under way finish (for at most `patienceMs`), then ends the rest. */
+function finishRequests(server: Server, patienceMs = 10_000): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve) => {
+    // A kept-alive connection that has answered its request waits for no one.
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
+    const cutOff = setTimeout(() => server.closeAllConnections(), patienceMs);
+    server.close(() => {
+      clearInterval(idle);
+      clearTimeout(cutOff);
+      resolve();
+    });
+  });
 }
 
 function listen(app: express.Express, port: number): Promise<Server> {

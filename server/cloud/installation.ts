@@ -110,7 +110,10 @@ export async function forgetSignedOutUser(installationId: string | undefined, us
  * A push to the devices on which these members are signed in: how many devices were meant, and the
  * push's record in _PushStatus (none when there was no device).
  */
-export async function pushToMembers(userIds: readonly string[], data: Record<string, unknown>): Promise<{ devices: number; pushStatusId?: string }> {
+export async function pushToMembers(
+  userIds: readonly string[],
+  data: Record<string, unknown>,
+): Promise<{ devices: number; pushStatusId?: string }> {
   if (userIds.length === 0) return { devices: 0 };
   const where = new Parse.Query(Parse.Installation).containedIn(
     'user',

@@ -15,7 +15,12 @@ import { stationSimulator } from './station-simulator.ts';
 
 /** Keeps what would have been pushed (also in `pushes.jsonl` of the data dir); in production the push settings decide. */
 export function developmentPush(settings: Settings): RecordingPushAdapter | undefined {
-  return settings.production ? undefined : new RecordingPushAdapter(path.join(settings.dataDir, 'pushes.jsonl'));
+  return settings.production
+    ? undefined
+    : new RecordingPushAdapter({
+        recordFile: path.join(settings.dataDir, 'pushes.jsonl'),
+        delayMs: settings.developmentPushDelayMs,
+      });
 }
 
 /** The demo members' names in place of Facebook's, with the development sign-in. */
