@@ -123,8 +123,21 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.set('trust proxy', 'loopback');
     app.use(compression());
     // The signed-out news list comes from the first screen's cache; everything else goes to parse-server.
-    const newsList = cachedNewsList(latestNews, settings.applicationId, settings.javascriptKey, (line) => console.error(line));
-    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), newsList, cacheStoredFiles(), parseServer.app);
+    const newsList = cachedNewsList(latestNews, {
+      applicationId: settings.applicationId,
+      javascriptKey: settings.javascriptKey,
+      allowedOrigins: crossOrigins(settings),
+      log: (line) => console.error(line),
+    });
+    app.use(
+      '/parse',
+      parseAnswerHeaders,
+      databaseWatch.router,
+      requestGuard({ masterKey: settings.masterKey }),
+      newsList,
+      cacheStoredFiles(),
+      parseServer.app,
+    );
     app.use(
       '/station',
       stationGateway({
@@ -227,6 +240,16 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
 export function crossOrigins(settings: Settings): string[] {
   const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
   return [...publicOrigin, 'capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'];
+}
+
+/**
+ * Every /parse answer: it names the caller's origin (parse-server's CORS), so a cache keeps one per
+ * origin; and it is data, never to be sniffed into something a browser runs.
+ */
+function parseAnswerHeaders(_request: express.Request, response: express.Response, next: express.NextFunction): void {
+  response.vary('Origin');
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  next();
 }
 
 /** A fault no route answered: one log line, and no stack trace to the client. */

@@ -9,6 +9,14 @@ import type express from 'express';
  */
 const storedFile = /^\/files\/[^/]+\/([0-9a-f]{32})_[^/]+$/;
 export const storedFileCaching = 'public, max-age=31536000, immutable';
+/**
+ * A stored file is served from the app's own origin, where the dashboard's cookie lives: it runs nothing,
+ * whatever it holds. Opened as a page it is a sandbox of its own origin without script; only the
+ * pictures a browser shows as pictures are shown inline, anything else (HTML, SVG, XML, script, PDF…)
+ * is a download.
+ */
+export const storedFilePolicy = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+const shownInline = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
 
 export function cacheStoredFiles(): express.RequestHandler {
   return (request, response, next) => {
@@ -29,6 +37,9 @@ export function cacheStoredFiles(): express.RequestHandler {
       if ((status === 200 || status === 206) && !this.headersSent) {
         this.setHeader('Cache-Control', storedFileCaching);
         this.setHeader('ETag', etag);
+        this.setHeader('X-Content-Type-Options', 'nosniff');
+        this.setHeader('Content-Security-Policy', storedFilePolicy);
+        if (!shownInline.has(contentTypeOf(this, args))) this.setHeader('Content-Disposition', 'attachment');
       }
       return (writeHead as (...a: unknown[]) => express.Response).apply(this, args);
     } as typeof response.writeHead;
@@ -42,4 +53,14 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
     .split(',')
     .map((tag) => tag.trim().replace(/^W\//, ''))
     .includes(etag);
+}
+
+/** The media type of an answer, set before writeHead or given to it (parse-server does both). */
+function contentTypeOf(response: express.Response, writeHeadArgs: unknown[]): string {
+  const given = writeHeadArgs.find((arg): arg is Record<string, unknown> => !!arg && typeof arg === 'object' && !Array.isArray(arg));
+  const named = given && Object.entries(given).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+  return String(named ?? response.getHeader('content-type') ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
 }

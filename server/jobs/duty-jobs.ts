@@ -71,7 +71,7 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
   // On a stop by signal PostgreSQL may end the queue's connections while it closes them itself: no fault then.
   let stopping = false;
   boss.on('error', (error) => {
-    if (!stopping) log(`Job queue: ${error instanceof Error ? error.message : String(error)}`);
+    if (!stopping) log(`Job queue: ${describeQueueFault(error)}`);
   });
   await boss.start();
 
@@ -148,6 +148,23 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
       await boss.stop({ graceful: true, timeout: 10_000 });
     },
   };
+}
+
+/**
+ * One line for a fault pg-boss reports. It passes its workers' faults on as plain objects (an error's
+ * fields with the queue's name), and a refused connection is an AggregateError with no message of its own.
+ */
+export function describeQueueFault(fault: unknown): string {
+  if (typeof fault !== 'object' || fault === null) return String(fault);
+  const { message, code, errors, queue } = fault as { message?: unknown; code?: unknown; errors?: unknown; queue?: unknown };
+  const inner = Array.isArray(errors) ? errors.map(describeQueueFault).filter(Boolean) : [];
+  const text =
+    (typeof message === 'string' && message.trim()) ||
+    [...new Set(inner)].join('; ') ||
+    (typeof code === 'string' && code) ||
+    (fault instanceof Error ? fault.name : 'unknown fault');
+  const withCode = typeof code === 'string' && code && !text.includes(code) ? `${text} (${code})` : text;
+  return typeof queue === 'string' && queue && !withCode.includes(queue) ? `${queue}: ${withCode}` : withCode;
 }
 
 /** Creates the queue, or brings an existing one (from an earlier start or another process) to these options. */

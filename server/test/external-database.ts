@@ -8,6 +8,8 @@ export interface ExternalDatabase {
   uri: string;
   /** What servers on this database share: its address and the keys, as production settings give them. */
   environment: Record<string, string>;
+  /** Stops the database for a while, as an outage would, and starts it again. */
+  away(milliseconds: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -27,6 +29,11 @@ export async function startExternalDatabase(): Promise<ExternalDatabase> {
       PARSE_SERVER_JAVASCRIPT_KEY: key(),
       BRIVOLA_DEV_SIGNIN_SECRET: key(),
       BRIVOLA_DASHBOARD_PASSWORD: key(),
+    },
+    away: async (milliseconds) => {
+      await database.stop();
+      await new Promise((resolve) => setTimeout(resolve, milliseconds));
+      await database.restart();
     },
     stop: async () => {
       await database.stop();
