@@ -228,7 +228,10 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     protectedFieldsOwnerExempt: true,
     protectedFieldsTriggerExempt: true,
     protectedFieldsSaveResponseExempt: false,
-    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    // A device token belongs to the installation that registered it last (the app reinstalled on a phone):
+    // the older row keeps its record but gives the token up, so no push reaches the phone twice. The
+    // clean-up runs as the server; a client may neither find nor delete other installations itself.
+    installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
     allowAggregationForReadOnlyMasterKey: false,
     logLevel: 'warn',
     logsFolder: path.join(settings.dataDir, 'logs'),

@@ -77,25 +77,6 @@ export function registerInstallationRules(Cloud: CloudApi): void {
       if (!Number.isInteger(badge) || badge < 0 || badge > 99_999) forbidden('Ungültiger Badge-Zähler.');
     }
   });
-  Cloud.afterSave(Parse.Installation, async ({ object }) => takeOverDeviceToken(object));
-}
-
-/**
- * A device token belongs to the installation that registered it last: a phone that reinstalls the app
- * (a new installation id) keeps its token, and the older installation gives it up, so that no push
- * reaches the phone twice.
- */
-async function takeOverDeviceToken(installation: ParseObject): Promise<void> {
-  const token = installation.get('deviceToken');
-  if (typeof token !== 'string' || token === '') return;
-  const holders = await new Parse.Query(Parse.Installation)
-    .equalTo('deviceToken', token)
-    .notEqualTo('objectId', installation.id)
-    .find({ useMasterKey: true });
-  for (const older of holders) {
-    older.unset('deviceToken');
-    await older.save(null, { useMasterKey: true });
-  }
 }
 
 const installationIdPattern = /^[A-Za-z0-9-]{1,64}$/;
