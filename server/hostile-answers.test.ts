@@ -153,3 +153,37 @@ describe('a device token registered again', () => {
     expect(kept.body.deviceToken).toBeUndefined();
   });
 });
+
+describe('the schema, strict for the master key too', () => {
+  it.each([
+    ['a new field on a create', 'POST', '/classes/NewsItem', { title: 'Mit Zusatz', zusatz: 'x' }],
+    ['a new nested field', 'POST', '/classes/Trip', { title: 'Reise', 'extra.teil': 1 }],
+    ['a new class', 'POST', '/classes/NeueKlasse', { name: 'x' }],
+    ['a new field on a user', 'POST', '/users', { username: `neu-${randomUUID()}`, password: randomUUID(), geheim: true }],
+    [
+      'a new field through a batch',
+      'POST',
+      '/batch',
+      { requests: [{ method: 'POST', path: '/parse/classes/Trip', body: { title: 'Im Batch', neu: 1 } }] },
+    ],
+  ])('refuses %s: nothing is stored and the schema stays as in code', async (_what, method, path, body) => {
+    const before = await rest(server, 'GET', '/schemas', master);
+    const answer = await rest(server, method, path, master, body);
+    const error = path === '/batch' ? answer.body[0]?.error : answer.body;
+    expect(answer.status, JSON.stringify(answer.body)).toBe(path === '/batch' ? 200 : 400);
+    expect(error.code).toBeOneOf([103, 105]);
+    expect(error.error).toMatch(/gibt es .*nicht; neue (Felder|Klassen) nur über das Schema im Code\./);
+    const after = await rest(server, 'GET', '/schemas', master);
+    expect(after.body).toEqual(before.body);
+  });
+
+  it('an update that names a new field changes nothing, one with known fields goes through', async () => {
+    const trip = await rest(server, 'POST', '/classes/Trip', master, { title: 'Bekannt' });
+    expect(trip.status).toBe(201);
+    const refused = await rest(server, 'PUT', `/classes/Trip/${trip.body.objectId}`, master, { title: 'Geändert', unbekannt: 1 });
+    expect(refused.status).toBe(400);
+    expect((await rest(server, 'GET', `/classes/Trip/${trip.body.objectId}`, master)).body.title).toBe('Bekannt');
+    const changed = await rest(server, 'PUT', `/classes/Trip/${trip.body.objectId}`, master, { title: 'Geändert' });
+    expect(changed.status).toBe(200);
+  });
+});

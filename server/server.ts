@@ -29,6 +29,7 @@ import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
+import { makeSchemaStrictForEveryone } from './strict-schema.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
@@ -91,6 +92,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         slotOpened,
         newsChanged: () => latestNews.drop(),
       });
+    makeSchemaStrictForEveryone();
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...backendRules(settings, recordingPush),
