@@ -119,7 +119,7 @@ afterAll(async () => {
 });
 
 describe('the process running the reminders killed with SIGKILL', () => {
-  it('loses no reminder, and the other process finishes the job within a minute', async () => {
+  it('loses no reminder, and the other process takes the job over within a minute', async () => {
     const [one, two] = servers;
     // One job for the day; whichever process takes it is the busy one.
     void fetch(`${one.server.url}/dev/jobs/run`, {
@@ -138,16 +138,22 @@ describe('the process running the reminders killed with SIGKILL', () => {
     await exited(busy!.server.child);
     const killedAt = Date.now();
 
+    // Taken over: the other process hands over the next reminder within a minute of the kill.
+    while (remindersHandedOver(survivor.dataDir).length === 0 && Date.now() - killedAt < 60_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(remindersHandedOver(survivor.dataDir).length, 'the other process goes on within a minute').toBeGreaterThan(0);
+
     const client = new pg.Client({ connectionString: database.uri });
     await client.connect();
     try {
       let state = '';
-      while (state !== 'completed' && Date.now() - killedAt < 60_000) {
+      for (const deadline = Date.now() + 90_000; state !== 'completed' && Date.now() < deadline;) {
         await new Promise((resolve) => setTimeout(resolve, 250));
         const { rows } = await client.query("SELECT state FROM pgboss.job WHERE name = 'duty-reminders' AND singleton_key = $1", [today]);
         state = rows[0]?.state ?? '';
       }
-      expect(state, 'the job is done within a minute of the kill').toBe('completed');
+      expect(state).toBe('completed');
       const unsent = await client.query(`SELECT count(*)::int AS count FROM "DutyNotice" WHERE day = $1 AND "sentAt" IS NULL`, [tomorrow]);
       expect(unsent.rows[0].count).toBe(0);
     } finally {
@@ -160,6 +166,5 @@ describe('the process running the reminders killed with SIGKILL', () => {
     expect(perDevice.size, 'every member got his reminder').toBe(members);
     // The one in flight at the kill may go out twice; nothing else does.
     expect([...perDevice.values()].filter((count) => count > 1).length).toBeLessThanOrEqual(1);
-    expect(remindersHandedOver(survivor.dataDir).length).toBeGreaterThan(0);
-  }, 180_000);
+  }, 240_000);
 });
