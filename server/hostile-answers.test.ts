@@ -88,6 +88,18 @@ describe('stored files', () => {
     expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(answer.headers.get('content-disposition')).toBe(download ? 'attachment' : null);
   });
+
+  it('the same holds for every spelling of the route that serves a file', async () => {
+    const address = await upload('andere.html', 'text/html', '<script>alert(1)</script>');
+    for (const spelling of ['/parse/FILES/', '/parse/Files/']) {
+      const answer = await fetch(address.replace('/parse/files/', spelling));
+      await answer.arrayBuffer();
+      if (answer.status !== 200) continue; // refused before parse-server: nothing served
+      expect(answer.headers.get('content-disposition'), spelling).toBe('attachment');
+      expect(answer.headers.get('content-security-policy'), spelling).toContain('sandbox');
+      expect(answer.headers.get('x-content-type-options'), spelling).toBe('nosniff');
+    }
+  });
 });
 
 describe('answers of /parse and the duty feed', () => {
