@@ -5,7 +5,7 @@ import { alarmRule, windAlarmClass } from '../cloud/wind-alarm.ts';
 import { Parse, type ParseObject } from '../parse.ts';
 import type { StationReader } from '../station-gateway.ts';
 import type { DutyNotice } from './duty-notices.ts';
-import { ensureQueue, waitForJob } from './duty-jobs.ts';
+import { describeQueueFault, ensureQueue, waitForJob } from './duty-jobs.ts';
 import { checkAlarm, freshMemory, readingFromAnswer, stationTimeZone, type StationReading, type WindAlarmMemory } from './wind-alarms.ts';
 
 /**
@@ -38,15 +38,28 @@ export interface WindAlarmJobsOptions {
 
 export async function startWindAlarmJobs(options: WindAlarmJobsOptions): Promise<WindAlarmJobs> {
   const { log } = options;
-  const boss = new PgBoss({ connectionString: options.databaseUri, schema: 'pgboss', max: 2, application_name: 'brivola-alarms' });
+  const boss = new PgBoss({
+    connectionString: options.databaseUri,
+    schema: 'pgboss',
+    max: 2,
+    application_name: 'brivola-alarms',
+    superviseIntervalSeconds: 10,
+    monitorIntervalSeconds: 10,
+  });
   let stopping = false;
   boss.on('error', (error) => {
-    if (!stopping) log(`Alarm queue: ${error instanceof Error ? error.message : String(error)}`);
+    if (!stopping) log(`Alarm queue: ${describeQueueFault(error)}`);
   });
   await boss.start();
-  // One check at a time; a check that died is not repeated: the next one comes in five minutes and
-  // sends what the dead one left unsent.
-  await ensureQueue(boss, windAlarmQueue, { policy: 'singleton', retryLimit: 0, expireInSeconds: 120, deleteAfterSeconds: 86_400 });
+  // One check at a time; a check whose process died (no beat for 15 s) is not repeated: the next one
+  // comes in five minutes and sends what the dead one left unsent.
+  await ensureQueue(boss, windAlarmQueue, {
+    policy: 'singleton',
+    retryLimit: 0,
+    heartbeatSeconds: 15,
+    expireInSeconds: 120,
+    deleteAfterSeconds: 86_400,
+  });
   await boss.schedule(windAlarmQueue, windAlarmSchedule, null, { tz: stationTimeZone });
   await boss.work<null, WindAlarmCheckResult>(windAlarmQueue, async ([job]) =>
     checkWindAlarms(options.reader, new Date(), log, job.signal),
