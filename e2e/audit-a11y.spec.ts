@@ -92,6 +92,29 @@ const common: Screen[] = [
     },
   },
   {
+    name: 'Station-Einstellungen',
+    open: async (page) => {
+      await openLiveStation(page, 'Parpaner Weisshorn');
+      await settled(page, 'live-page');
+      await page.locator('live-page').getByRole('button', { name: 'Einstellungen der Station' }).click();
+      await expect(page.locator('ion-popover live-settings-page')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    // In a browser the alarms page says that alarms need the app.
+    name: 'Alarm',
+    open: async (page) => {
+      await openLiveStation(page, 'Parpaner Weisshorn');
+      await settled(page, 'live-page');
+      await page.locator('live-page').getByRole('button', { name: 'Einstellungen der Station' }).click();
+      const settings = page.locator('ion-popover live-settings-page');
+      if ((await settings.locator('ion-item.alarm').count()) === 0) await settings.locator('ion-item.favourite').click();
+      await settings.locator('ion-item.alarm').click();
+      await settled(page, 'wind-alarms-page');
+    },
+  },
+  {
     // Heidsee has no webcam: nothing focusable inside the page's scrolling content but what the page itself offers.
     name: 'Live-Station ohne Webcam',
     open: async (page) => {

@@ -206,7 +206,7 @@ export const definitions: ClassDefinition[] = [
     },
   },
   {
-    // Every duty push that went out (reminders, understaffed days, freed slots), for the staff.
+    // Every duty push that went out (reminders, understaffed days, freed slots), and every wind alarm, for the staff.
     className: 'DutyNotice',
     fields: {
       key: { type: 'String', required: true },
