@@ -94,7 +94,7 @@ const common: Screen[] = [
   {
     name: 'Station-Einstellungen',
     open: async (page) => {
-      await openLiveStation(page, 'Parpaner Weisshorn');
+      await openLiveStation(page, 'Lenzerheide Rothorn');
       await settled(page, 'live-page');
       await page.locator('live-page').getByRole('button', { name: 'Einstellungen der Station' }).click();
       await expect(page.locator('ion-popover live-settings-page')).toBeVisible();
@@ -105,7 +105,7 @@ const common: Screen[] = [
     // In a browser the alarms page says that alarms need the app.
     name: 'Alarm',
     open: async (page) => {
-      await openLiveStation(page, 'Parpaner Weisshorn');
+      await openLiveStation(page, 'Lenzerheide Rothorn');
       await settled(page, 'live-page');
       await page.locator('live-page').getByRole('button', { name: 'Einstellungen der Station' }).click();
       const settings = page.locator('ion-popover live-settings-page');

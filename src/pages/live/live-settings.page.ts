@@ -17,7 +17,7 @@ import { IconComponent } from '../../shared/icon/icon.component';
   imports: [IonList, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IconComponent],
   template: `
     <ion-list lines="none">
-      <ion-item button class="favourite" [attr.aria-pressed]="isFavourite()" (click)="toggleFavourite()()">
+      <ion-item button class="favourite" (click)="toggleFavourite()()">
         <ion-icon slot="start" [name]="isFavourite() ? 'star' : 'star-outline'" aria-hidden="true"></ion-icon>
         <ion-label>{{ isFavourite() ? 'Aus Meine Stationen entfernen' : 'Zu Meine Stationen hinzufügen' }}</ion-label>
       </ion-item>
@@ -27,15 +27,16 @@ import { IconComponent } from '../../shared/icon/icon.component';
           <ion-label>Alarm</ion-label>
         </ion-item>
       }
-      <ion-list-header><ion-label>Einheit der Windgeschwindigkeit</ion-label></ion-list-header>
-      <ion-radio-group class="units" [value]="unit()" (ionChange)="chooseUnit($event.detail.value)">
-        @for (choice of units; track choice.unit) {
-          <ion-item>
-            <ion-radio [value]="choice.unit">{{ choice.label }}</ion-radio>
-          </ion-item>
-        }
-      </ion-radio-group>
     </ion-list>
+    <!-- The choices in their group, not in a list: a list holds only list items. -->
+    <ion-list-header id="wind-unit-header"><ion-label>Einheit der Windgeschwindigkeit</ion-label></ion-list-header>
+    <ion-radio-group class="units" aria-labelledby="wind-unit-header" [value]="unit()" (ionChange)="chooseUnit($event.detail.value)">
+      @for (choice of units; track choice.unit) {
+        <ion-item lines="none">
+          <ion-radio [value]="choice.unit">{{ choice.label }}</ion-radio>
+        </ion-item>
+      }
+    </ion-radio-group>
   `,
   styles: `
     ion-list-header {
