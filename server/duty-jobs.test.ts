@@ -112,7 +112,8 @@ describe('reminders the day before and understaffed days', () => {
     await slot('2027-03-28', carla);
     await slot('2027-03-28');
     const cancelled = await slot('2027-03-28', anna);
-    await rest(server, 'PUT', `/classes/CalendarEntry/${cancelled}`, master, { user: { __op: 'Delete' } });
+    // She gives it back herself (a slot struck by the school would tell her so).
+    await rest(server, 'PUT', `/classes/CalendarEntry/${cancelled}`, anna, { user: { __op: 'Delete' } });
     await slot('2027-03-29', instructor); // the day after: not tomorrow
     await slot('2027-03-27', instructor); // today: not tomorrow
     await slot('2027-03-30', carla);

@@ -72,7 +72,7 @@ export const menuPages: PageEntry[] = [
 
 const loginPage: PageLoader = () => import('../pages/login/login.page').then((page) => page.LoginPage);
 /** The pushes about duties, as the server names them. */
-const dutyPushKinds = ['reminder', 'open-duty', 'understaffed'];
+const dutyPushKinds = ['reminder', 'open-duty', 'understaffed', 'struck', 'substitute-wanted', 'substitute-found', 'duty-taken', 'day-note'];
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
 
 /** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
