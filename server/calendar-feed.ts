@@ -66,7 +66,9 @@ async function notesOf(dates: Date[]): Promise<Map<string, { note: string; chang
   const days = [...new Set(dates.filter((date) => date instanceof Date && !Number.isNaN(date.getTime())).map(schoolDay))];
   if (days.length === 0) return new Map();
   const notes = await new Parse.Query(dutyDayClass).containedIn('day', days).limit(1000).find({ useMasterKey: true });
-  return new Map(notes.map((note) => [String(note.get('day')), { note: String(note.get('note') ?? ''), changed: note.updatedAt ?? new Date() }]));
+  return new Map(
+    notes.map((note) => [String(note.get('day')), { note: String(note.get('note') ?? ''), changed: note.updatedAt ?? new Date() }]),
+  );
 }
 
 /** Two slots of one member on one day are one duty. */

@@ -57,7 +57,10 @@ async function fixture(
       };
     case 'DutyDay':
       return {
-        id: await newRecord({ day: `2027-06-${String(Math.floor(Math.random() * 28) + 1).padStart(2, '0')}-${randomUUID()}`, note: 'Treffpunkt' }),
+        id: await newRecord({
+          day: `2027-06-${String(Math.floor(Math.random() * 28) + 1).padStart(2, '0')}-${randomUUID()}`,
+          note: 'Treffpunkt',
+        }),
         create: { day: '2027-06-01', note: 'Kein Flugbetrieb' },
         update: { note: 'Geändert' },
       };
@@ -146,33 +149,34 @@ describe('who may do what', () => {
 });
 
 /** The roster's functions: who may call them at all (the rules behind them are in roster-changes.test.ts). */
-const functionMatrix: Record<string, { params: (who: Caller & Partial<Member>) => Promise<object>; allowed: [boolean, boolean, boolean] }> = {
-  // Writing a day note: instructors only.
-  dayNote: { params: async () => ({ day: '2027-06-02', note: 'Treffpunkt 08:30 Talstation' }), allowed: [no, no, yes] },
-  // Asking for a substitute for one's own coming duty: every signed-in member.
-  substitute: {
-    params: async (who) => {
-      const slot = await rest(server, 'POST', '/classes/CalendarEntry', master, {
-        date: isoDate(new Date(Date.now() + 5 * 86_400_000)),
-        ...(who.userId ? { user: pointer('_User', who.userId) } : {}),
-      });
-      return { slot: slot.body.objectId, wanted: true };
+const functionMatrix: Record<string, { params: (who: Caller & Partial<Member>) => Promise<object>; allowed: [boolean, boolean, boolean] }> =
+  {
+    // Writing a day note: instructors only.
+    dayNote: { params: async () => ({ day: '2027-06-02', note: 'Treffpunkt 08:30 Talstation' }), allowed: [no, no, yes] },
+    // Asking for a substitute for one's own coming duty: every signed-in member.
+    substitute: {
+      params: async (who) => {
+        const slot = await rest(server, 'POST', '/classes/CalendarEntry', master, {
+          date: isoDate(new Date(Date.now() + 5 * 86_400_000)),
+          ...(who.userId ? { user: pointer('_User', who.userId) } : {}),
+        });
+        return { slot: slot.body.objectId, wanted: true };
+      },
+      allowed: [no, yes, yes],
     },
-    allowed: [no, yes, yes],
-  },
-  // Taking over a duty whose holder asks for a substitute: every other signed-in member.
-  takeOverDuty: {
-    params: async () => {
-      const slot = await rest(server, 'POST', '/classes/CalendarEntry', master, {
-        date: isoDate(new Date(Date.now() + 5 * 86_400_000)),
-        user: pointer('_User', otherMember.userId),
-        substituteWanted: true,
-      });
-      return { slot: slot.body.objectId };
+    // Taking over a duty whose holder asks for a substitute: every other signed-in member.
+    takeOverDuty: {
+      params: async () => {
+        const slot = await rest(server, 'POST', '/classes/CalendarEntry', master, {
+          date: isoDate(new Date(Date.now() + 5 * 86_400_000)),
+          user: pointer('_User', otherMember.userId),
+          substituteWanted: true,
+        });
+        return { slot: slot.body.objectId };
+      },
+      allowed: [no, yes, yes],
     },
-    allowed: [no, yes, yes],
-  },
-};
+  };
 
 const functionCases = Object.entries(functionMatrix).flatMap(([name, { allowed }]) =>
   (['anonymous', 'member', 'instructor'] as Who[]).map((who, index) => ({ name, who, allowed: allowed[index] })),

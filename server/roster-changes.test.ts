@@ -205,7 +205,9 @@ const changes: Change[] = [
       expect(after.user.objectId).toBe(beat.userId);
       expect(after.substituteWanted).toBeUndefined();
       // The new holder may give it back; the old one no longer can.
-      expect((await rest(server, 'PUT', `/classes/CalendarEntry/${own}`, anna, { user: { __op: 'Delete' } })).status).toBeGreaterThanOrEqual(400);
+      expect(
+        (await rest(server, 'PUT', `/classes/CalendarEntry/${own}`, anna, { user: { __op: 'Delete' } })).status,
+      ).toBeGreaterThanOrEqual(400);
     },
     pushes: (day) => [
       `duty-taken Reto: Du bist jetzt am ${shown(day)} als Startleiter eingeteilt.`,
@@ -300,13 +302,29 @@ describe('a change of the roster', () => {
 
 describe('rules of substitutes and notes', () => {
   it.each([
-    ['a member asks for a substitute for somebody else’s duty', async (own: string) => call(beat, 'substitute', { slot: own, wanted: true }), 119],
+    [
+      'a member asks for a substitute for somebody else’s duty',
+      async (own: string) => call(beat, 'substitute', { slot: own, wanted: true }),
+      119,
+    ],
     ['a member asks for an open slot', async (_own: string, open: string) => call(beat, 'substitute', { slot: open, wanted: true }), 119],
     ['a member withdraws somebody else’s request', async (own: string) => call(beat, 'substitute', { slot: own, wanted: false }), 119],
     ['the holder takes his own duty over', async (own: string) => call(anna, 'takeOverDuty', { slot: own }), 119],
-    ['a member takes a duty whose holder asked for nobody', async (_own: string, _open: string, plain: string) => call(beat, 'takeOverDuty', { slot: plain }), 101],
-    ['a member sets the request by writing the slot', async (own: string) => rest(server, 'PUT', `/classes/CalendarEntry/${own}`, anna, { substituteWanted: false }), 119],
-    ['a member writes the slot over to himself', async (own: string) => rest(server, 'PUT', `/classes/CalendarEntry/${own}`, beat, { user: pointer('_User', beat.userId) }), 101],
+    [
+      'a member takes a duty whose holder asked for nobody',
+      async (_own: string, _open: string, plain: string) => call(beat, 'takeOverDuty', { slot: plain }),
+      101,
+    ],
+    [
+      'a member sets the request by writing the slot',
+      async (own: string) => rest(server, 'PUT', `/classes/CalendarEntry/${own}`, anna, { substituteWanted: false }),
+      119,
+    ],
+    [
+      'a member writes the slot over to himself',
+      async (own: string) => rest(server, 'PUT', `/classes/CalendarEntry/${own}`, beat, { user: pointer('_User', beat.userId) }),
+      101,
+    ],
     ['an anonymous client takes it', async (own: string) => rest(server, 'POST', '/functions/takeOverDuty', {}, { slot: own }), 209],
     ['a slot that is no id', async () => call(beat, 'takeOverDuty', { slot: { $ne: null } }), 162],
     ['a member writes a day note', async () => call(beat, 'dayNote', { day: addSchoolDays(today(), 30), note: 'Kein Flugbetrieb' }), 119],
@@ -383,7 +401,8 @@ describe('several members take one substitute request at once', () => {
     const answers = await Promise.all(racers.map((racer) => call(racer, 'takeOverDuty', { slot: own })));
     const winners = racers.filter((_, index) => answers[index].status === 200);
     expect(winners).toHaveLength(1);
-    for (const answer of answers.filter((each) => each.status !== 200)) expect(answer.body).toEqual({ code: 101, error: substituteTakenMessage });
+    for (const answer of answers.filter((each) => each.status !== 200))
+      expect(answer.body).toEqual({ code: 101, error: substituteTakenMessage });
     expect((await rest(server, 'GET', `/classes/CalendarEntry/${own}`, master)).body.user.objectId).toBe(winners[0].userId);
     // One "übernimmt deinen Dienst" to Seraina, whoever won.
     // Two "sucht einen Ersatz" before; the winner here has no device of his own (Reto or Ladina would have one more).

@@ -177,7 +177,8 @@ const objectIdPattern = /^[A-Za-z0-9]{1,32}$/;
 /** The slot a function names, read with the master key; a slot that is gone is said so. */
 async function namedSlot(params: Record<string, unknown> | undefined): Promise<ParseObject> {
   const id = params?.['slot'];
-  if (typeof id !== 'string' || !objectIdPattern.test(id)) throw new Parse.Error(Parse.Error.INVALID_VALUE, 'Kein Startleiter-Platz angegeben.');
+  if (typeof id !== 'string' || !objectIdPattern.test(id))
+    throw new Parse.Error(Parse.Error.INVALID_VALUE, 'Kein Startleiter-Platz angegeben.');
   const slot = await new Parse.Query('CalendarEntry').equalTo('objectId', id).first({ useMasterKey: true });
   if (!slot) throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, slotGoneMessage);
   return slot;
@@ -206,7 +207,12 @@ function registerSubstituteFunctions(Cloud: CloudApi, rosterChanged: RosterChang
       if (!holder || holder !== user.id) forbidden('Du kannst nur für deinen eigenen Dienst einen Ersatz suchen.');
       if (!isComing(day)) forbidden('Dieser Dienst ist schon vorbei.');
       if (slot.get('substituteWanted') === true) return { substituteWanted: true };
-      const asked = await updateSlotWhere(request.config, slot.id!, { user: userPointer(holder), substituteWanted: { $ne: true } }, { substituteWanted: true });
+      const asked = await updateSlotWhere(
+        request.config,
+        slot.id!,
+        { user: userPointer(holder), substituteWanted: { $ne: true } },
+        { substituteWanted: true },
+      );
       if (!asked) throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, slotTakenMessage);
       const notices = rosterNotices.substituteWanted(
         day,

@@ -122,7 +122,9 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
     try {
       return { day: job.data.day, sent: await sendAll([job.data], job.signal) };
     } catch (error) {
-      log(`${dutyQueues.rosterChanges}: ${job.data.key} failed, tried again later: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `${dutyQueues.rosterChanges}: ${job.data.key} failed, tried again later: ${error instanceof Error ? error.message : String(error)}`,
+      );
       throw error;
     }
   });

@@ -19,14 +19,7 @@ export interface DutyMember {
 }
 
 export type DutyNoticeKind =
-  | 'reminder'
-  | 'understaffed'
-  | 'open-duty'
-  | 'struck'
-  | 'substitute-wanted'
-  | 'substitute-found'
-  | 'duty-taken'
-  | 'day-note';
+  'reminder' | 'understaffed' | 'open-duty' | 'struck' | 'substitute-wanted' | 'substitute-found' | 'duty-taken' | 'day-note';
 
 /** A push about duties, sent once per `key` whatever runs it how often. */
 export interface DutyNotice {
@@ -135,7 +128,9 @@ export const rosterNotices = {
       .sort();
     if (recipients.length === 0) return [];
     const name = holder.name?.trim() || unnamedMember;
-    return [{ key: `substitute-wanted:${occasion}`, kind: 'substitute-wanted', day, recipients, alert: dutyTexts.substituteWanted(name, day) }];
+    return [
+      { key: `substitute-wanted:${occasion}`, kind: 'substitute-wanted', day, recipients, alert: dutyTexts.substituteWanted(name, day) },
+    ];
   },
 
   /** Both sides of a taken-over duty. */
