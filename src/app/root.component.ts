@@ -1,5 +1,6 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
+import { isNativeShell } from '../platform/native-shell';
 import {
   ApplicationRef,
   ChangeDetectionStrategy,
@@ -72,7 +73,16 @@ export const menuPages: PageEntry[] = [
 
 const loginPage: PageLoader = () => import('../pages/login/login.page').then((page) => page.LoginPage);
 /** The pushes about duties, as the server names them. */
-const dutyPushKinds = ['reminder', 'open-duty', 'understaffed', 'struck', 'substitute-wanted', 'substitute-found', 'duty-taken', 'day-note'];
+const dutyPushKinds = [
+  'reminder',
+  'open-duty',
+  'understaffed',
+  'struck',
+  'substitute-wanted',
+  'substitute-found',
+  'duty-taken',
+  'day-note',
+];
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
 
 /** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
@@ -254,8 +264,18 @@ export class RootComponent {
         this.push.initPush();
         this.loggedIn.set(this.parse.isLoggedIn());
         if (!firstStart) this.initRoles();
+        if (!firstStart && this.parse.isLoggedIn()) this.checkDutyCalendar();
       },
       (error) => this.errors.handleError(error),
+    );
+  }
+
+  /** In the native shells: a duty that went away meanwhile (struck, taken over) takes its calendar event along. */
+  private checkDutyCalendar(): void {
+    if (!isNativeShell()) return;
+    import('../providers/duty-calendar-copies').then(
+      ({ DutyCalendarCopies }) => this.injector.get(DutyCalendarCopies).reconcileNow(),
+      (error: unknown) => console.log(`duty calendar not checked: ${String(error)}`),
     );
   }
 

@@ -20,6 +20,7 @@ import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { AlertOptions, showAlert } from '../../providers/alerts';
 import { CalendarService } from '../../providers/calendar.service';
+import { DutyCalendarCopies } from '../../providers/duty-calendar-copies';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
@@ -109,6 +110,7 @@ export class CalendarComponent implements OnInit {
   private readonly storage = inject(StorageService);
   private readonly roles = inject(RolesService);
   private readonly deviceCalendar = inject(CalendarService);
+  private readonly calendarCopies = inject(DutyCalendarCopies);
   private readonly network = inject(NetworkStatus);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
@@ -491,8 +493,13 @@ export class CalendarComponent implements OnInit {
       SettingsKeys.calendarSync,
       (value) => {
         if (value !== 'true') return;
-        if (change === 'write') this.deviceCalendar.writeEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
-        else this.deviceCalendar.deleteEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
+        if (change === 'write') {
+          this.deviceCalendar.writeEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
+          void this.calendarCopies.written(day);
+        } else {
+          this.deviceCalendar.deleteEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
+          void this.calendarCopies.removed(day);
+        }
       },
       (error) => this.errors.handleError(error),
     );

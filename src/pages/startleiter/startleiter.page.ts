@@ -6,6 +6,7 @@ import { addDays, isSameDay, startOfDay } from 'date-fns';
 import { CalendarComponent } from '../calendar/calendar.component';
 import { toCalendarEntry } from '../calendar/month-grid';
 import { NetworkStatus } from '../../platform/network-status/network-status';
+import { DutyCalendarCopies } from '../../providers/duty-calendar-copies';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { CalendarEntryRecord, DayNote } from '../../providers/parse-records';
@@ -148,6 +149,7 @@ export class StartleiterPage implements OnInit, AfterViewInit {
   private readonly parse = inject(ParseManager);
   private readonly network = inject(NetworkStatus);
   private readonly roles = inject(RolesService);
+  private readonly calendarCopies = inject(DutyCalendarCopies);
   private readonly calendar = viewChild(CalendarComponent);
   readonly text = plainText;
   private readonly content = viewChild(IonContent);
@@ -184,6 +186,8 @@ export class StartleiterPage implements OnInit, AfterViewInit {
         const duties = dutiesByDay(records);
         this.myDuties.set(duties);
         if (duties.length > 0) this.addNotes(duties);
+        // A duty gone without a tap here (struck, taken over) takes its device calendar event along.
+        void this.calendarCopies.reconcile(records);
       },
       (error) => this.errors.handleError(error),
     );
