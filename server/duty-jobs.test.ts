@@ -313,7 +313,9 @@ describe('the calendar feed', () => {
       `/classes/CalendarEntry?limit=1000&where=${encodeURIComponent(JSON.stringify({ user: pointer('_User', carla.userId), date: { $gte: isoDate(new Date(Date.now() - 90 * 86_400_000)) } }))}`,
       master,
     );
-    const days = new Set(all.body.results.map((entry: { date: { iso: string } }) => schoolDay(new Date(entry.date.iso)).replaceAll('-', '')));
+    const days = new Set(
+      all.body.results.map((entry: { date: { iso: string } }) => schoolDay(new Date(entry.date.iso)).replaceAll('-', '')),
+    );
     expect(uids.map((uid) => uid.slice('startleiter-'.length, 'startleiter-'.length + 8)).sort()).toEqual([...days].sort());
   });
 

@@ -149,7 +149,7 @@ const changes: Change[] = [
       `open-duty Ladina: Am ${shown(day)} fehlt noch ein Startleiter.`,
       `struck Reto: Dein Startleiter-Dienst am ${shown(day)} wurde von der Flugschule gestrichen.`,
     ],
-    feeds: (day) => [
+    feeds: () => [
       [() => beat, undefined],
       [() => anna, 'Startleiter'],
     ],
