@@ -58,7 +58,7 @@ async function fixture(
     case 'DutyDay':
       return {
         id: await newRecord({
-          day: `2027-06-${String(Math.floor(Math.random() * 28) + 1).padStart(2, '0')}-${randomUUID()}`,
+          day: `fixture-${randomUUID()}`,
           note: 'Treffpunkt',
         }),
         create: { day: '2027-06-01', note: 'Kein Flugbetrieb' },

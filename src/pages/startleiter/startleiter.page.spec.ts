@@ -4,6 +4,7 @@ import { AlertController, PopoverController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { CalendarEntryRecord, DayNote } from '../../providers/parse-records';
+import { DutyNews } from '../../providers/duty-news';
 import { RolesService } from '../../providers/roles.service';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
@@ -114,6 +115,26 @@ describe('StartleiterPage "Meine Dienste"', () => {
     for (let i = 0; i < 3; i++) await settle();
     await fixture.whenStable();
     expect(myDuties(element)).toEqual(['Freitag, 20.10.2017', 'Samstag, 21.10.2017']);
+  });
+});
+
+describe('StartleiterPage and a duty push in front', () => {
+  it('drops a struck duty from "Meine Dienste" and shows the open day as it is now, without a tap', async () => {
+    const { fixture, element, parse } = await open([
+      { id: 'mine', date: day(2017, 10, 20), user: anna },
+      { id: 'other', date: day(2017, 10, 21), user: anna },
+    ]);
+    (element.querySelector('.my-duties ion-item') as HTMLElement).click();
+    for (let i = 0; i < 3; i++) await settle();
+    await fixture.whenStable();
+    expect(element.querySelector('.day-detail .holder')!.textContent!.trim()).toBe('Anna Muster');
+    // The school strikes the duty on the 20th; its push arrives.
+    parse.calendarEntries = [{ id: 'other', date: day(2017, 10, 21), user: anna }];
+    TestBed.inject(DutyNews).announce('2017-10-20');
+    for (let i = 0; i < 3; i++) await settle();
+    await fixture.whenStable();
+    expect(myDuties(element)).toEqual(['Samstag, 21.10.2017']);
+    expect(element.querySelector('.day-detail')!.textContent).toContain('Keine Startleiter benötigt');
   });
 });
 

@@ -1,5 +1,17 @@
 import { formatDate } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnInit,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonItem, IonLabel, IonList, IonListHeader, PopoverController } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { addDays, isSameDay, startOfDay } from 'date-fns';
@@ -7,6 +19,7 @@ import { CalendarComponent } from '../calendar/calendar.component';
 import { toCalendarEntry } from '../calendar/month-grid';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { DutyCalendarCopies } from '../../providers/duty-calendar-copies';
+import { DutyNews } from '../../providers/duty-news';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import { CalendarEntryRecord, DayNote } from '../../providers/parse-records';
@@ -161,6 +174,20 @@ export class StartleiterPage implements OnInit, AfterViewInit {
   readonly myDuties = signal<MyDuty[] | undefined>(undefined);
   /** The coming days with open slots, nearest first; undefined while unknown. */
   readonly openDuties = signal<OpenDuty[] | undefined>(undefined);
+
+  constructor() {
+    // A duty push that arrives while the page is shown: what it shows is loaded again.
+    const news = inject(DutyNews);
+    const seen = news.arrived();
+    effect(() => {
+      const arrival = news.arrived();
+      if (!arrival || arrival === seen) return;
+      untracked(() => {
+        this.dutiesChanged();
+        this.calendar()?.refreshSelected();
+      });
+    });
+  }
 
   ngOnInit(): void {
     this.loadMyDuties();
