@@ -350,6 +350,17 @@ describe('rules of substitutes and notes', () => {
     expect((await call(anna, 'substitute', { slot: past, wanted: true })).body.code).toBe(119);
   });
 
+  it("after a take-over the slot is the new holder's: he may give it back, the old one may not", async () => {
+    const own = await slot(addSchoolDays(today(), 36), anna);
+    await call(anna, 'substitute', { slot: own, wanted: true });
+    expect((await call(carla, 'takeOverDuty', { slot: own })).status).toBe(200);
+    expect((await rest(server, 'PUT', `/classes/CalendarEntry/${own}`, anna, { user: { __op: 'Delete' } })).status).toBeGreaterThanOrEqual(
+      400,
+    );
+    expect((await rest(server, 'PUT', `/classes/CalendarEntry/${own}`, carla, { user: { __op: 'Delete' } })).status).toBe(200);
+    expect((await rest(server, 'GET', `/classes/CalendarEntry/${own}`, master)).body.user).toBeUndefined();
+  });
+
   it('a request ends when the holder gives the slot back', async () => {
     const own = await slot(addSchoolDays(today(), 32), anna);
     await call(anna, 'substitute', { slot: own, wanted: true });
