@@ -62,7 +62,8 @@ async function claimOpenSlot(config: DatabaseConfig, slotId: string, userId: str
 /** A change of the holder ends a search for a substitute and records who gave the slot up. */
 function followHolderChange(object: ParseObject, original: ParseObject | undefined): void {
   if (!original || !object.dirty('user')) return;
-  object.unset('substituteWanted');
+  // Only the staff's master key sets both at once; that request stands.
+  if (!object.dirty('substituteWanted')) object.unset('substituteWanted');
   const previous = holderOf(original);
   if (previous && !holderOf(object)) object.set('releasedBy', Parse.User.createWithoutData(previous));
   else object.unset('releasedBy');
