@@ -300,6 +300,23 @@ describe('a change of the roster', () => {
   });
 });
 
+describe('the reminder the evening before', () => {
+  it('goes to whoever holds the duty then, after a take-over', async () => {
+    const day = addSchoolDays(today(), 50);
+    const own = await slot(day, anna);
+    await call(anna, 'substitute', { slot: own, wanted: true });
+    await call(carla, 'takeOverDuty', { slot: own });
+    const run = await fetch(`${server.url}/dev/jobs/run`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ date: addSchoolDays(day, -1) }),
+    });
+    expect(run.status).toBe(200);
+    const reminders = (await settledPushesAbout(day, 4)).filter((line) => line.startsWith('reminder'));
+    expect(reminders).toEqual([`reminder Ladina: Erinnerung: Morgen, ${shown(day)}, bist du als Startleiter eingeteilt.`]);
+  });
+});
+
 describe('rules of substitutes and notes', () => {
   it.each([
     [
