@@ -308,9 +308,11 @@ function dutiesByDay(records: CalendarEntryRecord[]): MyDuty[] {
 /** The days with at least one open slot, nearest first. */
 function openDutiesByDay(records: CalendarEntryRecord[]): OpenDuty[] {
   const days: { date: Date; total: number; open: string[] }[] = [];
-  for (const entry of records.map(toCalendarEntry)) {
-    if (Number.isNaN(entry.date.getTime())) continue;
-    const date = startOfDay(entry.date);
+  for (const record of records) {
+    const at = dateOf(record.date);
+    if (!at) continue;
+    const entry = toCalendarEntry(record);
+    const date = startOfDay(at);
     let day = days.find((each) => each.date.getTime() === date.getTime());
     if (!day) days.push((day = { date, total: 0, open: [] }));
     day.total++;
