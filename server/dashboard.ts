@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type express from 'express';
+import type { RateLimits } from './rate-limits.ts';
 import { isLoopback } from './request-guard.ts';
 import { dashboardHeaders } from './security-headers.ts';
 import type { Settings } from './settings.ts';
@@ -18,7 +19,7 @@ const longestLockMs = 3600_000;
  * machine: the proxy's X-Forwarded-Proto, as the server trusts only a local proxy). Guessing the
  * password is slowed down per client address.
  */
-export function dashboard(settings: Settings, port: number): express.Handler[] {
+export function dashboard(settings: Settings, port: number, limits: RateLimits): express.Handler[] {
   const ParseDashboard = require('parse-dashboard');
   const origin = settings.publicUrl || `http://localhost:${port}`;
   const app = new ParseDashboard(
@@ -41,48 +42,46 @@ export function dashboard(settings: Settings, port: number): express.Handler[] {
     response.status(403).type('text').send('Das Dashboard ist nur über HTTPS erreichbar.');
   };
   // parse-dashboard sets up its routes when it is mounted on the app itself, so it goes last in a plain list.
-  return [dashboardHeaders(settings), onlySecureOrLocal, signInLockout(), app];
+  return [dashboardHeaders(settings), onlySecureOrLocal, signInLockout(limits), app];
 }
 
-/** Counts the failed sign-ins (parse-dashboard answers them with a redirect back to its login page). */
-function signInLockout(): express.Handler {
-  const addresses = new Map<string, { failures: number; lockedUntil: number; lastSeen: number }>();
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [address, entry] of addresses) if (entry.lastSeen + longestLockMs * 2 < now) addresses.delete(address);
-  }, 600_000);
-  sweep.unref();
+/**
+ * Counts the failed sign-ins (parse-dashboard answers them with a redirect back to its login page) in
+ * the limits every server process shares. The answer leaves only once the failure is counted, so the
+ * next attempt already sees it.
+ */
+function signInLockout(limits: RateLimits): express.Handler {
+  const failures = limits.limit('dashboard-failures', { times: 1_000_000, perSeconds: (longestLockMs * 2) / 1000 });
+  const locks = limits.limit('dashboard-lock', { times: 1, perSeconds: longestLockMs / 1000 });
 
-  return (request, response, next) => {
+  return async (request, response, next) => {
     if (request.method !== 'POST' || request.path !== '/login') return next();
     const address = request.ip ?? 'unknown';
-    const now = Date.now();
-    const entry = addresses.get(address) ?? { failures: 0, lockedUntil: 0, lastSeen: now };
-    if (entry.lockedUntil > now) {
-      const minutes = Math.ceil((entry.lockedUntil - now) / 60_000);
+    const wait = await locks.waitSeconds(address);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60);
       response
         .status(429)
-        .set('Retry-After', String(Math.ceil((entry.lockedUntil - now) / 1000)))
+        .set('Retry-After', String(wait))
         .type('text')
-        .send(
-          `Zu viele fehlgeschlagene Anmeldungen. Bitte versuche es in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} noch einmal.`,
-        );
+        .send(`Zu viele fehlgeschlagene Anmeldungen. Bitte versuche es in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} noch einmal.`);
       return;
     }
-    response.on('finish', () => {
-      const location = response.get('Location') ?? '';
-      if (response.statusCode !== 302) return;
-      if (!/\/login(\?|$)/.test(location)) {
-        addresses.delete(address);
-        return;
-      }
-      entry.failures += 1;
-      entry.lastSeen = Date.now();
-      if (entry.failures >= freeFailures) {
-        entry.lockedUntil = Date.now() + Math.min(firstLockMs * 2 ** (entry.failures - freeFailures), longestLockMs);
-      }
-      addresses.set(address, entry);
-    });
+    const end = response.end.bind(response) as (...args: unknown[]) => express.Response;
+    response.end = ((...args: unknown[]) => {
+      record(address, response).finally(() => end(...args));
+      return response;
+    }) as typeof response.end;
     next();
   };
+
+  async function record(address: string, response: express.Response): Promise<void> {
+    if (response.statusCode !== 302) return;
+    if (!/\/login(\?|$)/.test(String(response.getHeader('Location') ?? ''))) {
+      await Promise.all([failures.forget(address), locks.forget(address)]);
+      return;
+    }
+    const { count } = await failures.take(address);
+    if (count >= freeFailures) await locks.block(address, Math.min(firstLockMs * 2 ** (count - freeFailures), longestLockMs) / 1000);
+  }
 }

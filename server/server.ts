@@ -23,6 +23,8 @@ import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
+import { postgresQueryChecks } from './query-check.ts';
+import { startRateLimits } from './rate-limits.ts';
 import { requestGuard } from './request-guard.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
@@ -114,6 +116,9 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
 
+    const limits = await startRateLimits(databaseUri, (line) => console.error(line));
+    undo.push(() => limits.close());
+
     const app = httpServer.listeners('request')[0] as express.Express;
     app.disable('x-powered-by');
     parseServer.app.disable('x-powered-by');
@@ -122,7 +127,16 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.use(compression());
     // The signed-out news list comes from the first screen's cache; everything else goes to parse-server.
     const newsList = cachedNewsList(latestNews, settings.applicationId, settings.javascriptKey, (line) => console.error(line));
-    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), newsList, cacheStoredFiles(), parseServer.app);
+    const guard = requestGuard({
+      masterKey: settings.masterKey,
+      applicationId: settings.applicationId,
+      serverURL: `${localUrl}/parse`,
+      publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
+      limits,
+      databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
+      log: (line) => console.error(line),
+    });
+    app.use('/parse', databaseWatch.router, guard, newsList, cacheStoredFiles(), parseServer.app);
     app.use(
       '/station',
       stationGateway({
@@ -138,7 +152,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       calendarFeedPath,
       calendarFeedRoute((line) => console.error(line)),
     );
-    app.use('/dashboard', ...dashboard(settings, port));
+    app.use('/dashboard', ...dashboard(settings, port, limits));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
     app.get('/config.json', (request, response) => {
