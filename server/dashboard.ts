@@ -64,7 +64,9 @@ function signInLockout(limits: RateLimits): express.Handler {
         .status(429)
         .set('Retry-After', String(wait))
         .type('text')
-        .send(`Zu viele fehlgeschlagene Anmeldungen. Bitte versuche es in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} noch einmal.`);
+        .send(
+          `Zu viele fehlgeschlagene Anmeldungen. Bitte versuche es in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} noch einmal.`,
+        );
       return;
     }
     const end = response.end.bind(response) as (...args: unknown[]) => express.Response;

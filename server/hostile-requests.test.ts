@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { demoMembers } from './dev/signin.ts';
-import { isoDate, master, pointer, rest, signIn, type Caller, type Member, type RestAnswer } from './test/rest.ts';
+import { demoMembers, developmentAuthData } from './dev/signin.ts';
+import { isoDate, master, pointer, rest, restAt, signIn, type Caller, type Member, type RestAnswer } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 // Requests an attacker or an unlucky client sends, against the real server. Each ends in a clear
@@ -77,6 +78,45 @@ async function victimNow() {
 const nothingStored = async () => undefined;
 const victimUnchanged = async () => expect(await victimNow()).toMatchObject({ channels: ['news'], deviceToken: victim.deviceToken });
 
+async function sessionsOf(userId: string): Promise<number> {
+  const answer = await rest(
+    server,
+    'GET',
+    `/sessions?where=${encodeURIComponent(JSON.stringify({ user: pointer('_User', userId) }))}`,
+    master,
+  );
+  return answer.body.results.length;
+}
+
+const box = (south: number, north: number) => ({
+  $box: [
+    { __type: 'GeoPoint', latitude: south, longitude: 9 },
+    { __type: 'GeoPoint', latitude: north, longitude: 10 },
+  ],
+});
+/** Reads that parse-server hands to PostgreSQL as they are, which answers them with a 500. */
+/** Each answered 400 with code 102 (a query parse-server cannot run), or 111 where a value itself is wrong (a point off the earth). */
+const queryShapes: [string, string, Record<string, string>, number?][] = [
+  ['a text compared with a number', 'NewsItem', where({ title: { $gt: 5 } })],
+  ['limit=-1', 'NewsItem', { limit: '-1' }],
+  ['a named group, valid in JavaScript only', 'NewsItem', where({ title: { $regex: '(?<n>a)' } })],
+  ['a Unicode property, valid in JavaScript only', 'NewsItem', where({ title: { $regex: '\\p{L}' } })],
+  ['$nearSphere off the earth', 'NewsItem', where({ title: { $nearSphere: { __type: 'GeoPoint', latitude: 200, longitude: 0 } } }), 111],
+  ['$within a broken box', 'NewsItem', where({ title: { $within: { $box: [{ __type: 'GeoPoint', latitude: 1, longitude: 1 }] } } })],
+  ['$within a box off the earth', 'WeatherLink', where({ category: { $within: box(46, 120) } }), 111],
+  ['an unknown text-search language', 'NewsItem', where({ title: { $text: { $search: { $term: 'Flug', $language: 'klingonisch' } } } })],
+  ['$or of numbers', 'NewsItem', where({ $or: [1, 2] })],
+  ['an empty $and', 'NewsItem', where({ $and: [] })],
+  ['a subfield of a text', 'NewsItem', where({ 'title.x': 'a' })],
+  ['a field the class does not have', 'NewsItem', where({ ort: 'Davos' })],
+  ['a pointer compared with a date', 'WeatherLink', where({ category: { $gt: isoDate(new Date()) } })],
+  ['a pointer equal to a date', 'WeatherLink', where({ category: isoDate(new Date()) })],
+  ['$regex on a list', 'NewsItem', where({ detailImageUrls: { $regex: 'a' } })],
+  ['$regex on a date', 'NewsItem', where({ publicationDate: { $regex: 'a' } })],
+  ['an unknown operator', 'NewsItem', where({ title: { $where: 'sleep(1)' } })],
+  ['the where clause spelled as query-string brackets', 'NewsItem', { 'where[title][$gt][x]': '5' }],
+];
+
 interface HostileRequest {
   who: string;
   what: string;
@@ -89,7 +129,7 @@ interface HostileRequest {
 
 const marker = () => `feind-${randomUUID()}`;
 const hostileRequests: HostileRequest[] = (() => {
-  const ids = Array.from({ length: 8 }, () => randomUUID());
+  const ids = Array.from({ length: 9 }, () => randomUUID());
   const texts = Array.from({ length: 4 }, marker);
   return [
     {
@@ -220,6 +260,46 @@ const hostileRequests: HostileRequest[] = (() => {
       status: 400,
       code: 102,
       stored: nothingStored,
+    },
+    ...queryShapes.map(([what, className, parameters, code = 102]): HostileRequest => ({
+      who: 'anonymous',
+      what: `a query with ${what}`,
+      send: () => rest(server, 'GET', find(className, parameters), anonymous),
+      status: 400,
+      code,
+      stored: nothingStored,
+    })),
+    {
+      who: 'anonymous',
+      what: 'an installation that deletes its installation id on creation',
+      send: () =>
+        rest(server, 'POST', '/installations', { installationId: ids[8] }, { deviceType: 'web', installationId: { __op: 'Delete' } }),
+      status: 400,
+      code: 111,
+      stored: async () => expect(await installationsWith({ installationId: ids[8] })).toEqual([]),
+    },
+    {
+      who: 'device',
+      what: 'deletes the installation id of its own installation',
+      send: () =>
+        rest(
+          server,
+          'PUT',
+          `/installations/${victim.objectId}`,
+          { installationId: victim.installationId },
+          { installationId: { __op: 'Delete' } },
+        ),
+      status: 400,
+      code: 111,
+      stored: async () => expect(await victimNow()).toMatchObject({ installationId: victim.installationId }),
+    },
+    {
+      who: 'member',
+      what: 'upgrades his session to a revocable one (it is one already)',
+      send: () => rest(server, 'POST', '/upgradeToRevocableSession', member, {}),
+      status: 400,
+      code: 119,
+      stored: async () => expect(await sessionsOf(member.userId)).toBe(1),
     },
     {
       who: 'anonymous',
@@ -415,6 +495,289 @@ describe('limits per client address (behind the proxy on this machine)', () => {
     );
     expect(attempts.filter((answer) => answer.status === 429)).toHaveLength(5);
     expect(attempts.find((answer) => answer.status === 429)!.body.error).toMatch(/^Zu viele Anmeldungen/);
+  });
+});
+
+describe('every spelling of a route is guarded as parse-server routes it', () => {
+  const appNameFile = { __type: 'File', name: 'x' };
+  const installationSpellings = [
+    '/parse/Installations',
+    '/parse/INSTALLATIONS/',
+    '/parse//installations',
+    '/PARSE/installations',
+    '/parse/installations/',
+  ];
+
+  it.each(installationSpellings)(
+    '%s: an anonymous installation with a File as appName → 400, not a request left hanging',
+    async (address) => {
+      const installationId = randomUUID();
+      const answer = await restAt(server, 'POST', address, { installationId }, { deviceType: 'web', installationId, appName: appNameFile });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+      expect(answer.body).toMatchObject({ code: 111 });
+      expect(await installationsWith({ installationId })).toEqual([]);
+    },
+  );
+
+  const ofEarth = { __type: 'GeoPoint', latitude: 200, longitude: 0 };
+  const brokenArea = { __type: 'Polygon', coordinates: [[0, 0]] };
+  it.each([
+    ['/parse/Installations', 'a point off the earth', { ort: ofEarth }],
+    ['/parse/Installations', 'a broken polygon', { gebiet: brokenArea }],
+    ['/parse/Installations', 'a badge incremented by a text', { badge: { __op: 'Increment', amount: '5' } }],
+    ['/parse/Classes/_Installation', 'a File as appName', { appName: appNameFile }],
+  ])('%s: an anonymous installation with %s → 400', async (address, _what, fields) => {
+    const installationId = randomUUID();
+    const answer = await restAt(server, 'POST', address, { installationId }, { deviceType: 'web', installationId, ...fields });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+    expect(await installationsWith({ installationId })).toEqual([]);
+  });
+
+  it.each(['/parse/Classes/StudentInfo', '/parse/classes/%53tudentInfo', '/parse/CLASSES/StudentInfo/', '/Parse//Classes/StudentInfo'])(
+    '%s: a training info with an invalid date → 400/111',
+    async (address) => {
+      const text = marker();
+      const answer = await restAt(server, 'POST', address, instructor, { text, date: badDate });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+      expect(answer.body).toMatchObject({ code: 111 });
+      expect(await studentInfosWith(text)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['/parse/Classes/NewsItem', 'a point off the earth', { title: 'x', ort: ofEarth }],
+    ['/parse/classes/News%49tem', 'a broken polygon', { title: 'x', gebiet: brokenArea }],
+  ])('%s: staff write %s → 400', async (address, _what, fields) => {
+    const answer = await restAt(server, 'POST', address, master, fields);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+  });
+
+  it.each(['/parse/Users/me', '/parse/USERS/me/'])('%s: a member reading himself still works', async (address) => {
+    const answer = await restAt(server, 'GET', address, member);
+    expect(answer.status).toBe(200);
+    expect(answer.body.objectId).toBe(member.userId);
+  });
+
+  it('sign-ins count under every spelling: 20 a minute per address', async () => {
+    const spellings = ['/parse/Users', '/parse/USERS/', '/parse//users', '/PARSE/users', '/parse/Login'];
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, (_, index) =>
+        restAt(
+          server,
+          'POST',
+          spellings[index % spellings.length],
+          { headers: { 'X-Forwarded-For': '203.0.113.30' } },
+          {
+            authData: { facebook: { id: '1', access_token: 'x' } },
+            username: 'x',
+            password: 'y',
+          },
+        ),
+      ),
+    );
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(5);
+  });
+
+  it('an address parse-server cannot decode → 400', async () => {
+    expect((await restAt(server, 'GET', '/parse/classes/News%E0%A4%A', anonymous)).status).toBe(400);
+  });
+});
+
+describe('reads that are sound still work', () => {
+  const category = pointer('WeatherCategory', 'abc123');
+  it.each([
+    ['a prefix, as the SDK sends startsWith', 'NewsItem', where({ title: { $regex: '^\\QSaison\\E' } })],
+    ['a case-insensitive pattern', 'NewsItem', where({ title: { $regex: 'saison', $options: 'i' } })],
+    ['a German text search', 'NewsItem', where({ title: { $text: { $search: { $term: 'Saisonstart', $language: 'german' } } } })],
+    ['a date range', 'NewsItem', where({ publicationDate: { $gte: isoDate(new Date(0)), $lt: isoDate(new Date()) } })],
+    ['alternatives', 'NewsItem', where({ $or: [{ title: 'Saisonstart' }, { teaser: { $exists: true } }] })],
+    ['a list of texts', 'NewsItem', where({ title: { $in: ['Saisonstart', 'x'] } })],
+    ['a pointer', 'WeatherLink', where({ category })],
+    ['the app’s news page', 'NewsItem', { order: '-publicationDate,-createdAt', limit: '20' }],
+  ])('%s → 200', async (_what, className, parameters) => {
+    const answer = await rest(server, 'GET', find(className, parameters), anonymous);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+  });
+});
+
+describe('a batch: every item checked and counted as if it came alone', () => {
+  const from = (address: string): Caller => ({ headers: { 'X-Forwarded-For': address } });
+  const batch = (caller: Caller, requests: unknown[], address = '/parse/batch') => restAt(server, 'POST', address, caller, { requests });
+  const installationCreate = (installationId = randomUUID(), body: object = {}) => ({
+    method: 'POST',
+    path: '/parse/installations',
+    body: { deviceType: 'web', installationId, ...body },
+  });
+
+  it('two batches of 50 anonymous installations from one address make no more than the 60 a minute', async () => {
+    const caller = from('203.0.113.40');
+    const made: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const ids = Array.from({ length: 50 }, () => randomUUID());
+      const answer = await batch(
+        caller,
+        ids.map((id) => installationCreate(id)),
+      );
+      if (answer.status === 200) made.push(...ids);
+      else expect(answer).toMatchObject({ status: 429, body: { error: expect.stringMatching(/^Zu viele Änderungen/) } });
+    }
+    expect(made).toHaveLength(50);
+    expect(await installationsWith({ installationId: { $in: made } })).toHaveLength(50);
+  });
+
+  it('a batch of 40 sign-ins makes no session (limit 20 a minute)', async () => {
+    const someone = demoMembers[3];
+    const before = (await rest(server, 'GET', `/users?where=${encodeURIComponent(JSON.stringify({ name: someone.name }))}`, master)).body
+      .results;
+    const signInItem = {
+      method: 'POST',
+      path: '/parse/users',
+      body: { authData: { facebook: developmentAuthData(server.settings.developmentSignInSecret, someone.id) } },
+    };
+    const answer = await batch(
+      from('203.0.113.41'),
+      Array.from({ length: 40 }, () => signInItem),
+    );
+    expect(answer.status).toBe(429);
+    expect(answer.body.error).toMatch(/^Zu viele Anmeldungen/);
+    const after = (await rest(server, 'GET', `/users?where=${encodeURIComponent(JSON.stringify({ name: someone.name }))}`, master)).body
+      .results;
+    expect(after).toEqual(before);
+  });
+
+  it.each([
+    [
+      'an installation with a File as appName, spelled with capitals',
+      [
+        {
+          ...installationCreate(),
+          path: '/parse/Installations',
+          body: { deviceType: 'web', installationId: randomUUID(), appName: { __type: 'File', name: 'x' } },
+        },
+      ],
+    ],
+    ['a training info with an invalid date', [{ method: 'POST', path: '/parse/classes/StudentInfo', body: { text: 'x', date: badDate } }]],
+    [
+      'a read with a text compared with a number',
+      [{ method: 'GET', path: '/parse/classes/NewsItem', body: { where: { title: { $gt: 5 } } } }],
+    ],
+    ['an item whose method is a number', [{ method: 5, path: '/parse/classes/NewsItem' }]],
+    ['an item whose body is a text', [{ method: 'POST', path: '/parse/classes/NewsItem', body: 'x' }]],
+    ['an item on another server', [{ method: 'GET', path: '/elsewhere/classes/NewsItem' }]],
+    ['a batch in a batch', [{ method: 'POST', path: '/parse/batch', body: { requests: [] } }]],
+    ['a session upgrade', [{ method: 'POST', path: '/parse/upgradeToRevocableSession', body: {} }]],
+  ])('%s → 400 for the whole batch', async (_what, requests) => {
+    const answer = await batch(instructor, requests);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+    expect(answer.body).toMatchObject({ code: expect.any(Number), error: expect.any(String) });
+  });
+
+  it.each(['/parse/Batch', '/parse/batch/', '/parse/batch?x=1'])('%s, which parse-server cannot route → 400', async (address) => {
+    const answer = await batch(instructor, [{ method: 'GET', path: '/parse/classes/NewsItem' }], address);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+  });
+
+  it('the app’s own batches still run', async () => {
+    const answer = await batch(instructor, [
+      { method: 'GET', path: '/parse/classes/NewsItem', body: { limit: 1 } },
+      { method: 'POST', path: '/parse/classes/StudentInfo', body: { text: marker(), date: isoDate(new Date()) } },
+    ]);
+    expect(answer.status).toBe(200);
+    expect(answer.body.map((item: object) => Object.keys(item)[0])).toEqual(['success', 'success']);
+  });
+});
+
+describe('limits for signed-in members (per member, from any address)', () => {
+  it('80 installations in a burst: 30 are made, the rest answered 429', async () => {
+    const someone = await signIn(server, demoMembers[4].id);
+    const answers = await Promise.all(
+      Array.from({ length: 80 }, (_, index) => {
+        const installationId = randomUUID();
+        const caller = { ...someone, installationId, headers: { 'X-Forwarded-For': `198.51.100.${100 + (index % 50)}` } };
+        return rest(server, 'POST', '/installations', caller, { deviceType: 'web', installationId });
+      }),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(30);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(50);
+    expect(answers.find((answer) => answer.status === 429)!.body.error).toMatch(/^Zu viele Änderungen an den Geräten/);
+  });
+
+  it('new sessions through POST /sessions: 10 a minute', async () => {
+    const someone = await signIn(server, demoMembers[2].id);
+    const caller = { ...someone, headers: { 'X-Forwarded-For': '198.51.100.60' } };
+    const answers = await Promise.all(Array.from({ length: 15 }, () => rest(server, 'POST', '/sessions', caller, {})));
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.status === 201)).toHaveLength(10);
+  });
+});
+
+describe('file uploads are refused by their headers, before the body is read', () => {
+  /** Sends the headers and the first kilobyte of a large upload, and waits for an answer without sending the rest. */
+  function startUpload(address: string, headers: Record<string, string>): Promise<{ status: number; sent: number }> {
+    const url = new URL(`${server.url}${address}`);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(19 * 1024 * 1024), ...headers },
+        },
+        (answer) => {
+          answer.resume();
+          resolve({ status: answer.statusCode ?? 0, sent: 1024 });
+          request.destroy();
+        },
+      );
+      request.on('error', reject);
+      request.write(Buffer.alloc(1024));
+      setTimeout(() => reject(new Error('no answer before the body was sent')), 10_000).unref();
+    });
+  }
+  const keys = () => ({ 'X-Parse-Application-Id': server.settings.applicationId, 'X-Parse-Javascript-Key': server.settings.javascriptKey });
+
+  it.each(['/parse/files/x.bin', '/parse/Files/x.bin', '/parse//files/x.bin'])(
+    '%s from a client elsewhere → 403 after one kilobyte of 19 MB',
+    async (address) => {
+      expect(await startUpload(address, { ...keys(), 'X-Forwarded-For': '203.0.113.50' })).toEqual({ status: 403, sent: 1024 });
+    },
+  );
+
+  it('a member’s session does not open uploads either', async () => {
+    expect(
+      await startUpload('/parse/files/x.bin', {
+        ...keys(),
+        'X-Parse-Session-Token': member.sessionToken,
+        'X-Forwarded-For': '203.0.113.51',
+      }),
+    ).toEqual({ status: 403, sent: 1024 });
+  });
+
+  it('staff on this machine: an upload above the cap of 20 MB → 413 by its Content-Length', async () => {
+    const answer = await startUpload('/parse/files/x.bin', {
+      'X-Parse-Application-Id': server.settings.applicationId,
+      'X-Parse-Master-Key': server.settings.masterKey,
+      'Content-Length': String(25 * 1024 * 1024),
+    });
+    expect(answer.status).toBe(413);
+  });
+});
+
+describe('the log', () => {
+  it('one line per refused request, with its status and reason', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
+    try {
+      await rest(server, 'GET', find('NewsItem', where({ title: { $gt: 5 } })), anonymous);
+    } finally {
+      spy.mockRestore();
+    }
+    const refused = lines.filter((line) => line.startsWith('Refused'));
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatch(/^Refused GET \/parse\/classes\/NewsItem: 400 title: \$gt/);
+    expect(refused[0]).not.toContain('\n');
   });
 });
 

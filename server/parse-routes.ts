@@ -107,7 +107,8 @@ const systemClasses: Record<string, string> = {
 /** The class a route reads or writes, and the object it names. */
 export function targetOf(route: ParseRoute): { className: string; objectId?: string } | undefined {
   const first = route.pattern.split('/')[1];
-  const className = route.params['className'] && ['classes', 'aggregate'].includes(first) ? route.params['className'] : systemClasses[first];
+  const className =
+    route.params['className'] && ['classes', 'aggregate'].includes(first) ? route.params['className'] : systemClasses[first];
   if (!className) return undefined;
   const objectId = route.params['objectId'];
   return { className, objectId: route.pattern.endsWith('/me') ? 'me' : objectId };

@@ -39,12 +39,16 @@ export async function startRateLimits(databaseUri: string | undefined, log: (lin
   const pool = new pg.Pool({ connectionString: databaseUri, max: 4, connectionTimeoutMillis: 5_000 });
   // A lost database shows in the log through the database watch; an idle client's error must not end the process.
   pool.on('error', () => undefined);
-  await pool.query(`CREATE TABLE IF NOT EXISTS "${tableName}" (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`);
+  await pool.query(
+    `CREATE TABLE IF NOT EXISTS "${tableName}" (key varchar(255) PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`,
+  );
   let warned = false;
   const warnOnce = (error: unknown) => {
     if (warned) return;
     warned = true;
-    log(`Rate limits counted per process for now: the table ${tableName} cannot be reached (${error instanceof Error ? error.message : String(error)}).`);
+    log(
+      `Rate limits counted per process for now: the table ${tableName} cannot be reached (${error instanceof Error ? error.message : String(error)}).`,
+    );
   };
   let first = true;
   return {

@@ -16,7 +16,8 @@ import { checkDepth, checkFields, checkValue, incorrectType, Refusal } from './w
  */
 
 const require = createRequire(import.meta.url);
-const fromParseServer = (name: string) => require(require.resolve(`parse-server/lib/${name}`, { paths: [require.resolve('parse-server')] }));
+const fromParseServer = (name: string) =>
+  require(require.resolve(`parse-server/lib/${name}`, { paths: [require.resolve('parse-server')] }));
 const Auth = fromParseServer('Auth') as {
   getAuthForSessionToken(options: { config: unknown; sessionToken: string }): Promise<{ user?: { id?: string } }>;
 };
@@ -35,7 +36,15 @@ const bodyCaps: Record<string, number> = {
 const defaultBodyCap = 16 * 1024;
 const masterBodyCap = 1024 * 1024;
 
-const signInRoutes = new Set(['POST /users', 'GET /login', 'POST /login', 'POST /loginAs', 'GET /verifyPassword', 'POST /verifyPassword', 'POST /challenge']);
+const signInRoutes = new Set([
+  'POST /users',
+  'GET /login',
+  'POST /login',
+  'POST /loginAs',
+  'GET /verifyPassword',
+  'POST /verifyPassword',
+  'POST /challenge',
+]);
 const writeMethods = new Set(['POST', 'PUT', 'DELETE']);
 
 /** Uses a minute: sign-ins and anonymous writes per client address, device and session writes per member. */
@@ -91,7 +100,10 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
   const isMasterKey = (key: unknown) => typeof key === 'string' && timingSafeEqual(hash(key), masterKeyHash);
   const allowances = { ...defaultAllowances, ...options.allowances };
   const limits = Object.fromEntries(
-    (Object.keys(allowances) as (keyof Allowances)[]).map((name) => [name, options.limits.limit(name, { times: allowances[name], perSeconds: 60 })]),
+    (Object.keys(allowances) as (keyof Allowances)[]).map((name) => [
+      name,
+      options.limits.limit(name, { times: allowances[name], perSeconds: 60 }),
+    ]),
   ) as Record<keyof Allowances, Limit>;
   const maximumUploadBytes = options.maximumUploadBytes ?? 20 * 1024 * 1024;
 
@@ -108,7 +120,8 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
     try {
       guarded.parseRoute = parseRouteOf(request.method, request.url);
     } catch (error) {
-      if (error instanceof UndecodableRoute) return refuse(request, response, new Refusal(400, Parse.Error.INVALID_JSON, 'Ungültige Adresse.'));
+      if (error instanceof UndecodableRoute)
+        return refuse(request, response, new Refusal(400, Parse.Error.INVALID_JSON, 'Ungültige Adresse.'));
       return next(error);
     }
     if (!guarded.parseRoute?.files) return next();
@@ -118,7 +131,12 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
     // master key that may upload works only from this machine. The connection is closed after the answer.
     const close = { Connection: 'close' };
     if (!isLoopback(request.ip)) {
-      return refuse(request, response, new Refusal(403, Parse.Error.OPERATION_FORBIDDEN, 'Dateien laden nur die Mitarbeitenden der Schule hoch.'), close);
+      return refuse(
+        request,
+        response,
+        new Refusal(403, Parse.Error.OPERATION_FORBIDDEN, 'Dateien laden nur die Mitarbeitenden der Schule hoch.'),
+        close,
+      );
     }
     const length = Number(request.get('Content-Length'));
     if (Number.isFinite(length) && length > maximumUploadBytes) {
@@ -152,7 +170,8 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
         throw new Refusal(413, Parse.Error.OBJECT_TOO_LARGE, 'Die Anfrage ist zu gross.');
       }
       request.body = body;
-      const sessionToken = request.get('X-Parse-Session-Token') ?? (typeof body['_SessionToken'] === 'string' ? body['_SessionToken'] : undefined);
+      const sessionToken =
+        request.get('X-Parse-Session-Token') ?? (typeof body['_SessionToken'] === 'string' ? body['_SessionToken'] : undefined);
       const caller: Caller = { master, sessionToken, address: request.ip ?? 'unknown', local: isLoopback(request.ip) };
       const uses: Use[] = [];
       const later: LaterChecks = { regexes: [], languages: [] };
@@ -169,7 +188,11 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
       await runLaterChecks(later, options.databaseChecks);
       const over = await takeUses(uses, caller);
       if (over) {
-        const refusal = new Refusal(429, Parse.Error.CONNECTION_FAILED, `${limitMessages[over.limit]} Bitte versuche es in einer Minute noch einmal.`);
+        const refusal = new Refusal(
+          429,
+          Parse.Error.CONNECTION_FAILED,
+          `${limitMessages[over.limit]} Bitte versuche es in einer Minute noch einmal.`,
+        );
         return refuse(request, response, refusal, { 'Retry-After': String(over.retryAfterSeconds) });
       }
       next();
@@ -192,7 +215,12 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
       if (itemBody !== undefined && (itemBody === null || typeof itemBody !== 'object' || Array.isArray(itemBody))) throw invalidItem();
       let route: ParseRoute | undefined;
       try {
-        route = batchItemRoute(request.originalUrl, { serverURL: options.serverURL, publicServerURL: options.publicServerURL }, method, path);
+        route = batchItemRoute(
+          request.originalUrl,
+          { serverURL: options.serverURL, publicServerURL: options.publicServerURL },
+          method,
+          path,
+        );
       } catch {
         throw invalidItem(`Der Pfad ${printable(path)} gehört nicht zu diesem Server.`);
       }
@@ -235,7 +263,8 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
   router.use((error: unknown, request: express.Request, response: express.Response, next: express.NextFunction) => {
     const status = (error as { status?: number }).status;
     if (status === 413) return refuse(request, response, new Refusal(413, Parse.Error.OBJECT_TOO_LARGE, 'Die Anfrage ist zu gross.'));
-    if (status && status >= 400 && status < 500) return refuse(request, response, new Refusal(status, Parse.Error.INVALID_JSON, 'Ungültige Anfrage.'));
+    if (status && status >= 400 && status < 500)
+      return refuse(request, response, new Refusal(status, Parse.Error.INVALID_JSON, 'Ungültige Anfrage.'));
     next(error);
   });
   return router;

@@ -116,7 +116,9 @@ export function checkPolygon(value: Record<string, unknown>, at: string): void {
     Array.isArray(corners) &&
     corners.length >= 3 &&
     corners.length <= 1000 &&
-    corners.every((corner) => Array.isArray(corner) && corner.length === 2 && isCoordinate(corner[0], 90) && isCoordinate(corner[1], 180)) &&
+    corners.every(
+      (corner) => Array.isArray(corner) && corner.length === 2 && isCoordinate(corner[0], 90) && isCoordinate(corner[1], 180),
+    ) &&
     new Set(corners.map((corner) => String(corner))).size >= 3;
   if (!valid) throw incorrectType(`${at || 'Eine Fläche'}: ungültige Fläche (mindestens drei verschiedene Ecken [Breite, Länge]).`);
 }
