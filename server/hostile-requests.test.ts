@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoMembers, developmentAuthData } from './dev/signin.ts';
 import { isoDate, master, pointer, rest, restAt, signIn, type Caller, type Member, type RestAnswer } from './test/rest.ts';
+import { startServerProcess, type ServerProcess } from './test/server-process.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 // Requests an attacker or an unlucky client sends, against the real server. Each ends in a clear
@@ -818,25 +819,26 @@ describe('headers', () => {
   });
 });
 
-describe('the dashboard', () => {
-  async function signInToDashboard(password: string, headers: Record<string, string> = {}) {
-    const page = await fetch(`${server.url}/dashboard/login`, { headers });
-    if (page.status !== 200) return { status: page.status, text: await page.text(), location: null };
-    const html = await page.text();
-    const csrf = /<script id="csrf" type="application\/json">"([^"]+)"<\/script>/.exec(html)?.[1] ?? '';
-    const cookie = page.headers
-      .getSetCookie()
-      .map((line) => line.split(';')[0])
-      .join('; ');
-    const answer = await fetch(`${server.url}/dashboard/login`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { ...headers, cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: server.settings.dashboardUser, password, _csrf: csrf }),
-    });
-    return { status: answer.status, text: await answer.text(), location: answer.headers.get('location') };
-  }
+/** The dashboard's sign-in as a browser does it: the page (for its CSRF token and cookie), then the form. */
+async function signInToDashboard(password: string, headers: Record<string, string> = {}, base = server.url) {
+  const page = await fetch(`${base}/dashboard/login`, { headers });
+  if (page.status !== 200) return { status: page.status, text: await page.text(), location: null };
+  const html = await page.text();
+  const csrf = /<script id="csrf" type="application\/json">"([^"]+)"<\/script>/.exec(html)?.[1] ?? '';
+  const cookie = page.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  const answer = await fetch(`${base}/dashboard/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { ...headers, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: server.settings.dashboardUser, password, _csrf: csrf }),
+  });
+  return { status: answer.status, text: await answer.text(), location: answer.headers.get('location') };
+}
 
+describe('the dashboard', () => {
   it('over plain HTTP through a proxy for a client elsewhere: no sign-in page, no master key', async () => {
     const remote = { 'X-Forwarded-For': '203.0.113.5' };
     const login = await signInToDashboard(server.settings.dashboardPassword, remote);
@@ -861,5 +863,55 @@ describe('the dashboard', () => {
     });
     expect(other.status).toBe(302);
     expect(other.location).not.toMatch(/login/);
+  });
+});
+
+describe('two server processes on one database share the limits', () => {
+  let second: ServerProcess;
+  beforeAll(async () => {
+    const { settings } = server;
+    second = await startServerProcess({
+      environment: {
+        PARSE_SERVER_DATABASE_URI: server.databaseUri,
+        PARSE_SERVER_MASTER_KEY: settings.masterKey,
+        PARSE_SERVER_JAVASCRIPT_KEY: settings.javascriptKey,
+        BRIVOLA_DEV_SIGNIN_SECRET: settings.developmentSignInSecret,
+        BRIVOLA_DASHBOARD_PASSWORD: settings.dashboardPassword,
+      },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    if (!second) return;
+    const exited = new Promise((resolve) => second.child.once('exit', resolve));
+    second.child.kill('SIGTERM');
+    await exited;
+  });
+
+  it('sign-ins from one address, taken in turn by both: 20 a minute together, not 20 each', async () => {
+    const bases = [server.url, second.url];
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, async (_, index) => {
+        const answer = await fetch(`${bases[index % 2]}/parse/users`, {
+          method: 'POST',
+          headers: {
+            'X-Parse-Application-Id': server.settings.applicationId,
+            'X-Parse-Javascript-Key': server.settings.javascriptKey,
+            'X-Forwarded-For': '203.0.113.60',
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ authData: { facebook: { id: '1', access_token: 'x' } } }),
+        });
+        await answer.text();
+        return answer.status;
+      }),
+    );
+    expect(answers.filter((status) => status === 429)).toHaveLength(10);
+  });
+
+  it('the dashboard lockout of one process holds in the other', async () => {
+    const address = { 'X-Forwarded-For': '198.51.100.30', 'X-Forwarded-Proto': 'https' };
+    for (let attempt = 0; attempt < 5; attempt++) expect((await signInToDashboard('falsch', address)).status).toBe(302);
+    const elsewhere = await signInToDashboard(server.settings.dashboardPassword, address, second.url);
+    expect(elsewhere.status).toBe(429);
   });
 });
