@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type express from 'express';
+import session from 'express-session';
+import connectPgSimple from 'connect-pg-simple';
 import type { RateLimits } from './rate-limits.ts';
 import { isLoopback } from './request-guard.ts';
 import { dashboardHeaders } from './security-headers.ts';
@@ -12,14 +14,20 @@ const require = createRequire(import.meta.url);
 const freeFailures = 5;
 const firstLockMs = 30_000;
 const longestLockMs = 3600_000;
+/** A signed-in staff session lasts a working day; the session of a sign-in page (its CSRF token) a few minutes. */
+const sessionMs = 8 * 3600_000;
+const signInPageSessionMs = 10 * 60_000;
+const signInPagesPerMinute = 30;
 
 /**
  * parse-dashboard for the school's staff. It sends the master key to the signed-in browser, so it
  * answers over plain HTTP only to this machine and needs HTTPS otherwise (behind a proxy on this
  * machine: the proxy's X-Forwarded-Proto, as the server trusts only a local proxy). Guessing the
- * password is slowed down per client address.
+ * password is slowed down per client address. Its sessions live in PostgreSQL (shared by every
+ * server process, nothing kept in this one); parse-dashboard keeps the sign-in page's CSRF token in a
+ * session, so a page that was only looked at gets one too, but for ten minutes only.
  */
-export function dashboard(settings: Settings, port: number, limits: RateLimits): express.Handler[] {
+export function dashboard(settings: Settings, port: number, limits: RateLimits, log: (line: string) => void): express.Handler[] {
   const ParseDashboard = require('parse-dashboard');
   const origin = settings.publicUrl || `http://localhost:${port}`;
   const app = new ParseDashboard(
@@ -32,7 +40,8 @@ export function dashboard(settings: Settings, port: number, limits: RateLimits):
       allowInsecureHTTP: false,
       // Derived from the master key: sessions survive a restart, and no further secret is stored.
       cookieSessionSecret: createHmac('sha256', settings.masterKey).update('dashboard-session').digest('base64url'),
-      cookieSessionMaxAge: 8 * 3600_000,
+      cookieSessionMaxAge: sessionMs,
+      ...(limits.pool ? { cookieSessionStore: sessionStore(limits.pool, log) } : {}),
     },
   ) as express.Express;
   app.disable('x-powered-by');
@@ -42,7 +51,54 @@ export function dashboard(settings: Settings, port: number, limits: RateLimits):
     response.status(403).type('text').send('Das Dashboard ist nur über HTTPS erreichbar.');
   };
   // parse-dashboard sets up its routes when it is mounted on the app itself, so it goes last in a plain list.
-  return [dashboardHeaders(settings), onlySecureOrLocal, signInLockout(limits), app];
+  const signInPages = limits.limit('dashboard-sign-in-pages', { times: signInPagesPerMinute, perSeconds: 60 });
+  const pageLimit: express.Handler = async (request, response, next) => {
+    if (request.method !== 'GET' || request.path !== '/login' || isLoopback(request.ip)) return next();
+    const { allowed, retryAfterSeconds } = await signInPages.take(request.ip ?? 'unknown');
+    if (allowed) return next();
+    response
+      .status(429)
+      .set('Retry-After', String(retryAfterSeconds))
+      .type('text')
+      .send('Zu viele Anfragen. Bitte versuche es in einer Minute noch einmal.');
+  };
+  return [dashboardHeaders(settings), onlySecureOrLocal, secureCookies, pageLimit, signInLockout(limits), app];
+}
+
+/** Over HTTPS the session cookie is marked Secure (parse-dashboard sets HttpOnly and SameSite itself). */
+const secureCookies: express.Handler = (request, response, next) => {
+  if (!request.secure) return next();
+  const setHeader = response.setHeader.bind(response);
+  response.setHeader = ((name: string, value: number | string | readonly string[]) => {
+    if (name.toLowerCase() !== 'set-cookie') return setHeader(name, value);
+    const cookies = (Array.isArray(value) ? value : [String(value)]).map((cookie: string) =>
+      /;\s*secure\b/i.test(cookie) ? cookie : `${cookie}; Secure`,
+    );
+    return setHeader(name, cookies);
+  }) as typeof response.setHeader;
+  next();
+};
+
+/** Sessions in PostgreSQL; one that has not signed in yet expires after a few minutes. */
+function sessionStore(pool: NonNullable<RateLimits['pool']>, log: (line: string) => void): session.Store {
+  const PostgresStore = connectPgSimple(session);
+  const store = new PostgresStore({
+    pool,
+    tableName: 'brivola_dashboard_sessions',
+    createTableIfMissing: true,
+    pruneSessionInterval: 600,
+    errorLog: (...parts: unknown[]) =>
+      log(`Dashboard sessions: ${parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' ')}`),
+  });
+  const shortUnlessSignedIn = (data: session.SessionData): session.SessionData => {
+    if ((data as { passport?: { user?: unknown } }).passport?.user) return data;
+    return { ...data, cookie: { ...data.cookie, expires: new Date(Date.now() + signInPageSessionMs) } as session.Cookie };
+  };
+  const set = store.set.bind(store);
+  const touch = store.touch.bind(store);
+  store.set = (id, data, done) => set(id, shortUnlessSignedIn(data), done);
+  store.touch = (id, data, done) => touch(id, shortUnlessSignedIn(data), done);
+  return store;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoMembers, developmentAuthData } from './dev/signin.ts';
@@ -820,25 +821,85 @@ describe('headers', () => {
 });
 
 /** The dashboard's sign-in as a browser does it: the page (for its CSRF token and cookie), then the form. */
-async function signInToDashboard(password: string, headers: Record<string, string> = {}, base = server.url) {
+async function signInToDashboard(password: string, headers: Record<string, string> = {}, base = server.url, postBase = base) {
   const page = await fetch(`${base}/dashboard/login`, { headers });
-  if (page.status !== 200) return { status: page.status, text: await page.text(), location: null };
+  if (page.status !== 200) return { status: page.status, text: await page.text(), location: null, pageCookies: [], cookies: [] };
   const html = await page.text();
   const csrf = /<script id="csrf" type="application\/json">"([^"]+)"<\/script>/.exec(html)?.[1] ?? '';
   const cookie = page.headers
     .getSetCookie()
     .map((line) => line.split(';')[0])
     .join('; ');
-  const answer = await fetch(`${base}/dashboard/login`, {
+  const answer = await fetch(`${postBase}/dashboard/login`, {
     method: 'POST',
     redirect: 'manual',
     headers: { ...headers, cookie, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: server.settings.dashboardUser, password, _csrf: csrf }),
   });
-  return { status: answer.status, text: await answer.text(), location: answer.headers.get('location') };
+  return {
+    status: answer.status,
+    text: await answer.text(),
+    location: answer.headers.get('location'),
+    pageCookies: page.headers.getSetCookie(),
+    cookies: answer.headers.getSetCookie(),
+  };
+}
+
+/** The dashboard's stored sessions: when each expires, and whether it is signed in. */
+async function dashboardSessions(): Promise<{ expire: Date; signedIn: boolean }[]> {
+  const client = new pg.Client({ connectionString: server.databaseUri });
+  await client.connect();
+  try {
+    const { rows } = await client.query('SELECT expire, sess FROM brivola_dashboard_sessions');
+    return rows.map((row: { expire: Date; sess: { passport?: { user?: string } } }) => ({
+      expire: row.expire,
+      signedIn: !!row.sess.passport?.user,
+    }));
+  } finally {
+    await client.end();
+  }
 }
 
 describe('the dashboard', () => {
+  it('a sign-in page only looked at keeps its session ten minutes, in the database; a signed-in one at most eight hours', async () => {
+    for (let visit = 0; visit < 20; visit++) await (await fetch(`${server.url}/dashboard/login`)).text();
+    const signedIn = await signInToDashboard(server.settings.dashboardPassword, {
+      'X-Forwarded-For': '198.51.100.40',
+      'X-Forwarded-Proto': 'https',
+    });
+    expect(signedIn.location).not.toMatch(/login/);
+    const sessions = await dashboardSessions();
+    const now = Date.now();
+    const pages = sessions.filter((entry) => !entry.signedIn);
+    expect(pages.length).toBeGreaterThanOrEqual(20);
+    for (const page of pages) expect(page.expire.getTime() - now).toBeLessThanOrEqual(10 * 60_000 + 1000);
+    const staff = sessions.filter((entry) => entry.signedIn);
+    expect(staff.length).toBeGreaterThanOrEqual(1);
+    for (const entry of staff) expect(entry.expire.getTime() - now).toBeLessThanOrEqual(8 * 3600_000 + 1000);
+  });
+
+  it('over HTTPS its session cookie is Secure, HttpOnly and SameSite', async () => {
+    const signedIn = await signInToDashboard(server.settings.dashboardPassword, { 'X-Forwarded-Proto': 'https' });
+    const cookies = [...signedIn.pageCookies, ...signedIn.cookies].filter((cookie) => cookie.startsWith('parse_dash='));
+    expect(cookies.length).toBeGreaterThan(0);
+    for (const cookie of cookies) {
+      expect(cookie).toMatch(/;\s*Secure/i);
+      expect(cookie).toMatch(/;\s*HttpOnly/i);
+      expect(cookie).toMatch(/;\s*SameSite=Lax/i);
+    }
+  });
+
+  it('sign-in pages: 30 a minute per address', async () => {
+    const address = { 'X-Forwarded-For': '198.51.100.41', 'X-Forwarded-Proto': 'https' };
+    const statuses: number[] = [];
+    for (let visit = 0; visit < 35; visit++) {
+      const page = await fetch(`${server.url}/dashboard/login`, { headers: address });
+      await page.text();
+      statuses.push(page.status);
+    }
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+  });
+
   it('over plain HTTP through a proxy for a client elsewhere: no sign-in page, no master key', async () => {
     const remote = { 'X-Forwarded-For': '203.0.113.5' };
     const login = await signInToDashboard(server.settings.dashboardPassword, remote);
@@ -906,6 +967,13 @@ describe('two server processes on one database share the limits', () => {
       }),
     );
     expect(answers.filter((status) => status === 429)).toHaveLength(10);
+  });
+
+  it('a sign-in page served by one process signs in at the other: the sessions are in the database', async () => {
+    const https = { 'X-Forwarded-Proto': 'https' };
+    const signedIn = await signInToDashboard(server.settings.dashboardPassword, https, server.url, second.url);
+    expect(signedIn.status).toBe(302);
+    expect(signedIn.location).not.toMatch(/login/);
   });
 
   it('the dashboard lockout of one process holds in the other', async () => {

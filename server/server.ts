@@ -152,7 +152,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       calendarFeedPath,
       calendarFeedRoute((line) => console.error(line)),
     );
-    app.use('/dashboard', ...dashboard(settings, port, limits));
+    app.use('/dashboard', ...dashboard(settings, port, limits, (line) => console.error(line)));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
     app.get('/config.json', (request, response) => {
