@@ -768,18 +768,51 @@ describe('file uploads are refused by their headers, before the body is read', (
 });
 
 describe('the log', () => {
-  it('one line per refused request, with its status and reason', async () => {
-    const lines: string[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
+  /** Everything written to the log while `run` runs, as lines. */
+  async function logOf(run: () => Promise<unknown>): Promise<string[]> {
+    const written: string[] = [];
+    const spies = [process.stdout, process.stderr].map((stream) =>
+      vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => (written.push(String(chunk)), true)),
+    );
+    const consoleSpies = (['error', 'log', 'warn', 'info'] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation((...parts: unknown[]) => void written.push(parts.map(String).join(' '))),
+    );
     try {
-      await rest(server, 'GET', find('NewsItem', where({ title: { $gt: 5 } })), anonymous);
+      await run();
+      // parse-server's logger writes a moment after the answer.
+      await new Promise((resolve) => setTimeout(resolve, 200));
     } finally {
-      spy.mockRestore();
+      for (const spy of [...spies, ...consoleSpies]) spy.mockRestore();
     }
-    const refused = lines.filter((line) => line.startsWith('Refused'));
-    expect(refused).toHaveLength(1);
-    expect(refused[0]).toMatch(/^Refused GET \/parse\/classes\/NewsItem: 400 title: \$gt/);
-    expect(refused[0]).not.toContain('\n');
+    return written
+      .join('\n')
+      .split('\n')
+      .filter((line) => line.trim() !== '');
+  }
+
+  it.each([
+    [
+      'refused by the guard',
+      () => rest(server, 'GET', find('NewsItem', where({ title: { $gt: 5 } })), anonymous),
+      /^Refused GET \/parse\/classes\/NewsItem: 400 \(102\) title: \$gt/,
+    ],
+    [
+      'refused by Cloud Code',
+      () => {
+        const installationId = randomUUID();
+        return rest(server, 'POST', '/installations', { installationId }, { deviceType: 'toaster', installationId });
+      },
+      /^Refused POST \/parse\/installations: 400 \(142\) Ungültiger Gerätetyp/,
+    ],
+    [
+      'refused by parse-server',
+      () => rest(server, 'GET', '/classes/NewsItem/nichtda', anonymous),
+      /^Refused GET \/parse\/classes\/NewsItem\/nichtda: 404 \(101\)/,
+    ],
+  ])('a request %s: one line with its status and reason, no stack trace', async (_who, send, line) => {
+    const lines = await logOf(send);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
   });
 });
 

@@ -108,7 +108,7 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
   const maximumUploadBytes = options.maximumUploadBytes ?? 20 * 1024 * 1024;
 
   const refuse = (request: express.Request, response: express.Response, refusal: Refusal, headers: Record<string, string> = {}) => {
-    options.log(`Refused ${request.method} ${printable(request.originalUrl)}: ${refusal.status} ${refusal.message}`);
+    logRefusal(options.log, request, refusal.status, refusal.code, refusal.message);
     response.status(refusal.status).set(headers).json({ code: refusal.code, error: refusal.message });
   };
 
@@ -326,6 +326,24 @@ function sanitizeBatchAnswer(response: express.Response, log: (line: string) => 
         return { error: { code: Parse.Error.INTERNAL_SERVER_ERROR, error: 'Interner Fehler.' } };
       }),
     );
+  };
+}
+
+/** One log line per refused request: what was asked, the status, Parse's code and the reason. */
+function logRefusal(log: (line: string) => void, request: express.Request, status: number, code: number, message: string): void {
+  log(`Refused ${request.method} ${printable(request.originalUrl)}: ${status} (${code}) ${message.replace(/\s+/g, ' ')}`);
+}
+
+/**
+ * parse-server's own refusals (a Parse.Error), answered as parse-server answers them (it hands them on
+ * with enableExpressErrorHandler), with one log line each instead of its stack trace.
+ */
+export function answerParseErrors(log: (line: string) => void): express.ErrorRequestHandler {
+  return (error, request, response, next) => {
+    if (!(error instanceof Parse.Error) || response.headersSent) return next(error);
+    const status = error.code === Parse.Error.INTERNAL_SERVER_ERROR ? 500 : error.code === Parse.Error.OBJECT_NOT_FOUND ? 404 : 400;
+    logRefusal(log, request, status, error.code, error.message);
+    response.status(status).json({ code: error.code, error: error.message });
   };
 }
 

@@ -25,7 +25,7 @@ import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits } from './rate-limits.ts';
-import { requestGuard } from './request-guard.ts';
+import { answerParseErrors, requestGuard } from './request-guard.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
@@ -136,7 +136,15 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
       log: (line) => console.error(line),
     });
-    app.use('/parse', databaseWatch.router, guard, newsList, cacheStoredFiles(), parseServer.app);
+    app.use(
+      '/parse',
+      databaseWatch.router,
+      guard,
+      newsList,
+      cacheStoredFiles(),
+      parseServer.app,
+      answerParseErrors((line) => console.error(line)),
+    );
     app.use(
       '/station',
       stationGateway({
@@ -230,6 +238,10 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     logLevel: 'warn',
+    // A client's fault is one line of ours (answerParseErrors), not parse-server's stack trace; a Cloud Code
+    // refusal is such a fault too.
+    enableExpressErrorHandler: true,
+    logLevels: { triggerBeforeError: 'info' },
     logsFolder: path.join(settings.dataDir, 'logs'),
     silent: false,
   };
