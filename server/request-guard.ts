@@ -358,7 +358,7 @@ function hash(text: string): Buffer {
 /** An address as one log line: no control characters, not endless. */
 function printable(text: string): string {
   const cut = text.length > 200 ? `${text.slice(0, 200)}…` : text;
-  return cut.split('?')[0].replace(/[\u0000-\u001f\u007f]/g, '?');
+  return cut.split('?')[0].replace(/\p{Cc}/gu, '?');
 }
 
 function parseJson(raw: Buffer): unknown {
