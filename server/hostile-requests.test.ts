@@ -132,7 +132,7 @@ interface HostileRequest {
 const marker = () => `feind-${randomUUID()}`;
 const hostileRequests: HostileRequest[] = (() => {
   const ids = Array.from({ length: 9 }, () => randomUUID());
-  const texts = Array.from({ length: 4 }, marker);
+  const texts = Array.from({ length: 5 }, marker);
   return [
     {
       who: 'anonymous',
@@ -271,6 +271,35 @@ const hostileRequests: HostileRequest[] = (() => {
       code,
       stored: nothingStored,
     })),
+    {
+      who: 'member',
+      what: 'a query of his sessions comparing their user with a number',
+      send: () => rest(server, 'GET', `/sessions?${new URLSearchParams(where({ user: { $gt: 5 } }))}`, member),
+      status: 400,
+      code: 102,
+      stored: nothingStored,
+    },
+    {
+      who: 'instructor',
+      what: 'a training info whose ACL grants "yes"',
+      send: () =>
+        rest(server, 'POST', '/classes/StudentInfo', instructor, {
+          text: texts[4],
+          date: isoDate(new Date()),
+          ACL: { '*': { read: 'yes' } },
+        }),
+      status: 400,
+      code: 111,
+      stored: async () => expect(await studentInfosWith(texts[4])).toEqual([]),
+    },
+    {
+      who: 'anonymous',
+      what: 'a sign-in with a provider this server does not have',
+      send: () => rest(server, 'POST', '/users', anonymous, { authData: { twitter: { id: '1', auth_token: 'x' } } }),
+      status: 400,
+      code: 252,
+      stored: nothingStored,
+    },
     {
       who: 'anonymous',
       what: 'an installation that deletes its installation id on creation',

@@ -90,7 +90,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Classes whose every field the schema in code names: a constraint on another name is a mistake. */
-const fullyKnownClasses = new Set(definitions.map((definition) => definition.className));
+const fullyKnownClasses = new Set([...definitions.map((definition) => definition.className), '_Session']);
 
 function checkWhere(className: string | undefined, where: unknown, later: LaterChecks, depth: number): void {
   if (depth > maximumSubqueryDepth) throw invalidQuery('Die Abfrage ist zu tief verschachtelt.');

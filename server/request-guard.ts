@@ -70,6 +70,8 @@ export interface RequestGuardOptions {
   publicServerURL?: string;
   limits: RateLimits;
   allowances?: Partial<Allowances>;
+  /** The sign-in providers parse-server is configured with; authData names no other. */
+  signInProviders: string[];
   /** Questions only the database answers (does it compile this regular expression?); none on another database. */
   databaseChecks?: DatabaseQueryChecks;
   /** parse-server's cap on one file (its maxUploadSize). */
@@ -182,7 +184,7 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
         checkBatch(request, body, caller, uses, later);
         sanitizeBatchAnswer(response, options.log);
       } else {
-        checkRequest(route, method, body, query, caller, uses);
+        checkRequest(route, method, body, query, caller, uses, options.signInProviders);
         collectQueryChecks(route, method, body, query, later);
       }
       await runLaterChecks(later, options.databaseChecks);
@@ -226,7 +228,7 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
       }
       if (route?.pattern === '/batch') throw invalidItem('Ein Stapel darf keinen Stapel enthalten.');
       const content = (itemBody ?? {}) as Record<string, unknown>;
-      checkRequest(route, route?.method ?? '', content, {}, caller, uses);
+      checkRequest(route, route?.method ?? '', content, {}, caller, uses, options.signInProviders);
       collectQueryChecks(route, route?.method ?? '', content, {}, later);
     }
   }
@@ -278,6 +280,7 @@ function checkRequest(
   query: Record<string, unknown>,
   caller: Caller,
   uses: Use[],
+  signInProviders: string[],
 ): void {
   checkValue(body, '');
   checkValue(query, '');
@@ -292,7 +295,10 @@ function checkRequest(
     throw new Refusal(400, Parse.Error.OPERATION_FORBIDDEN, 'Diese Sitzung ist bereits widerrufbar.');
   }
   const target = targetOf(route);
-  if (target && (method === 'POST' || method === 'PUT')) checkFields(target.className, body);
+  if (target && (method === 'POST' || method === 'PUT')) {
+    checkFields(target.className, body);
+    if (target.className === '_User') checkAuthData(body['authData'], signInProviders);
+  }
 
   if (caller.master) return;
   if (signInRoutes.has(`${method} ${pattern}`)) uses.push({ limit: 'signIns', by: 'address' });
@@ -300,6 +306,16 @@ function checkRequest(
   if (!caller.sessionToken) uses.push({ limit: 'anonymousWrites', by: 'address' });
   else if (target?.className === '_Installation') uses.push({ limit: 'memberInstallationWrites', by: 'member' });
   else if (target?.className === '_Session') uses.push({ limit: 'memberSessionWrites', by: 'member' });
+}
+
+/** A sign-in names only a provider this server has (parse-server answers another with a 500). */
+function checkAuthData(authData: unknown, signInProviders: string[]): void {
+  if (authData === undefined || authData === null || typeof authData !== 'object') return;
+  for (const [provider, data] of Object.entries(authData)) {
+    if (!signInProviders.includes(provider)) throw new Refusal(400, Parse.Error.UNSUPPORTED_SERVICE, 'Diese Anmeldung gibt es hier nicht.');
+    if (data !== null && (typeof data !== 'object' || Array.isArray(data)))
+      throw incorrectType(`authData.${provider} muss ein Objekt sein.`);
+  }
 }
 
 /** A read's constraints; parse-server takes them from the body and the query string, the query string winning. */

@@ -93,9 +93,10 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         slotOpened,
         newsChanged: () => latestNews.drop(),
       });
+    const rules = backendRules(settings, recordingPush);
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
-      ...backendRules(settings, recordingPush),
+      ...rules,
       cloud,
     });
     try {
@@ -133,6 +134,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       serverURL: `${localUrl}/parse`,
       publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
       limits,
+      signInProviders: Object.keys(rules.auth),
       databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
       log: (line) => console.error(line),
     });

@@ -38,6 +38,14 @@ const builtInFields: Record<string, Record<string, FieldRule>> = {
     appIdentifier: { type: 'String' },
     parseVersion: { type: 'String' },
   },
+  _Session: {
+    user: { type: 'Pointer', targetClass: '_User' },
+    sessionToken: { type: 'String' },
+    expiresAt: { type: 'Date' },
+    createdWith: { type: 'Object' },
+    installationId: { type: 'String' },
+    restricted: { type: 'Boolean' },
+  },
   _Role: {
     name: { type: 'String' },
     users: { type: 'Relation', targetClass: '_User' },
@@ -82,6 +90,7 @@ export function checkValue(value: unknown, path: string): void {
     if (record['__type'] === 'Date') checkDate(record, at);
     if (record['__type'] === 'GeoPoint') checkGeoPoint(record, at);
     if (record['__type'] === 'Polygon') checkPolygon(record, at);
+    if (record['__type'] === 'Bytes' && typeof record['base64'] !== 'string') throw incorrectType(`${at || 'Ein Wert'}: ungültige Bytes.`);
     for (const [key, child] of Object.entries(record)) {
       if (key.includes('\0')) throw incorrectType('Ein Feldname enthält ein Nullzeichen.');
       stack.push([child, at ? `${at}.${key}` : key]);
@@ -185,8 +194,9 @@ export function mismatch(field: FieldRule, value: unknown): string | undefined {
     case 'Array':
       return Array.isArray(value) ? undefined : wrong();
     case 'Object':
-    case 'ACL':
       return record && type === undefined ? undefined : wrong();
+    case 'ACL':
+      return record && type === undefined && Object.values(record).every(isPermission) ? undefined : wrong();
     case 'File':
       return type === 'File' && typeof record!['name'] === 'string' ? undefined : wrong();
     case 'Pointer':
@@ -195,6 +205,13 @@ export function mismatch(field: FieldRule, value: unknown): string | undefined {
       return wrong();
   }
   return undefined;
+}
+
+/** One entry of an ACL: `read` and `write`, each true or false. */
+function isPermission(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const entries = Object.entries(value);
+  return entries.every(([name, allowed]) => (name === 'read' || name === 'write') && typeof allowed === 'boolean');
 }
 
 export function isPointerTo(value: unknown, targetClass: string | undefined): boolean {
