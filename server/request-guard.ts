@@ -331,7 +331,7 @@ function collectQueryChecks(
 }
 
 /** A batch item's error never shows an internal JavaScript message: those (without a Parse code) become one log line. */
-function sanitizeBatchAnswer(response: express.Response, log: (line: string) => void): void {
+export function sanitizeBatchAnswer(response: express.Response, log: (line: string) => void): void {
   const json = response.json.bind(response);
   response.json = (payload: unknown) => {
     if (!Array.isArray(payload)) return json(payload);
