@@ -557,6 +557,8 @@ describe('every spelling of a route is guarded as parse-server routes it', () =>
     ['/parse/Installations', 'a broken polygon', { gebiet: brokenArea }],
     ['/parse/Installations', 'a badge incremented by a text', { badge: { __op: 'Increment', amount: '5' } }],
     ['/parse/Classes/_Installation', 'a File as appName', { appName: appNameFile }],
+    ['/parse/installations', 'a File in a field it does not have', { extra: appNameFile }],
+    ['/parse/installations', 'a File among its channels', { channels: [appNameFile] }],
   ])('%s: an anonymous installation with %s → 400', async (address, _what, fields) => {
     const installationId = randomUUID();
     const answer = await restAt(server, 'POST', address, { installationId }, { deviceType: 'web', installationId, ...fields });
@@ -578,6 +580,7 @@ describe('every spelling of a route is guarded as parse-server routes it', () =>
   it.each([
     ['/parse/Classes/NewsItem', 'a point off the earth', { title: 'x', ort: ofEarth }],
     ['/parse/classes/News%49tem', 'a broken polygon', { title: 'x', gebiet: brokenArea }],
+    ['/parse/classes/NewsItem', 'a File in a list of picture addresses', { title: 'x', detailImageUrls: [appNameFile] }],
   ])('%s: staff write %s → 400', async (address, _what, fields) => {
     const answer = await restAt(server, 'POST', address, master, fields);
     expect(answer.status, JSON.stringify(answer.body)).toBe(400);

@@ -5,7 +5,7 @@ import { Parse } from './parse.ts';
 import { batchItemRoute, isRoutableBatch, parseRouteOf, targetOf, UndecodableRoute, type ParseRoute } from './parse-routes.ts';
 import { checkQuery, runLaterChecks, type DatabaseQueryChecks, type LaterChecks } from './query-check.ts';
 import type { Limit, RateLimits } from './rate-limits.ts';
-import { checkDepth, checkFields, checkValue, incorrectType, Refusal } from './wire-values.ts';
+import { checkDepth, checkFields, checkFilePlaces, checkValue, incorrectType, Refusal } from './wire-values.ts';
 
 /**
  * What every request to /parse passes before parse-server sees it. The guard decides on the route
@@ -295,6 +295,7 @@ function checkRequest(
     throw new Refusal(400, Parse.Error.OPERATION_FORBIDDEN, 'Diese Sitzung ist bereits widerrufbar.');
   }
   const target = targetOf(route);
+  if (method !== 'GET') checkFilePlaces(target?.className, body);
   if (target && (method === 'POST' || method === 'PUT')) {
     checkFields(target.className, body);
     if (target.className === '_User') checkAuthData(body['authData'], signInProviders);

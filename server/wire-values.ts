@@ -106,6 +106,25 @@ export function checkDate(value: Record<string, unknown>, at: string): void {
   }
 }
 
+/**
+ * A File only as the value of a File field: anywhere else (an unknown field, inside a list) parse-server
+ * tries to encode it unsaved, which rejects where nobody listens, and the request never gets an answer.
+ */
+export function checkFilePlaces(className: string | undefined, body: Record<string, unknown>): void {
+  const fields = className ? fieldsOf(className) : {};
+  for (const [name, value] of Object.entries(body)) {
+    if (name.startsWith('_')) continue;
+    const topLevelFile = fields[name]?.type === 'File' && (value as { __type?: unknown } | null)?.__type === 'File';
+    const stack: unknown[] = topLevelFile ? [] : [value];
+    while (stack.length > 0) {
+      const current = stack.pop();
+      if (current === null || typeof current !== 'object') continue;
+      if ((current as { __type?: unknown }).__type === 'File') throw incorrectType(`${name}: eine Datei gehört nur in ein Dateifeld.`);
+      stack.push(...Object.values(current));
+    }
+  }
+}
+
 /** A GeoPoint on the earth: parse-server passes an out-of-range one on to PostgreSQL, which fails with a 500. */
 export function checkGeoPoint(value: Record<string, unknown>, at: string): void {
   const { latitude, longitude } = value;
