@@ -17,7 +17,14 @@ const unknownFeed = 'Dieser Kalender-Link gilt nicht (mehr). Erstelle in der App
 export function calendarFeedRoute(log: (line: string) => void): express.Router {
   const router = express.Router();
   router.get('/:file', async (request, response) => {
-    response.set({ 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Robots-Tag': 'noindex' });
+    response.set({
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Robots-Tag': 'noindex',
+      // Calendar data, never a page: nothing in it runs, whatever a browser makes of it.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    });
     const secret = /^(.*)\.ics$/.exec(request.params.file)?.[1] ?? '';
     try {
       const userId = await feedOwner(secret);
@@ -26,12 +33,11 @@ export function calendarFeedRoute(log: (line: string) => void): express.Router {
         return;
       }
       const since = new Date(Date.now() - pastDays * 86_400_000);
+      // Every duty, in pages of 1,000 (parse-server's largest), however many a member has.
       const duties = await new Parse.Query('CalendarEntry')
         .equalTo('user', Parse.User.createWithoutData(userId))
         .greaterThanOrEqualTo('date', since)
-        .ascending('date')
-        .limit(1000)
-        .find({ useMasterKey: true });
+        .findAll({ useMasterKey: true, batchSize: 1000 });
       const days = dutyDays(
         duties.map((duty) => ({ date: duty.get('date') as Date, changed: duty.updatedAt ?? new Date() })),
         await notesOf(duties.map((duty) => duty.get('date') as Date)),
@@ -65,7 +71,7 @@ export const schoolLocation = `${schoolContact.companyName}, ${schoolContact.str
 async function notesOf(dates: Date[]): Promise<Map<string, { note: string; changed: Date }>> {
   const days = [...new Set(dates.filter((date) => date instanceof Date && !Number.isNaN(date.getTime())).map(schoolDay))];
   if (days.length === 0) return new Map();
-  const notes = await new Parse.Query(dutyDayClass).containedIn('day', days).limit(1000).find({ useMasterKey: true });
+  const notes = await new Parse.Query(dutyDayClass).containedIn('day', days).findAll({ useMasterKey: true, batchSize: 1000 });
   return new Map(
     notes.map((note) => [String(note.get('day')), { note: String(note.get('note') ?? ''), changed: note.updatedAt ?? new Date() }]),
   );
