@@ -24,6 +24,7 @@ import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { requestGuard } from './request-guard.ts';
+import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
@@ -84,16 +85,29 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
     // The signed-out news list, shared by the first screen and the news query of signed-out apps.
     const latestNews = new LatestNewsCache(newsFromParse(`${localUrl}/parse`, settings.applicationId, settings.javascriptKey));
+    // parse-server's cache of sessions and roles; its drops, like the news list's, reach every process.
+    const parseCache = new SharedParseCache();
+    const cacheChannel = await cacheChannelOn(databaseUri, (drop) => {
+      if (drop === 'all' || drop.cache === 'news') latestNews.drop();
+      if (drop === 'all') void parseCache.dropLocally();
+      else if (drop.cache === 'parse') void parseCache.dropLocally(drop.key);
+    });
+    undo.push(() => cacheChannel.stop());
+    parseCache.announce = (drop) => cacheChannel.announce(drop);
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, {
         announce: pushAnnouncer((line) => console.error(line)),
         lookUpName,
         slotOpened,
-        newsChanged: () => latestNews.drop(),
+        newsChanged: () => {
+          latestNews.drop();
+          cacheChannel.announce({ cache: 'news' });
+        },
       });
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...backendRules(settings, recordingPush),
+      cacheAdapter: parseCache,
       cloud,
     });
     try {
@@ -294,6 +308,12 @@ async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<Duty
     return { runDay: none, slotOpened: async () => undefined, stop: async () => undefined };
   }
   return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
+}
+
+/** The processes on one PostgreSQL tell each other what to drop; on another database each keeps its own. */
+async function cacheChannelOn(databaseUri: string, dropped: Parameters<typeof openCacheChannel>[0]['dropped']): Promise<CacheChannel> {
+  if (!/^postgres(ql)?:/i.test(databaseUri)) return { announce: () => undefined, stop: async () => undefined };
+  return openCacheChannel({ uri: databaseUri, dropped, log: (line) => console.error(line) });
 }
 
 /** parse-server's database adapter, for the unique index of the duty notices. */
