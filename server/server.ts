@@ -31,6 +31,8 @@ import { appHeaders } from './security-headers.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
+import { startDailyBackup } from './jobs/backup-job.ts';
+import { pruneBackups, writeBackup } from './backup.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
 interface ParseServer {
@@ -127,6 +129,19 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const jobs = await dutyJobsOn(databaseUri, settings);
     dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
+    if (database && settings.backupHour !== undefined) {
+      const dailyBackup = await startDailyBackup({
+        databaseUri,
+        hour: settings.backupHour,
+        log: (line) => console.error(line),
+        run: async () => {
+          const folder = await writeBackup({ dataDir: settings.dataDir, databaseUri, backupDir: settings.backupDir, log: () => undefined });
+          pruneBackups(settings.backupDir, settings.backupKeep, (line) => console.error(line));
+          return folder;
+        },
+      });
+      undo.push(() => dailyBackup.stop());
+    }
 
     const app = httpServer.listeners('request')[0] as express.Express;
     app.disable('x-powered-by');

@@ -38,6 +38,12 @@ export interface Settings {
   seedDemoContent: boolean;
   /** Directory of the built app. */
   appDir: string;
+  /** Where `npm run backup` and the daily backup write their dated folders. */
+  backupDir: string;
+  /** Zurich hour of the daily backup of the embedded database; undefined: none. */
+  backupHour: number | undefined;
+  /** How many backups are kept. */
+  backupKeep: number;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -57,7 +63,7 @@ const minimumSecretLength = 24;
 
 export function readSettings(env: Environment = process.env, projectDir = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
-  const dataDir = path.resolve(projectDir, env.BRIVOLA_DATA_DIR || '.data');
+  const dataDir = dataDirOf(env, projectDir);
   const port = parsePort(env.PORT);
   const developmentSignIn = env.BRIVOLA_DEV_SIGNIN ? env.BRIVOLA_DEV_SIGNIN === 'true' : !production;
   if (production && developmentSignIn) {
@@ -98,7 +104,27 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     openDutyDelaySeconds: parseNumber(env.BRIVOLA_OPEN_DUTY_DELAY_SECONDS, 60, 'BRIVOLA_OPEN_DUTY_DELAY_SECONDS'),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
+    ...backupSettings(env, dataDir, projectDir),
     ...secrets,
+  };
+}
+
+export function dataDirOf(env: Environment = process.env, projectDir = process.cwd()): string {
+  return path.resolve(projectDir, env.BRIVOLA_DATA_DIR || '.data');
+}
+
+/** The backup settings alone: `npm run backup` needs no keys. */
+export function backupSettings(env: Environment, dataDir: string, projectDir = process.cwd()) {
+  const hour = env.BRIVOLA_BACKUP_HOUR ?? '3';
+  if (hour !== 'off' && !/^([01]?\d|2[0-3])$/.test(hour)) {
+    throw new StartupError(`BRIVOLA_BACKUP_HOUR must be an hour from 0 to 23 or "off", not "${hour}".`);
+  }
+  const keep = env.BRIVOLA_BACKUP_KEEP ?? '7';
+  if (!/^[1-9]\d*$/.test(keep)) throw new StartupError(`BRIVOLA_BACKUP_KEEP must be a whole number of 1 or more, not "${keep}".`);
+  return {
+    backupDir: env.BRIVOLA_BACKUP_DIR ? path.resolve(projectDir, env.BRIVOLA_BACKUP_DIR) : path.join(dataDir, 'backups'),
+    backupHour: hour === 'off' ? undefined : Number(hour),
+    backupKeep: Number(keep),
   };
 }
 

@@ -38,7 +38,7 @@ export interface CacheChannelOptions {
 export async function openCacheChannel(options: CacheChannelOptions): Promise<CacheChannel> {
   const sender = randomUUID();
   const retryMs = options.retryMs ?? 1000;
-  let client: pg.Client | undefined;
+  let client: InstanceType<typeof pg.Client> | undefined;
   let retry: NodeJS.Timeout | undefined;
   let stopped = false;
   let everConnected = false;
@@ -69,7 +69,7 @@ export async function openCacheChannel(options: CacheChannelOptions): Promise<Ca
     };
     candidate.on('error', lost);
     candidate.on('end', lost);
-    candidate.on('notification', (notice) => {
+    candidate.on('notification', (notice: { payload?: string }) => {
       const drop = parseDrop(notice.payload);
       if (drop && drop.from !== sender) options.dropped(drop.drop);
     });
