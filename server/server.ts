@@ -24,6 +24,7 @@ import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { requestGuard } from './request-guard.ts';
+import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
@@ -78,6 +79,8 @@ export async function startServer(settings: Settings, log: Log = console.log): P
 
     await checkDatabaseReachable(databaseUri);
     const localUrl = `http://127.0.0.1:${port}`;
+    const metrics = createMetrics({ databaseUri, token: settings.metricsToken, log: (line) => console.error(line) });
+    undo.push(() => metrics.stop());
 
     log('Starting the backend…');
     const recordingPush = developmentPush(settings);
@@ -106,9 +109,12 @@ export async function startServer(settings: Settings, log: Log = console.log): P
           cacheChannel.announce({ cache: 'news' });
         },
       });
+    const rules = backendRules(settings, recordingPush);
+    const push = rules.push ? await countedPush(rules.push, metrics) : undefined;
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
-      ...backendRules(settings, recordingPush),
+      ...rules,
+      ...(push ? { push } : {}),
       cacheAdapter: parseCache,
       cloud,
     });
@@ -118,6 +124,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       throw new StartupError(`The backend could not start: ${describe(error)}`);
     }
     undo.push(() => closeParseServer(parseServer));
+    metrics.watchPool(() => (databaseAdapterOf(parseServer) as { _client?: { $pool?: PoolState } })._client?.$pool);
     const databaseWatch = watchDatabase({
       uri: databaseUri,
       restart: database?.restart,
@@ -144,6 +151,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     }
 
     const app = httpServer.listeners('request')[0] as express.Express;
+    app.use(metrics.requests);
     app.disable('x-powered-by');
     parseServer.app.disable('x-powered-by');
     // Only a proxy on this machine may name the client's address and protocol.
@@ -151,7 +159,15 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.use(compression());
     // The signed-out news list comes from the first screen's cache; everything else goes to parse-server.
     const newsList = cachedNewsList(latestNews, settings.applicationId, settings.javascriptKey, (line) => console.error(line));
-    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), newsList, cacheStoredFiles(), parseServer.app);
+    app.use(
+      '/parse',
+      databaseWatch.router,
+      metrics.parseErrors,
+      requestGuard({ masterKey: settings.masterKey }),
+      newsList,
+      cacheStoredFiles(),
+      parseServer.app,
+    );
     app.use(
       '/station',
       stationGateway({
@@ -160,6 +176,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         cacheSeconds: settings.stationCacheSeconds,
         timeoutMs: settings.stationTimeoutMs,
         stationKey: stationKeyFromWeatherLinks,
+        counted: metrics.station,
         log: (line) => console.error(line),
       }),
     );
@@ -170,6 +187,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.use('/dashboard', ...dashboard(settings, port));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
+    app.get('/metrics', metrics.route);
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
@@ -323,6 +341,33 @@ async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<Duty
     return { runDay: none, slotOpened: async () => undefined, stop: async () => undefined };
   }
   return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
+}
+
+interface PoolState {
+  totalCount: number;
+  idleCount: number;
+  waitingCount: number;
+}
+
+/**
+ * parse-server's push options with the adapter counting what it sends: the development recorder, or
+ * the adapter parse-server would make itself from the options (APNs, FCM).
+ */
+async function countedPush(push: Record<string, unknown>, metrics: Metrics) {
+  // parse-server hands its push adapter the options without the queue's.
+  const adapterOptions: Record<string, unknown> = { ...push };
+  delete adapterOptions['queueOptions'];
+  delete adapterOptions['adapter'];
+  let inner = push['adapter'] as Parameters<typeof countedPushAdapter>[0] | undefined;
+  if (!inner) {
+    const ParsePushAdapter = (await import('@parse/push-adapter' as string)).default;
+    try {
+      inner = new ParsePushAdapter(adapterOptions);
+    } catch (error) {
+      throw new StartupError(`BRIVOLA_PUSH_CONFIG is not usable: ${describe(error)}`);
+    }
+  }
+  return { ...push, adapter: countedPushAdapter(inner!, metrics) };
 }
 
 /** The processes on one PostgreSQL tell each other what to drop; on another database each keeps its own. */

@@ -44,6 +44,8 @@ export interface Settings {
   backupHour: number | undefined;
   /** How many backups are kept. */
   backupKeep: number;
+  /** Lets other machines read /metrics; empty: from this machine only. */
+  metricsToken: string;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -105,6 +107,7 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
     ...backupSettings(env, dataDir, projectDir),
+    metricsToken: metricsToken(env.BRIVOLA_METRICS_TOKEN ?? '', production),
     ...secrets,
   };
 }
@@ -126,6 +129,15 @@ export function backupSettings(env: Environment, dataDir: string, projectDir = p
     backupHour: hour === 'off' ? undefined : Number(hour),
     backupKeep: Number(keep),
   };
+}
+
+function metricsToken(token: string, production: boolean): string {
+  if (production && token && token.length < minimumSecretLength) {
+    throw new StartupError(
+      `BRIVOLA_METRICS_TOKEN is too short: it needs at least ${minimumSecretLength} characters with NODE_ENV=production.`,
+    );
+  }
+  return token;
 }
 
 function parsePort(value: string | undefined): number {
