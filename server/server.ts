@@ -1,7 +1,6 @@
 import compression from 'compression';
 import express from 'express';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
@@ -21,6 +20,7 @@ import { developmentFacebookAuth, developmentNameLookup, developmentPush, develo
 import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
 import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
+import { filesAdapter } from './file-storage.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { requestGuard } from './request-guard.ts';
@@ -41,10 +41,6 @@ interface ParseServer {
   start(): Promise<unknown>;
 }
 const ParseServer = ParseServerClass as unknown as new (options: object) => ParseServer;
-
-// Loaded with require so that Node and the test runner see the same CommonJS object.
-const require = createRequire(import.meta.url);
-const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => object;
 
 export interface RunningServer {
   url: string;
@@ -213,10 +209,7 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
       facebook: developmentFacebookAuth(settings) ?? facebookAuth(settings.facebookAppId),
     },
     ...(push ? { push } : {}),
-    filesAdapter: new FileSystemAdapter({
-      // The adapter takes a directory below "<cwd>/files"; ours lives in the data dir.
-      filesSubDirectory: path.relative(path.resolve('files'), path.join(settings.dataDir, 'files')),
-    }),
+    filesAdapter: filesAdapter(settings),
     // Files are pictures that staff upload in the dashboard; members and guests upload nothing.
     // A file field may only name files of this server (the dashboard and the SDK send their address along).
     fileUpload: {

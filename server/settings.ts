@@ -46,6 +46,18 @@ export interface Settings {
   backupKeep: number;
   /** Lets other machines read /metrics; empty: from this machine only. */
   metricsToken: string;
+  /** S3-compatible storage of the files; no bucket: the data dir. */
+  s3: S3Settings;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Empty: AWS itself; otherwise e.g. https://s3.example.ch (MinIO, Ceph, a Swiss cloud). */
+  endpoint: string;
+  region: string;
+  /** Both empty: the AWS SDK's own chain (AWS_ACCESS_KEY_ID, an instance role). */
+  accessKey: string;
+  secretKey: string;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -108,6 +120,7 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
     ...backupSettings(env, dataDir, projectDir),
     metricsToken: metricsToken(env.BRIVOLA_METRICS_TOKEN ?? '', production),
+    s3: s3Settings(env),
     ...secrets,
   };
 }
@@ -129,6 +142,24 @@ export function backupSettings(env: Environment, dataDir: string, projectDir = p
     backupHour: hour === 'off' ? undefined : Number(hour),
     backupKeep: Number(keep),
   };
+}
+
+export function s3Settings(env: Environment): S3Settings {
+  const s3 = {
+    bucket: env.BRIVOLA_S3_BUCKET ?? '',
+    endpoint: (env.BRIVOLA_S3_ENDPOINT ?? '').replace(/\/+$/, ''),
+    region: env.BRIVOLA_S3_REGION || 'us-east-1',
+    accessKey: env.BRIVOLA_S3_ACCESS_KEY ?? '',
+    secretKey: env.BRIVOLA_S3_SECRET_KEY ?? '',
+  };
+  if (s3.endpoint && !/^https?:\/\/[^/?#]+$/.test(s3.endpoint)) {
+    throw new StartupError(`BRIVOLA_S3_ENDPOINT must be an address like https://s3.example.ch, not "${s3.endpoint}".`);
+  }
+  if (!s3.accessKey !== !s3.secretKey) {
+    throw new StartupError('BRIVOLA_S3_ACCESS_KEY and BRIVOLA_S3_SECRET_KEY go together: set both or neither.');
+  }
+  if (!s3.bucket && (s3.endpoint || s3.accessKey)) throw new StartupError('The S3 settings need BRIVOLA_S3_BUCKET as well.');
+  return s3;
 }
 
 function metricsToken(token: string, production: boolean): string {
