@@ -41,7 +41,7 @@ async function upload(server: TestServer, name: string, bytes: Buffer): Promise<
       'X-Parse-Master-Key': server.settings.masterKey,
       'Content-Type': 'image/jpeg',
     },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   const body = await answer.json();
   expect(answer.status, JSON.stringify(body)).toBe(201);
