@@ -76,7 +76,12 @@ export async function startServer(settings: Settings, log: Log = console.log): P
 
     await checkDatabaseReachable(databaseUri);
     const localUrl = `http://127.0.0.1:${port}`;
-    const metrics = createMetrics({ databaseUri, token: settings.metricsToken, log: (line) => console.error(line) });
+    const metrics = createMetrics({
+      // The job queue's figures come from pg-boss's tables, which only PostgreSQL has.
+      databaseUri: /^postgres(ql)?:/i.test(databaseUri) ? databaseUri : undefined,
+      token: settings.metricsToken,
+      log: (line) => console.error(line),
+    });
     undo.push(() => metrics.stop());
 
     log('Starting the backend…');
