@@ -23,7 +23,9 @@ import { facebookAuth } from './facebook-auth.ts';
 import { filesAdapter } from './file-storage.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
-import { requestGuard } from './request-guard.ts';
+import { postgresQueryChecks } from './query-check.ts';
+import { startRateLimits } from './rate-limits.ts';
+import { answerParseErrors, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
 import { ensureInstructorRole } from './roles.ts';
@@ -111,9 +113,9 @@ export async function startServer(settings: Settings, log: Log = console.log): P
           cacheChannel.announce({ cache: 'news' });
         },
       });
+    makeSchemaStrictForEveryone();
     const rules = backendRules(settings, recordingPush);
     const push = rules.push ? await countedPush(rules.push, metrics) : undefined;
-    makeSchemaStrictForEveryone();
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...rules,
@@ -134,6 +136,9 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       log: (line) => console.error(line),
     });
     undo.push(async () => databaseWatch.stop());
+    // Closed after the requests under way have finished (they count and check through it).
+    const limits = await startRateLimits(databaseUri, (line) => console.error(line));
+    undo.push(() => limits.close());
     // On a stop: once the jobs are done (their Parse calls come through here), no new requests; those under way finish.
     undo.push(() => finishRequests(httpServer));
 
@@ -169,15 +174,26 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       allowedOrigins: crossOrigins(settings),
       log: (line) => console.error(line),
     });
+    const guard = requestGuard({
+      masterKey: settings.masterKey,
+      applicationId: settings.applicationId,
+      serverURL: `${localUrl}/parse`,
+      publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
+      limits,
+      signInProviders: Object.keys(rules.auth),
+      databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
+      log: (line) => console.error(line),
+    });
     app.use(
       '/parse',
       parseAnswerHeaders,
       databaseWatch.router,
       metrics.parseErrors,
-      requestGuard({ masterKey: settings.masterKey }),
+      guard,
       newsList,
       cacheStoredFiles(),
       parseServer.app,
+      answerParseErrors((line) => console.error(line)),
     );
     app.use(
       '/station',
@@ -195,7 +211,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       calendarFeedPath,
       calendarFeedRoute((line) => console.error(line)),
     );
-    app.use('/dashboard', ...dashboard(settings, port));
+    app.use('/dashboard', ...dashboard(settings, port, limits, (line) => console.error(line)));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
     app.get('/metrics', metrics.route);
@@ -274,6 +290,10 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
     allowAggregationForReadOnlyMasterKey: false,
     logLevel: 'warn',
+    // A client's fault is one line of ours (answerParseErrors), not parse-server's stack trace; a Cloud Code
+    // refusal is such a fault too.
+    enableExpressErrorHandler: true,
+    logLevels: { triggerBeforeError: 'info' },
     logsFolder: path.join(settings.dataDir, 'logs'),
     silent: false,
   };
