@@ -1,5 +1,6 @@
 // `npm run backup` and `npm run restore <folder>`: the embedded database and the stored files, while
 // the server keeps serving (or with no server running: the database is started for the backup).
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pruneBackups, restoreBackup, RestoreError, runningEmbeddedDatabase, writeBackup } from './backup.ts';
 import { startEmbeddedPostgres } from './database.ts';
@@ -15,6 +16,9 @@ async function backup(): Promise<void> {
     log(`Backup written to ${await writeBackup({ dataDir, backupDir, log })}`);
     pruneBackups(backupDir, backupKeep, log);
     return;
+  }
+  if (!existsSync(path.join(dataDir, 'postgres', 'PG_VERSION'))) {
+    throw new RestoreError(`There is no database in ${dataDir} to back up (set BRIVOLA_DATA_DIR to the server's data dir).`);
   }
   let databaseUri = await runningEmbeddedDatabase(dataDir);
   let startedHere: { stop(): Promise<void> } | undefined;

@@ -186,7 +186,7 @@ describe('backups', () => {
     }
   });
 
-  it('are refused by the restore when they cannot be made whole, and the restore does not overwrite a data dir', async () => {
+  it('are refused when they cannot be made whole or have no database to hold, and never overwrite a data dir', async () => {
     const folder = await writeBackup({
       dataDir: server.dataDir,
       databaseUri: server.databaseUri,
@@ -215,6 +215,12 @@ describe('backups', () => {
       expect(restore.output, what).toMatch(message);
     }
     expect(readdirSync(occupied)).toEqual(['secrets.json']);
+    // A backup of a data dir without a database does not make one.
+    const nothing = emptyDir('nothing');
+    const backup = await command(['backup'], nothing, { BRIVOLA_BACKUP_DIR: path.join(scratch, 'of-nothing') });
+    expect(backup.code).toBe(1);
+    expect(backup.output).toMatch(/There is no database in .*nothing/);
+    expect(readdirSync(nothing)).toEqual([]);
   });
 
   it('run daily through the job queue and keep the newest ones only', async () => {
