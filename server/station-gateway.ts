@@ -36,6 +36,8 @@ export interface StationGatewayOptions {
   /** The station's key by its id; undefined for a station that is not known. */
   stationKey: (stationId: string) => Promise<string | undefined>;
   log: (line: string) => void;
+  /** Told of each answer from the cache and each call upstream (the metrics). */
+  counted?: { cacheHit(): void; upstreamCall(ok: boolean): void };
 }
 
 /** An upstream answer that the app cannot use. */
@@ -62,7 +64,7 @@ export interface StationReader {
   currentReading(stationId: string): Promise<StationAnswer>;
 }
 
-type ReaderOptions = Pick<StationGatewayOptions, 'upstreamBaseUrl' | 'cacheSeconds' | 'timeoutMs' | 'stationKey' | 'log'>;
+type ReaderOptions = Pick<StationGatewayOptions, 'upstreamBaseUrl' | 'cacheSeconds' | 'timeoutMs' | 'stationKey' | 'log' | 'counted'>;
 
 export function stationReader(options: ReaderOptions): StationReader {
   const cache = new Map<string, { expires: number; answer: StationAnswer }>();
@@ -71,7 +73,10 @@ export function stationReader(options: ReaderOptions): StationReader {
   async function read(name: string, stationId: string, parameters: URLSearchParams): Promise<StationAnswer> {
     const cacheKey = `${name}?${parameters}`;
     const cached = cache.get(cacheKey);
-    if (cached && cached.expires > Date.now()) return cached.answer;
+    if (cached && cached.expires > Date.now()) {
+      options.counted?.cacheHit();
+      return cached.answer;
+    }
     let ask = pending.get(cacheKey);
     if (!ask) {
       ask = fetchUpstream(name, stationId, parameters).then((answer) => {
@@ -119,8 +124,10 @@ export function stationReader(options: ReaderOptions): StationReader {
       }
       if (body === null || typeof body !== 'object') throw new UnusableAnswer('the service did not answer with a JSON object');
       // A service that echoes the request would hand the key to the app.
+      options.counted?.upstreamCall(true);
       return { status: 200, body: withoutKey(body, key) };
     } catch (error) {
+      options.counted?.upstreamCall(false);
       const reason =
         error instanceof UnusableAnswer
           ? error.message
