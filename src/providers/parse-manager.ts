@@ -246,6 +246,7 @@ export class ParseManager {
           throw new ParseError(ParseError.LINKED_ID_MISSING, 'facebook auth data incomplete');
         }
         const data: FacebookAuthData = { id: authData.id, access_token: authData.access_token, expiration_date: authData.expiration_date };
+        const replaced = this.session()?.sessionToken ?? null;
         return this.client.logInWith('facebook', data).pipe(
           switchMap((answer) => {
             const token = answer['sessionToken'];
@@ -254,6 +255,8 @@ export class ParseManager {
             return this.client.me().pipe(map((me) => ({ token, user: toUser({ ...answer, ...me }) })));
           }),
           switchMap(({ token, user }) => {
+            // The session kept from before ends at the backend too; the device forgets it below.
+            if (replaced && replaced !== token) this.client.logOut(replaced).subscribe({ error: () => undefined });
             this.setSession({ sessionToken: token, user });
             return this.storage.write(SESSION_KEY, JSON.stringify({ sessionToken: token, user })).then(
               () => user,
@@ -264,7 +267,8 @@ export class ParseManager {
       },
       onSuccess,
       (error) => {
-        if (!this.session()) this.client.sessionToken = null;
+        // A sign-in that fails half-way leaves the session as it was.
+        this.client.sessionToken = this.session()?.sessionToken ?? null;
         onError(error);
       },
     );
