@@ -98,6 +98,8 @@ describe('LivePage', () => {
     );
   // The pull-down draws spinners of its own in its content; these are not rows.
   const rowSpinners = () => [...element().querySelectorAll('ion-spinner')].filter((spinner) => !spinner.closest('ion-refresher-content'));
+  // A spinner that still turns: something is awaited.
+  const turningSpinners = () => rowSpinners().filter((spinner) => !spinner.classList.contains('stopped'));
   const historySpinner = () => element().querySelector('.history .waiting ion-spinner');
   const pending = () => ({ live: http.expectOne(liveUrl), history: http.expectOne(historyUrl) });
   const openStarts = () => TestBed.inject(LoadingService).openStarts();
@@ -207,32 +209,33 @@ describe('LivePage', () => {
       expect(handleError.mock.calls[0][0]).toBeInstanceOf(StationDataError);
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
       expect(openStarts()).toBe(0);
-      // The live block stops waiting: its rows with empty places, no spinner.
-      expect(element().querySelector('.live-waiting ion-spinner')).toBeNull();
-      expect(liveRows()).toEqual(['Messung ', 'Wind ', 'Böen ', 'Windrichtung ', 'Temperatur ']);
+      // The live block keeps its placeholder, its spinner stopped: no rows with empty places.
+      expect(element().querySelector('.live-waiting ion-spinner.stopped')).not.toBeNull();
+      expect(liveRows()).toEqual([]);
       expect(historyRows()).toHaveLength(2);
     });
 
-    it("ends the history's spinner row after a failed history request", async () => {
+    it("keeps the history's spinner row, stopped, after a failed history request", async () => {
       await open();
       const requests = pending();
       requests.history.error(new ProgressEvent('error'));
       requests.live.flush(reading);
       await render();
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
-      expect(historySpinner()).toBeNull();
+      expect(element().querySelector('.history .waiting ion-spinner.stopped')).not.toBeNull();
       expect(historyRows()).toEqual([]);
       expect(liveRows()).toHaveLength(5);
     });
 
-    it('leaves no spinner when both requests fail', async () => {
+    it('leaves no spinner turning when both requests fail, the placeholders in place', async () => {
       await open();
       const requests = pending();
       requests.live.flush('', { status: 502, statusText: 'Bad Gateway' });
       requests.history.flush('', { status: 502, statusText: 'Bad Gateway' });
       await render();
       expect(alerts.alerts).toHaveLength(1);
-      expect(rowSpinners()).toEqual([]);
+      expect(turningSpinners()).toEqual([]);
+      expect(rowSpinners()).toHaveLength(2);
       expect(openStarts()).toBe(0);
     });
 
@@ -257,7 +260,7 @@ describe('LivePage', () => {
         await render();
         expect(alerts.alerts).toHaveLength(1);
         expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
-        expect(rowSpinners()).toEqual([]);
+        expect(turningSpinners()).toEqual([]);
         expect(openStarts()).toBe(0);
       });
 
@@ -295,7 +298,7 @@ describe('LivePage', () => {
       expect(handleError.mock.calls[0][0]).toBeInstanceOf(StationDataError);
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
       expect(openStarts()).toBe(0);
-      expect(rowSpinners()).toEqual([]);
+      expect(turningSpinners()).toEqual([]);
       expect(element().textContent).not.toMatch(/undefined|NaN|null/);
     });
 
@@ -325,8 +328,9 @@ describe('LivePage', () => {
       requests.live.flush('', { status: 502, statusText: 'Bad Gateway' });
       requests.history.flush(history);
       await render();
-      expect(liveRows()[3]).toBe('Windrichtung ');
-      expect(element().querySelector('.live-direction .arrow')).toBeNull();
+      // The placeholder stays: no direction row whose default turn would read as a south-east wind.
+      expect(element().querySelector('.live-waiting')).not.toBeNull();
+      expect(element().querySelector('.live-direction')).toBeNull();
     });
 
     it('keeps the rows of measurements that lack a value, with empty cells', async () => {

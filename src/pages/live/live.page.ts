@@ -96,8 +96,8 @@ export class LivePage implements OnInit {
   readonly liveData = signal<LiveData>({});
   readonly historyData = signal<HistoryEntry[]>([]);
   /**
-   * Whether the current reading / the history are still awaited: a failure ends the wait and shows empty
-   * places instead of spinners. An answered but empty history keeps its spinner row.
+   * Whether the current reading / the history are still awaited. A failure keeps the placeholder and the
+   * spinner row in place, their spinners stopped; an answered but empty history keeps its spinner row.
    */
   readonly liveLoading = signal(false);
   readonly historyLoading = signal(false);
