@@ -6,6 +6,7 @@ import { provideFakeIonicControllers, settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, provideFakePlatform } from '../testing/platform-fakes';
 import { LOGOUT_EVENT, LoginEventService } from './login-event.service';
 import { ParseError } from './parse-error';
+import { OfflineCopies } from './offline-copies';
 import { SESSION_KEY, ParseManager } from './parse-manager';
 
 const server = 'http://localhost:8100/parse';
@@ -372,6 +373,24 @@ describe('ParseManager', () => {
     expect(parse.isLoggedIn()).toBe(false);
     expect(store.values.has(SESSION_KEY)).toBe(false);
     expect(events).toEqual([LOGOUT_EVENT]);
+  });
+
+  it("removes the member's own copies from the device at logout, before the sign-out is announced", async () => {
+    const { parse, http, store, events } = await setUp({ [SESSION_KEY]: session });
+    const copies = TestBed.inject(OfflineCopies);
+    await copies.keep('news', [{ id: 'n1', title: 'Saisonstart' }]);
+    await copies.keep('studentinfos', [{ id: 's1', text: 'Theorie am Montag' }], 'u1');
+    let keptWhenAnnounced: string[] = [];
+    TestBed.inject(LoginEventService)
+      .getLoginEmmiter()
+      .subscribe(() => (keptWhenAnnounced = [...store.values.values()]));
+    parse.logOut(vi.fn());
+    expectOne(http, 'POST', '/logout').flush({});
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual([LOGOUT_EVENT]);
+    expect(keptWhenAnnounced.join()).not.toContain('Theorie am Montag');
+    expect(keptWhenAnnounced.join()).toContain('Saisonstart');
   });
 
   it('logs out without a request when no session is kept, and still announces it', async () => {

@@ -18,3 +18,9 @@ export function dayText(value: unknown): string {
   const date = dateOf(value);
   return date ? formatDate(date, 'dd.MM.yyyy', 'de-CH') : '';
 }
+
+/** A moment as "dd.MM.yyyy, HH:mm" for de-CH, in the phone's time zone. */
+export function dateTimeText(value: unknown): string {
+  const date = dateOf(value);
+  return date ? formatDate(date, 'dd.MM.yyyy, HH:mm', 'de-CH') : '';
+}

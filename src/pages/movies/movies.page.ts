@@ -5,7 +5,9 @@ import { PageHeaderComponent } from '../../shared/page-header/page-header.compon
 import type { RefreshControl } from '../../providers/list-loader';
 import { SafePipe } from '../../shared/safe.pipe';
 import { plainText } from '../../shared/text';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
+import { offlineState } from '../../shared/offline/offline-state';
 import { ParseManager } from '../../providers/parse-manager';
 import { Movie } from '../../providers/parse-records';
 
@@ -47,6 +49,7 @@ export function playerAddress(youtubeUrl: unknown): string | null {
   imports: [
     PageHeaderComponent,
     OfflineComponent,
+    ListStatusComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -63,6 +66,9 @@ export class MoviesPage {
   private readonly lists = inject(ListLoader);
 
   readonly movies = signal<Movie[]>([]);
+  /** The titles are kept; the videos themselves play only online. */
+  readonly moviesStatus = listStatus({ keptAs: 'movies' });
+  readonly offline = offlineState();
   readonly text = plainText;
   readonly playerAddress = playerAddress;
 
@@ -71,6 +77,6 @@ export class MoviesPage {
   }
 
   loadMovies(refresher?: RefreshControl | null): void {
-    this.lists.load((onList, onError) => this.parse.getMovies(onList, onError), this.movies, refresher);
+    this.lists.load((onList, onError) => this.parse.getMovies(onList, onError), this.movies, refresher, this.moviesStatus);
   }
 }
