@@ -1,13 +1,25 @@
 import { formatDate } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  OnInit,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonItem, IonLabel, IonList, IonListHeader, PopoverController } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { CalendarComponent } from '../calendar/calendar.component';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { OfflineCopies } from '../../providers/offline-copies';
 import { ParseManager } from '../../providers/parse-manager';
 import { CalendarEntryRecord } from '../../providers/parse-records';
-import { dateOf } from '../../shared/dates';
+import { dateOf, dateTimeText } from '../../shared/dates';
 import { StartleiterSettingsPage } from './startleiter-settings.page';
 import { overlayController } from '../../shared/overlay-controller';
 import { IconComponent } from '../../shared/icon/icon.component';
@@ -49,6 +61,9 @@ export interface MyDuty {
           <ion-list-header>
             <ion-label id="my-duties-title">Meine Dienste</ion-label>
           </ion-list-header>
+          @if (myDutiesKeptAt(); as keptAt) {
+            <p class="kept-since">Stand: {{ keptText(keptAt) }}</p>
+          }
           <ion-list lines="full">
             @for (duty of duties; track duty.id) {
               <ion-item button detail="true" (click)="openDuty(duty)">
@@ -68,6 +83,12 @@ export interface MyDuty {
     .my-duties {
       margin-top: 16px;
     }
+    .kept-since {
+      margin: 4px 16px;
+      font-size: 0.85rem;
+      // readable on white (above 4.5:1)
+      color: #5f6368;
+    }
   `,
 })
 export class StartleiterPage implements OnInit, AfterViewInit {
@@ -75,6 +96,8 @@ export class StartleiterPage implements OnInit, AfterViewInit {
   private readonly errors = inject(ErrorHandlingService);
   private readonly parse = inject(ParseManager);
   private readonly network = inject(NetworkStatus);
+  private readonly copies = inject(OfflineCopies);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly calendar = viewChild(CalendarComponent);
   private readonly content = viewChild(IonContent);
 
@@ -83,9 +106,18 @@ export class StartleiterPage implements OnInit, AfterViewInit {
 
   /** The member's coming duties, nearest first; undefined while unknown (signed out, offline, not loaded). */
   readonly myDuties = signal<MyDuty[] | undefined>(undefined);
+  /** While the duties shown are the copy kept on the device: when they came from the server. */
+  readonly myDutiesKeptAt = signal<Date | undefined>(undefined);
 
   ngOnInit(): void {
     this.loadMyDuties();
+    if (!this.network.isOffline()) return;
+    // Back online, the duties load once from the server.
+    const stop = this.network.onConnect(() => {
+      stop();
+      this.loadMyDuties();
+    });
+    this.destroyRef.onDestroy(stop);
   }
 
   ngAfterViewInit(): void {
@@ -94,12 +126,33 @@ export class StartleiterPage implements OnInit, AfterViewInit {
     if (match) this.calendar()?.openDay(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
   }
 
+  /** Online from the server; offline the member's duties as last seen, with their time. */
   loadMyDuties(): void {
-    if (!this.parse.isLoggedIn() || this.network.connectionType() === 'none') return;
+    const member = this.parse.currentUser()?.id;
+    if (!member) return;
+    if (this.network.isOffline()) {
+      void this.copies.read<MyDuty[]>(myDutiesCopy, member).then((copy) => {
+        if (!copy || this.myDuties() !== undefined) return;
+        // Those gone by since are no longer coming.
+        const today = startOfToday();
+        this.myDuties.set(copy.value.flatMap((duty) => toDuty({ id: duty.id, date: duty.date })).filter((duty) => duty.date >= today));
+        this.myDutiesKeptAt.set(copy.savedAt);
+      });
+      return;
+    }
     this.parse.getMyDuties(
-      (records) => this.myDuties.set(records.flatMap(toDuty)),
+      (records) => {
+        const duties = records.flatMap(toDuty);
+        this.myDuties.set(duties);
+        this.myDutiesKeptAt.set(undefined);
+        void this.copies.keep(myDutiesCopy, duties, member);
+      },
       (error) => this.errors.handleError(error),
     );
+  }
+
+  keptText(keptAt: Date): string {
+    return dateTimeText(keptAt);
   }
 
   dutyTitle(duty: MyDuty): string {
@@ -127,7 +180,16 @@ export class StartleiterPage implements OnInit, AfterViewInit {
   }
 }
 
-function toDuty(record: CalendarEntryRecord): MyDuty[] {
+/** The member's coming duties as last seen, kept on the device for him alone. */
+const myDutiesCopy = 'myDuties';
+
+function startOfToday(): Date {
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  return today;
+}
+
+function toDuty(record: Pick<CalendarEntryRecord, 'id' | 'date'>): MyDuty[] {
   const date = dateOf(record.date);
   return date ? [{ id: record.id, date }] : [];
 }
