@@ -12,7 +12,7 @@ import { FakeInAppBrowser, FakeKeyValueStore, FakeNetworkStatus, provideFakePlat
 import { extractData } from '../../providers/http-failure-mapper';
 import { stationRequestTimeout } from '../../providers/station-data.service';
 import { SettingsKeys } from '../../providers/storage.service';
-import { LivePage } from './live.page';
+import { LivePage, liveReloadMs } from './live.page';
 
 const base = 'http://localhost:8100/station';
 const link: WeatherLink = {
@@ -613,6 +613,93 @@ describe('LivePage', () => {
     it.each([[undefined], [''], ['  ']])('shows no button for the webcam address %j', async (webcamUrl) => {
       await open({ ...link, webcamUrl });
       expect(element().querySelector('ion-button.webcam')).toBeNull();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+    });
+  });
+
+  describe('its own reload every minute', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.setSystemTime(new Date(2017, 5, 3, 14, 8, 37));
+    });
+
+    const visibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    afterEach(() => visibility('visible'));
+
+    const later = { ...reading, dateTime: '2017-06-03 14:09:37', wind: { speed: 30, gust: 41, direction: 270 } };
+
+    it('shows a changed reading and history a minute on, keeping the old values meanwhile and without the indicator', async () => {
+      await open();
+      let requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await render();
+      vi.advanceTimersByTime(liveReloadMs);
+      requests = pending();
+      await render();
+      // Until the answers come the page shows what it had: no placeholder, no covering indicator.
+      expect(liveRows()[1]).toBe('Wind 12.3 km/h');
+      expect(openStarts()).toBe(0);
+      requests.live.flush(later);
+      requests.history.flush({ measurements: [measurement(9, 30, 41, 270, 3)] });
+      await render();
+      expect(liveRows()[1]).toBe('Wind 30.0 km/h');
+      expect(historyRows().map((row) => row[0].text)).toEqual(['14:09']);
+    });
+
+    it('keeps what it showed, without an alert, when a reload fails', async () => {
+      await open();
+      let requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      vi.advanceTimersByTime(liveReloadMs);
+      requests = pending();
+      requests.live.flush('', { status: 502, statusText: 'Bad Gateway' });
+      requests.history.flush('', { status: 502, statusText: 'Bad Gateway' });
+      await render();
+      expect(alerts.alerts).toHaveLength(0);
+      expect(liveRows()[1]).toBe('Wind 12.3 km/h');
+      expect(historyRows()).toHaveLength(2);
+    });
+
+    it('asks nothing while the app is in the background, and catches up when it is back', async () => {
+      await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      visibility('hidden');
+      vi.advanceTimersByTime(3 * liveReloadMs);
+      http.expectNone(liveUrl);
+      visibility('visible');
+      const again = pending();
+      again.live.flush(later);
+      again.history.flush(history);
+    });
+
+    it('asks nothing after the page is left', async () => {
+      await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      fixture.destroy();
+      vi.advanceTimersByTime(5 * liveReloadMs);
+      visibility('visible');
+      http.expectNone(liveUrl);
+      http.expectNone(historyUrl);
+    });
+
+    it('offline asks nothing; back online it shows the station again by itself', async () => {
+      network.type = 'none';
+      const page = await open();
+      vi.advanceTimersByTime(liveReloadMs);
+      http.expectNone(liveUrl);
+      network.goOnline();
+      expect(page.offline()).toBe(false);
       const requests = pending();
       requests.live.flush(reading);
       requests.history.flush(history);
