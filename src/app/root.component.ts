@@ -160,6 +160,7 @@ export class RootComponent {
             inputBinding('pages', () => this.pages),
             inputBinding('loggedIn', this.loggedIn),
             inputBinding('appVersion', this.appVersion),
+            inputBinding('dutiesKept', () => !this.loggedIn() && this.parse.loggedIn()),
             outputBinding<PageEntry>('pageOpened', (entry) => this.openPage(entry)),
             outputBinding('loginOpened', () => this.openLoginPage()),
             outputBinding('startleiterOpened', () => this.openStartleiterPage()),
