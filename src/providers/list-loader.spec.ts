@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeParseManager, provideFakeParseManager } from '../testing/fake-parse-manager';
 import { provideFakeIonicControllers, settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, FakeNetworkStatus, provideFakePlatform } from '../testing/platform-fakes';
-import { ListLoader, ListStatus, ListStatusOptions, listStatus } from './list-loader';
+import { ListLoader, ListStatus, ListStatusOptions, listStatus, reconnectDelayMs } from './list-loader';
 import { OfflineCopies, maxCopySize, maxTotalSize } from './offline-copies';
 import { NewsItem } from './parse-records';
 
@@ -34,6 +34,7 @@ function run(store: FakeKeyValueStore, options: { offline?: boolean; user?: type
 
 /** The copy of a list is written after the list has been shown. */
 const copiesWritten = () => new Promise((resolve) => setTimeout(resolve, 0));
+const connectionSettled = () => new Promise((resolve) => setTimeout(resolve, reconnectDelayMs + 50));
 const shown = (list: WritableSignal<NewsItem[]>) => list().map((item) => item.title);
 const keptAtOf = (status: ListStatus) => status.keptAt()?.getTime();
 
@@ -64,13 +65,16 @@ describe('ListLoader with the copies kept on the device', () => {
     await news.load();
     parse.news = [{ id: 'n2', title: 'Neu' }];
     network.goOnline();
+    // The connection is given a moment to settle first.
     await settle();
+    expect(parse.callsOf('getLatestNews')).toHaveLength(0);
+    await connectionSettled();
     expect(parse.callsOf('getLatestNews')).toHaveLength(1);
     expect(shown(news.list)).toEqual(['Neu']);
     expect(news.status.keptAt()).toBeUndefined();
     network.goOffline();
     network.goOnline();
-    await settle();
+    await connectionSettled();
     expect(parse.callsOf('getLatestNews')).toHaveLength(1);
   });
 
@@ -78,9 +82,9 @@ describe('ListLoader with the copies kept on the device', () => {
     const { network, parse, page } = run(new FakeKeyValueStore(), { offline: true });
     const news = page({ keptAs: 'news' });
     await news.load();
-    news.leave();
     network.goOnline();
-    await settle();
+    news.leave();
+    await connectionSettled();
     expect(parse.callsOf('getLatestNews')).toHaveLength(0);
     expect(network.listenerCount()).toBe(0);
   });

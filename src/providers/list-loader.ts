@@ -5,6 +5,27 @@ import { LoadingService } from './loading.service';
 import { OfflineCopies } from './offline-copies';
 import { FailureCallback, ListCallback, ParseManager } from './parse-manager';
 
+/** The connection is given this long to settle after it comes back, before a page loads by itself. */
+export const reconnectDelayMs = 1500;
+
+/**
+ * Runs `action` once, shortly after the connection next comes back (and is still there). The stop it
+ * gives back ends the wait; call it when the page goes.
+ */
+export function onceBackOnline(network: NetworkStatus, action: () => void): Unsubscribe {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stopListening = network.onConnect(() => {
+    stopListening();
+    timer = setTimeout(() => {
+      if (!network.isOffline()) action();
+    }, reconnectDelayMs);
+  });
+  return () => {
+    stopListening();
+    clearTimeout(timer);
+  };
+}
+
 /** The part of a pull-down refresher the pages use: they end its gesture when their load is done. */
 export interface RefreshControl {
   complete(): unknown;
@@ -29,7 +50,7 @@ export class ListStatus {
   readonly keptAt = signal<Date | undefined>(undefined);
   /** The backend (or the kept copy) has given the list: an empty one is then told as empty. */
   readonly answered = signal(false);
-  private stopListening?: Unsubscribe;
+  private stopWaiting?: Unsubscribe;
   private reload?: () => void;
   private gone = false;
 
@@ -40,18 +61,17 @@ export class ListStatus {
   ) {
     destroyRef.onDestroy(() => {
       this.gone = true;
-      this.stopListening?.();
+      this.stopWaiting?.();
     });
   }
 
-  /** `load` runs once when the connection comes back, unless the page has gone by then. */
+  /** `load` runs once, shortly after the connection comes back, unless the page has gone by then. */
   reloadWhenOnline(load: () => void): void {
     this.reload = load;
-    if (this.stopListening || this.gone) return;
-    this.stopListening = this.network.onConnect(() => {
-      this.stopListening?.();
-      this.stopListening = undefined;
-      if (!this.gone) this.reload?.();
+    if (this.stopWaiting || this.gone) return;
+    this.stopWaiting = onceBackOnline(this.network, () => {
+      this.stopWaiting = undefined;
+      this.reload?.();
     });
   }
 }
@@ -72,18 +92,25 @@ export class ListLoader {
 
   /**
    * Replaces `list` by what `query` delivers. Offline nothing is asked: an empty list shows the copy
-   * kept on the device, and the list loads once by itself when the connection is back. The pull-down
+   * kept on the device, and the list loads once by itself when the connection is back (`quietly`: without
+   * the covering indicator and without an alert). The pull-down
    * ends in every case: one that never ends would hide the list's top, and a failure is told by
    * handleError's alert. Resolves when the load has ended, either way.
    */
-  load<T>(query: ListQuery<T>, list: WritableSignal<T[]>, refresher?: RefreshControl | null, status?: ListStatus): Promise<void> {
+  load<T>(
+    query: ListQuery<T>,
+    list: WritableSignal<T[]>,
+    refresher?: RefreshControl | null,
+    status?: ListStatus,
+    quietly = false,
+  ): Promise<void> {
     if (this.network.isOffline()) {
       refresher?.complete();
       if (!status) return Promise.resolve();
-      status.reloadWhenOnline(() => void this.load(query, list, null, status));
+      status.reloadWhenOnline(() => void this.load(query, list, null, status, true));
       return this.showKeptCopy(list, status);
     }
-    this.loading.startWaiting();
+    if (!quietly) this.loading.startWaiting();
     return new Promise((done) =>
       query(
         (records) => {
@@ -93,12 +120,14 @@ export class ListLoader {
             status.answered.set(true);
             this.keepCopy(records, status);
           }
-          this.loading.stopWaiting();
+          if (!quietly) this.loading.stopWaiting();
           refresher?.complete();
           done();
         },
         (error) => {
-          this.errors.handleError(error);
+          // A load the member did not ask for tells its failure only to the log; what is shown stays.
+          if (quietly) console.log('list not loaded again after the connection came back', error instanceof Error ? error.message : error);
+          else this.errors.handleError(error);
           refresher?.complete();
           if (status) void this.showKeptCopy(list, status).then(done);
           else done();

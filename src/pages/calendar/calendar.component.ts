@@ -23,6 +23,7 @@ import { AlertOptions, showAlert } from '../../providers/alerts';
 import { CalendarService } from '../../providers/calendar.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
+import { onceBackOnline } from '../../providers/list-loader';
 import { OfflineCopies } from '../../providers/offline-copies';
 import { ParseManager } from '../../providers/parse-manager';
 import { ParseError } from '../../providers/parse-error';
@@ -161,8 +162,7 @@ export class CalendarComponent implements OnInit {
     const now = new Date();
     const months = [shiftMonth(now, -1), now, shiftMonth(now, 1)];
     const member = this.parse.currentUser()?.id;
-    const stop = this.network.onConnect(() => {
-      stop();
+    const stop = onceBackOnline(this.network, () => {
       if (this.destroyed) return;
       this.keptAt.set(undefined);
       this.months.set([]);

@@ -12,6 +12,7 @@ import { FakeInAppBrowser, FakeKeyValueStore, FakeNetworkStatus, provideFakePlat
 import { extractData } from '../../providers/http-failure-mapper';
 import { stationRequestTimeout } from '../../providers/station-data.service';
 import { SettingsKeys } from '../../providers/storage.service';
+import { reconnectDelayMs } from '../../providers/list-loader';
 import { LivePage, liveReloadMs } from './live.page';
 
 const base = 'http://localhost:8100/station';
@@ -699,6 +700,7 @@ describe('LivePage', () => {
       vi.advanceTimersByTime(liveReloadMs);
       http.expectNone(liveUrl);
       network.goOnline();
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs + 50));
       expect(page.offline()).toBe(false);
       const requests = pending();
       requests.live.flush(reading);

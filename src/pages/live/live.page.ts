@@ -13,7 +13,7 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/angular';
-import type { RefreshControl } from '../../providers/list-loader';
+import { reconnectDelayMs, type RefreshControl } from '../../providers/list-loader';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -133,11 +133,16 @@ export class LivePage implements OnInit {
     };
     this.document.addEventListener('visibilitychange', whenShown);
     // Back online after an offline load: the data shows again without a pull-down.
+    let reconnect: ReturnType<typeof setTimeout> | undefined;
     const stopListening = this.network.onConnect(() => {
-      if (this.offline()) this.loadData();
+      clearTimeout(reconnect);
+      reconnect = setTimeout(() => {
+        if (this.offline() && !this.network.isOffline()) this.loadData();
+      }, reconnectDelayMs);
     });
     inject(DestroyRef).onDestroy(() => {
       clearInterval(timer);
+      clearTimeout(reconnect);
       this.document.removeEventListener('visibilitychange', whenShown);
       stopListening();
     });

@@ -4,6 +4,7 @@ import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
+import { onceBackOnline } from '../../providers/list-loader';
 import { OfflineCopies } from '../../providers/offline-copies';
 import { ParseManager } from '../../providers/parse-manager';
 import { DutySettings } from '../../providers/parse-records';
@@ -147,11 +148,7 @@ export class StartleiterSettingsPage implements OnInit {
       ask();
       return;
     }
-    const stop = this.network.onConnect(() => {
-      stop();
-      ask();
-    });
-    this.destroyRef.onDestroy(stop);
+    this.destroyRef.onDestroy(onceBackOnline(this.network, ask));
   }
 
   onToggle(checked: boolean): void {

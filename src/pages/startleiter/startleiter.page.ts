@@ -16,6 +16,7 @@ import { PageHeaderComponent } from '../../shared/page-header/page-header.compon
 import { CalendarComponent } from '../calendar/calendar.component';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { onceBackOnline } from '../../providers/list-loader';
 import { OfflineCopies } from '../../providers/offline-copies';
 import { ParseManager } from '../../providers/parse-manager';
 import { CalendarEntryRecord } from '../../providers/parse-records';
@@ -113,11 +114,7 @@ export class StartleiterPage implements OnInit, AfterViewInit {
     this.loadMyDuties();
     if (!this.network.isOffline()) return;
     // Back online, the duties load once from the server.
-    const stop = this.network.onConnect(() => {
-      stop();
-      this.loadMyDuties();
-    });
-    this.destroyRef.onDestroy(stop);
+    this.destroyRef.onDestroy(onceBackOnline(this.network, () => this.loadMyDuties()));
   }
 
   ngAfterViewInit(): void {

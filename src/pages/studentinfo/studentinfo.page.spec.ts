@@ -1,3 +1,4 @@
+import { reconnectDelayMs } from '../../providers/list-loader';
 import { registerLocaleData } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -181,11 +182,13 @@ describe('StudentinfoPage', () => {
       expect(element.textContent).toContain('keine Internet-Verbindung');
       expect(toggle(element).disabled).toBe(true);
       setUp.network.goOnline();
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs + 50));
       await render(setUp);
       expect(setUp.parse.callsOf('getLatestStudentinfos')).toHaveLength(1);
       // Once: a second connection does not load again.
       setUp.network.goOffline();
       setUp.network.goOnline();
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs + 50));
       await render(setUp);
       expect(setUp.parse.callsOf('getLatestStudentinfos')).toHaveLength(1);
     });
