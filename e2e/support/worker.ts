@@ -38,4 +38,3 @@ export async function waitForWorker(page: Page): Promise<void> {
     )
     .toEqual([]);
 }
-
