@@ -7,6 +7,8 @@ const benchmarks = [
   ['lighthouse', './lighthouse.mjs'],
   ['backend', './backend.ts'],
   ['gateway', './gateway.ts'],
+  ['refusals', './refusals.ts'],
+  ['scale', './scale.mjs'],
 ];
 const only = (process.env.BENCH_ONLY ?? process.argv.slice(2).join(','))
   .split(',')
