@@ -241,9 +241,10 @@ test.describe('content pages', () => {
     } else {
       await expect(map).toBeHidden();
       const fallback = content.locator('.map-fallback');
-      await expect(fallback).toContainText(contact.companyName);
-      await expect(fallback).toContainText(contact.streetLine);
-      await expect(fallback).toContainText(contact.postalLine);
+      // The address stands once on the screen, in its entry.
+      for (const line of [contact.companyName, contact.streetLine, contact.postalLine]) {
+        await expect(content.getByText(line, { exact: true })).toHaveCount(1);
+      }
       const { latitude, longitude } = contact.position;
       await expect(fallback.getByRole('link', { name: 'In Karten öffnen' })).toHaveAttribute(
         'href',
