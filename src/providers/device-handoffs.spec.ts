@@ -107,6 +107,32 @@ describe('BrowserService', () => {
     ]);
   });
 
+  it.each([
+    [
+      '/dev/pictures/webcam.svg',
+      { backend: { serverUrl: 'https://app.brivola.ch/parse' } },
+      'https://app.brivola.ch/dev/pictures/webcam.svg',
+    ],
+    [
+      'dev/pictures/webcam.svg',
+      { backend: { serverUrl: 'https://app.brivola.ch/parse' } },
+      'https://app.brivola.ch/dev/pictures/webcam.svg',
+    ],
+    ['/dev/pictures/webcam.svg', {}, `${location.origin}/dev/pictures/webcam.svg`],
+  ])("opens the relative address %s on the backend's server", async (url, config, opened) => {
+    const platform = fakePlatform();
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(platform),
+        { provide: AlertController, useValue: new FakeAlertController() },
+        { provide: APP_CONFIG, useValue: config as AppConfig },
+      ],
+    });
+    TestBed.inject(BrowserService).open(url);
+    await settle();
+    expect(platform.inAppBrowser.opened.map((window) => window.url)).toEqual([opened]);
+  });
+
   it.each(['javascript:alert(1)', '', undefined, 'ftp://x.ch'])('refuses %s with an alert and opens nothing', async (url) => {
     const { platform, alerts } = setUp();
     TestBed.inject(BrowserService).open(url);
