@@ -94,6 +94,19 @@ test.describe('content pages', () => {
     await expect(page.locator('news-detail-page')).toHaveCount(0);
   });
 
+  test('news without a share sheet: title and link go to the clipboard, as the sheet would send them', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+    const [first] = await newsNewestFirst();
+    await page.goto('/');
+    await page.locator('news-page ion-card.news-card ion-button.share').first().click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Titel und Link sind in der Zwischenablage.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${first.title}\n${first.detailUrl}`);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('news-detail-page')).toHaveCount(0);
+  });
+
   test('news settings: the push toggle adds and removes only "news" on the real installation', async ({ page }) => {
     const installationCreated = page.waitForResponse(
       (response) => response.url().includes('/parse/installations') && response.request().method() === 'POST',

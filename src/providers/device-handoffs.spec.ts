@@ -162,6 +162,7 @@ describe('ShareService', () => {
   });
 
   it.each([
+    ['copiedTextAndLink', 'Kopiert', 'Titel und Link sind in der Zwischenablage. Du kannst sie jetzt einfügen und versenden.'],
     ['copiedLink', 'Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.'],
     ['copiedText', 'Text kopiert', 'Der Text ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.'],
   ] as const)('says what went to the clipboard instead (%s)', async (outcome, header, subHeader) => {
