@@ -150,14 +150,47 @@ test.describe('hostile HTML in every field shown as HTML runs nothing', () => {
       await serve(page, 'Movie', [{ objectId: 'hostile4', title: 'Feindliches Video', youtubeUrl: source }]);
       await page.goto('/');
       await openFromMenu(page, 'Lern-Videos');
-      await expect(page.locator('movies-page ion-card', { hasText: 'Feindliches Video' })).toBeVisible();
-      const frameSource = await page.locator('movies-page iframe').first().getAttribute('src');
-      expect(frameSource ?? '').not.toMatch(/^\s*(javascript|vbscript|data):/i);
+      const card = page.locator('movies-page ion-card', { hasText: 'Feindliches Video' });
+      await expect(card).toBeVisible();
+      await expect(card.locator('.player')).toHaveText('Dieses Video kann nicht angezeigt werden.');
+      await expect(card.locator('iframe')).toHaveCount(0);
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       expect(traces).toEqual({ dialogs: 0, beacons: 0 });
     });
   }
+});
+
+test('a Vimeo player plays in its frame under the Content-Security-Policy; an address that is no player shows the message', async ({
+  page,
+  context,
+}) => {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { reportViolation(text: string): void }).reportViolation(`${event.violatedDirective} ${event.blockedURI}`),
+    ),
+  );
+  const player = 'https://player.vimeo.com/video/76979871';
+  const asked: string[] = [];
+  await context.route(`${player}**`, (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({ contentType: 'text/html', body: '<title>Vimeo</title>Player' });
+  });
+  await serve(page, 'Movie', [
+    { objectId: 'vimeo', title: 'Thermikflug', youtubeUrl: player },
+    { objectId: 'page', title: 'Keine Videoseite', youtubeUrl: 'https://www.brivola.ch/videos' },
+  ]);
+  await page.goto('/');
+  await openFromMenu(page, 'Lern-Videos');
+  const vimeo = page.locator('movies-page ion-card', { hasText: 'Thermikflug' });
+  await expect(vimeo.locator('iframe')).toHaveAttribute('src', player);
+  await expect.poll(() => asked).toEqual([player]);
+  await expect(page.frameLocator('movies-page iframe').first().locator('body')).toHaveText('Player');
+  const other = page.locator('movies-page ion-card', { hasText: 'Keine Videoseite' });
+  await expect(other.locator('.player')).toHaveText('Dieses Video kann nicht angezeigt werden.');
+  expect(violations).toEqual([]);
 });
 
 // ---------------------------------------------------------------------------------------------

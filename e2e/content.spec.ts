@@ -32,6 +32,18 @@ async function recordShares(page: Page): Promise<void> {
   });
 }
 
+/** A finger put down at `from` and moved `distance` pixels down, as a pull-down does. */
+async function touchDrag(page: Page, from: { x: number; y: number }, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + (distance * step) / 12 }] });
+    await page.waitForTimeout(20);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const shares = (page: Page) => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
 
 const cardTitles = (page: Page) => page.locator('news-page ion-card.news-card ion-card-title').allTextContents();
@@ -226,6 +238,40 @@ test.describe('content pages', () => {
     expect(box?.height).toBe(315);
     const card = await page.locator('movies-page ion-card').first().boundingBox();
     expect(box!.width).toBeGreaterThan(card!.width - 2);
+  });
+
+  test('videos: a pull-down that starts on a frame reloads them; a tap on a frame starts its player, which then takes the touches', async ({
+    page,
+    context,
+  }) => {
+    // The players outside this machine answer with a stand-in that fills the frame.
+    await context.route(
+      (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+      (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Player</title><body style="margin:0;height:100vh">Player</body>' }),
+    );
+    await page.goto('/');
+    await expect(page.locator('news-page')).toBeVisible();
+    await openFromMenu(page, 'Lern-Videos');
+    const frames = page.locator('movies-page ion-card iframe');
+    const first = frames.first();
+    await expect(first).toBeVisible();
+    // The first load has ended: its indicator no longer covers the page.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    const box = (await first.boundingBox())!;
+    const reloaded = page.waitForRequest((request) => /\/parse\/classes\/Movie(\?|$)/.test(request.url()) && request.method() === 'GET', {
+      timeout: 5000,
+    });
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 40 }, 320);
+    await reloaded;
+    await expect(page.locator('movies-page ion-refresher')).not.toHaveClass(/refresher-active/);
+
+    const count = await frames.count();
+    await page.locator('movies-page .cover').first().tap();
+    await expect(first).toHaveAttribute('src', /[?&]autoplay=1(&|$)/);
+    await expect(page.locator('movies-page .cover')).toHaveCount(count - 1);
+    await expect(frames.nth(1)).not.toHaveAttribute('src', /autoplay/);
   });
 
   test('contact: the five entries with their link targets; without a map key the address and a map link instead of a blank map area', async ({
