@@ -34,6 +34,8 @@ export interface Settings {
   pushConfig: Record<string, unknown> | undefined;
   /** Seconds between a slot coming free and its announcement (several freed at once make one push). */
   openDutyDelaySeconds: number;
+  /** Development: how long the recording push adapter takes for a push, as a push service would. */
+  developmentPushDelayMs: number;
   /** Seed German demo content into an empty database. */
   seedDemoContent: boolean;
   /** Directory of the built app. */
@@ -96,6 +98,7 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     mapKey: env.BRIVOLA_MAP_KEY ?? '',
     pushConfig: parsePushConfig(env.BRIVOLA_PUSH_CONFIG),
     openDutyDelaySeconds: parseNumber(env.BRIVOLA_OPEN_DUTY_DELAY_SECONDS, 60, 'BRIVOLA_OPEN_DUTY_DELAY_SECONDS'),
+    developmentPushDelayMs: parseNumber(env.BRIVOLA_DEV_PUSH_DELAY_MS, 0, 'BRIVOLA_DEV_PUSH_DELAY_MS'),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
     ...secrets,
