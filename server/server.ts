@@ -13,6 +13,7 @@ import { facebookGraphName, type NameLookup } from './cloud/user.ts';
 import { calendarFeedRoute } from './calendar-feed.ts';
 import { calendarFeedPath } from './cloud/calendar-feed.ts';
 import { ensureDutyNoticeKey } from './cloud/duty-notice.ts';
+import { ensureDutyDayKey } from './cloud/duty-day.ts';
 import { cachedNewsList, firstScreenDocument, LatestNewsCache, newsFromParse } from './first-screen.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
@@ -33,6 +34,7 @@ import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
 import { makeSchemaStrictForEveryone } from './strict-schema.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
+import type { DutyNotice } from './jobs/duty-notices.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
 interface ParseServer {
@@ -85,6 +87,10 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
     const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
+    const rosterChanged = async (notices: readonly DutyNotice[]) => {
+      if (!dutyJobs.started) throw new Error('the job queue has not started yet');
+      await dutyJobs.started.notify(notices);
+    };
     // The signed-out news list, shared by the first screen and the news query of signed-out apps.
     const latestNews = new LatestNewsCache(newsFromParse(`${localUrl}/parse`, settings.applicationId, settings.javascriptKey));
     const cloud = (parse: { Cloud: CloudApi }) =>
@@ -92,6 +98,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         announce: pushAnnouncer((line) => console.error(line)),
         lookUpName,
         slotOpened,
+        rosterChanged,
         newsChanged: () => latestNews.drop(),
       });
     makeSchemaStrictForEveryone();
@@ -120,6 +127,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     undo.push(() => finishRequests(httpServer));
 
     await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
+    await ensureDutyDayKey(databaseAdapterOf(parseServer));
     const jobs = await dutyJobsOn(databaseUri, settings);
     dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
@@ -342,7 +350,7 @@ async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<Duty
     const none = async () => {
       throw new Error('duty jobs need PostgreSQL');
     };
-    return { runDay: none, slotOpened: async () => undefined, stop: async () => undefined };
+    return { runDay: none, slotOpened: async () => undefined, notify: async () => undefined, stop: async () => undefined };
   }
   return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
 }
