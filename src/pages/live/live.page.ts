@@ -287,7 +287,7 @@ export class LivePage implements OnInit {
   }
 
   showWebcam(url: string | undefined): void {
-    this.browser.open(resolveAddress(url));
+    this.browser.open(url);
   }
 
   hasWebcam(): boolean {
@@ -333,14 +333,4 @@ function historyEntry(measurement: Measurement): HistoryEntry {
     windGustColor: windspeedToColor(measurement.wind.gust),
     temperature: measurement.temperature,
   };
-}
-
-/** An address relative to the app (as the development content writes its pictures) made absolute; others unchanged. */
-export function resolveAddress(url: string | undefined): string | undefined {
-  if (typeof url !== 'string' || url.trim() === '' || /^[a-z][a-z\d+.-]*:/i.test(url.trim())) return url;
-  try {
-    return new URL(url.trim(), document.baseURI).href;
-  } catch {
-    return url;
-  }
 }
