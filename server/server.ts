@@ -17,8 +17,19 @@ import { cachedNewsList, firstScreenDocument, LatestNewsCache, newsFromParse } f
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
 import { watchDatabase } from './database-watch.ts';
-import { developmentFacebookAuth, developmentNameLookup, developmentPush, developmentRoutes, seedDevelopmentData } from './dev/index.ts';
+import {
+  developmentFacebookAuth,
+  developmentMailer,
+  developmentNameLookup,
+  developmentPush,
+  developmentRoutes,
+  seedDevelopmentData,
+} from './dev/index.ts';
+import type { RecordingMailer } from './dev/recording-mailer.ts';
 import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
+import { codeKeyFrom, emailAuthAdapter, emailProvider, type SignInCodeOptions } from './cloud/sign-in-code.ts';
+import { allMailers, smtpMailer, type Mailer } from './mail.ts';
+import { codeRequestLimits } from './sign-in-code-limits.ts';
 import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
@@ -78,6 +89,9 @@ export async function startServer(settings: Settings, log: Log = console.log): P
 
     log('Starting the backend…');
     const recordingPush = developmentPush(settings);
+    const recordingMail = developmentMailer(settings);
+    const signInCodes = signInCodeOptions(settings, recordingMail);
+    if (signInCodes) undo.push(async () => signInCodes.limits.stop());
     const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
@@ -90,6 +104,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         lookUpName,
         slotOpened,
         newsChanged: () => latestNews.drop(),
+        signInCodes,
       });
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
@@ -140,7 +155,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     );
     app.use('/dashboard', ...dashboard(settings, port));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
-    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
+    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, recordingMail, jobs));
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
@@ -164,6 +179,9 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
     schema: schemaOptions,
     auth: {
       facebook: developmentFacebookAuth(settings) ?? facebookAuth(settings.facebookAppId),
+      ...(settings.emailSignIn ? { [emailProvider]: { module: emailAuthAdapter(codeKeyFrom(settings.masterKey)) } } : {}),
+      // parse-server's own check of Apple's identity token (Apple's keys, our bundle id as audience).
+      ...(settings.appleBundleId ? { apple: { clientId: settings.appleBundleId } } : {}),
     },
     ...(push ? { push } : {}),
     filesAdapter: new FileSystemAdapter({
@@ -179,6 +197,25 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
       allowedFileUrlDomains: ['127.0.0.1', 'localhost', ...(settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [])],
     },
     enableAnonymousUsers: false,
+  };
+}
+
+/** The e-mail sign-in's mailer and limits; none when it is off. */
+function signInCodeOptions(
+  settings: Settings,
+  recordingMail: RecordingMailer | undefined,
+): (SignInCodeOptions & { limits: { stop(): void } }) | undefined {
+  if (!settings.emailSignIn) return undefined;
+  const mailers: Mailer[] = [
+    ...(recordingMail ? [recordingMail] : []),
+    ...(settings.smtpUrl ? [smtpMailer(settings.smtpUrl, settings.mailFrom)] : []),
+  ];
+  if (mailers.length === 0) throw new StartupError('The sign-in by e-mail needs BRIVOLA_SMTP_URL.');
+  return {
+    key: codeKeyFrom(settings.masterKey),
+    mailer: allMailers(...mailers),
+    limits: codeRequestLimits(),
+    log: (line) => console.error(line),
   };
 }
 

@@ -1,9 +1,11 @@
+import { registerAccountRules } from './account.ts';
 import type { Announce } from './announce.ts';
 import { registerCalendarEntryRules, type SlotOpened } from './calendar-entry.ts';
 import { registerCalendarFeedRules } from './calendar-feed.ts';
 import { registerInstallationRules, registerInstallationUserRules } from './installation.ts';
 import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
+import { registerSignInCodeRules, type SignInCodeOptions } from './sign-in-code.ts';
 import { registerStudentInfoRules } from './student-info.ts';
 import { registerUserRules, type NameLookup } from './user.ts';
 
@@ -13,6 +15,8 @@ export interface CloudDependencies {
   slotOpened: SlotOpened;
   /** Called when a news item is saved or deleted. */
   newsChanged?: () => void;
+  /** The e-mail sign-in; absent when it is off. */
+  signInCodes?: SignInCodeOptions;
 }
 
 /** Every server rule, one module per class. */
@@ -24,4 +28,6 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);
+  registerAccountRules(Cloud);
+  if (dependencies.signInCodes) registerSignInCodeRules(Cloud, dependencies.signInCodes);
 }
