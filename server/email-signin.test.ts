@@ -75,7 +75,9 @@ describe('sign-in by e-mail code', () => {
     for (let attempt = 1; attempt <= 5; attempt++) {
       const answer = await signInWithCode(email, wrong(code));
       expect(answer.body.code).toBe(101);
-      expect(answer.body.error).toBe(attempt < 5 ? 'Der Code stimmt nicht.' : 'Dieser Code gilt nicht mehr. Bitte fordere einen neuen Code an.');
+      expect(answer.body.error).toBe(
+        attempt < 5 ? 'Der Code stimmt nicht.' : 'Dieser Code gilt nicht mehr. Bitte fordere einen neuen Code an.',
+      );
     }
     expect((await signInWithCode(email, code)).body.code).toBe(101);
     // A new code works.

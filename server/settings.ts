@@ -88,7 +88,9 @@ export function readSettings(env: Environment = process.env, projectDir = proces
   if (production && emailSignIn) {
     for (const name of ['BRIVOLA_SMTP_URL', 'BRIVOLA_MAIL_FROM']) {
       if (!env[name]) {
-        throw new StartupError(`Missing setting ${name} (required with NODE_ENV=production for the sign-in by e-mail; BRIVOLA_EMAIL_SIGNIN=false turns it off).`);
+        throw new StartupError(
+          `Missing setting ${name} (required with NODE_ENV=production for the sign-in by e-mail; BRIVOLA_EMAIL_SIGNIN=false turns it off).`,
+        );
       }
     }
   }

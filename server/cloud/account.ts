@@ -117,7 +117,7 @@ async function deleteAccount(user: User, sessionToken: string): Promise<void> {
   await removeSignInCodes(email ? [email] : []);
 
   // The staff's record of sent duty pushes: a member's own reminders go, others no longer list him.
-  const notices = await all(new Parse.Query(dutyNoticeClass).equalTo('recipients', user.id));
+  const notices = await all(new Parse.Query(dutyNoticeClass).containsAll('recipients', [user.id]));
   for (const notice of notices) {
     const others = ((notice.get('recipients') as string[]) ?? []).filter((id) => id !== user.id);
     if (others.length === 0) await notice.destroy({ useMasterKey: true });

@@ -27,7 +27,10 @@ export function facebookGraphName(log: (line: string) => void): NameLookup {
 export const signInProviders = ['facebook', 'email', 'apple'];
 
 /** The name a new member brings along: Facebook's (from the Graph API, or in a Limited Login token); none by e-mail or Apple. */
-async function firstName(authData: Record<string, Record<string, unknown> | undefined>, lookUpName: NameLookup): Promise<string | undefined> {
+async function firstName(
+  authData: Record<string, Record<string, unknown> | undefined>,
+  lookUpName: NameLookup,
+): Promise<string | undefined> {
   const facebook = authData['facebook'];
   if (!facebook || typeof facebook['id'] !== 'string') return undefined;
   if (typeof facebook['access_token'] === 'string') return lookUpName({ id: facebook['id'], access_token: facebook['access_token'] });
