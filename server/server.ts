@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
 import pg from 'pg';
+import { accountPages } from './account-pages.ts';
 import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
@@ -155,6 +156,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     );
     app.use('/dashboard', ...dashboard(settings, port));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
+    app.use(accountPages(settings));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, recordingMail, jobs));
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));

@@ -73,6 +73,7 @@ export const menuPages: PageEntry[] = [
 const loginPage: PageLoader = () => import('../pages/login/login.page').then((page) => page.LoginPage);
 /** The pushes about duties, as the server names them. */
 const dutyPushKinds = ['reminder', 'open-duty', 'understaffed'];
+const accountPage: PageLoader = () => import('../pages/account/account.page').then((page) => page.AccountPage);
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
 
 /** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
@@ -163,6 +164,7 @@ export class RootComponent {
             outputBinding<PageEntry>('pageOpened', (entry) => this.openPage(entry)),
             outputBinding('loginOpened', () => this.openLoginPage()),
             outputBinding('startleiterOpened', () => this.openStartleiterPage()),
+            outputBinding('accountOpened', () => this.openAccountPage()),
             outputBinding('loggedOut', () => this.logout()),
           ],
         });
@@ -192,6 +194,10 @@ export class RootComponent {
 
   openStartleiterPage(): void {
     this.setRoot(startleiterPage);
+  }
+
+  openAccountPage(): void {
+    this.setRoot(accountPage);
   }
 
   /** A tapped duty push (reminder, freed slot, understaffed day) opens the duty calendar at its day. */

@@ -98,6 +98,21 @@ export interface ParseRole extends ParseRecord {
 }
 
 /** What the backend's Facebook sign-in expects. */
+/** The signed-in member's own account, as "Mein Konto" shows it. */
+export interface Account {
+  name: string;
+  /** How the member signs in: "facebook", "email", "apple". */
+  signInMethods: string[];
+  /** The address of the e-mail sign-in, if there is one. */
+  email?: string;
+}
+
+/** What Sign in with Apple hands over: the user id and the identity token (a JWT Apple signed). */
+export interface AppleAuthData {
+  id: string;
+  token: string;
+}
+
 export interface FacebookAuthData {
   id: string;
   access_token: string;

@@ -26,6 +26,9 @@ export interface BatchRequest {
 
 export type RawObject = Record<string, unknown>;
 
+/** The backend's auth providers the app signs in with. */
+export type SignInProvider = 'facebook' | 'email' | 'apple';
+
 const requestTimeoutMs = 20000;
 const objectIdPattern = /^[A-Za-z0-9]{1,64}$/;
 
@@ -154,7 +157,7 @@ export class ParseRestClient {
   }
 
   /** Signs in (or up) with a provider's auth data; the answer holds the session token. */
-  logInWith(provider: 'facebook', authData: object): Observable<RawObject> {
+  logInWith(provider: SignInProvider, authData: object): Observable<RawObject> {
     return this.request<RawObject>('POST', '/users', {
       body: { authData: { [provider]: authData } },
       headers: { 'X-Parse-Revocable-Session': '1' },

@@ -32,14 +32,16 @@ export class SideMenuComponent {
   readonly pageOpened = output<PageEntry>();
   readonly loginOpened = output<void>();
   readonly startleiterOpened = output<void>();
+  readonly accountOpened = output<void>();
   readonly loggedOut = output<void>();
 
-  /** The pages, then signed out the login page, signed in the duty calendar and the logout. */
+  /** The pages, then signed out the login page, signed in the duty calendar, the account and the logout. */
   readonly lists = computed((): MenuEntry[][] => [
     this.pages().map((page) => ({ title: page.title, icon: page.icon, open: () => this.pageOpened.emit(page) })),
     this.loggedIn()
       ? [
           { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() },
+          { title: 'Mein Konto', icon: 'person-circle-outline', open: () => this.accountOpened.emit() },
           { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
         ]
       : [{ title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],

@@ -8,12 +8,14 @@ import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { LoginEventService } from '../../providers/login-event.service';
 import { ParseManager } from '../../providers/parse-manager';
+import { ParseUser } from '../../providers/parse-records';
+import { AccountDialogs } from '../../shared/account-dialogs';
 import { facebookAuthData } from './facebook-auth-data';
 import { IconComponent } from '../../shared/icon/icon.component';
 
 export const loginPermissions = ['email'];
 
-/** Sign-in with Facebook; the backend links the Facebook account to the member. */
+/** Sign-in with Facebook or by a code mailed to the member; the backend keeps one account per member. */
 @Component({
   selector: 'login-page',
   templateUrl: './login.page.html',
@@ -29,6 +31,7 @@ export class LoginPage {
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(PageNav);
+  private readonly dialogs = inject(AccountDialogs);
 
   /** A second tap while one sign-in runs starts another; the button is not blocked. */
   login(): void {
@@ -43,7 +46,7 @@ export class LoginPage {
         }
         this.parseManager.facebookLogin(
           facebookAuthData(auth),
-          () => this.signedIn().catch((error: unknown) => this.errors.handleError(error)),
+          (user) => this.signedIn(user).catch((error: unknown) => this.errors.handleError(error)),
           (error) => this.errors.handleError(error),
         );
       },
@@ -51,9 +54,24 @@ export class LoginPage {
     );
   }
 
-  private async signedIn(): Promise<void> {
+  /** Asks for the address and the mailed code; the first sign-in by e-mail also asks for the name. */
+  async emailLogin(): Promise<void> {
+    const user = await this.dialogs.withMailedCode<ParseUser>('Mit E-Mail anmelden', (email, code, done, failed) =>
+      this.parseManager.emailLogin(email, code, done, failed),
+    );
+    if (user) await this.signedIn(user).catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  async openPrivacy(): Promise<void> {
+    const { PrivacyPage } = await import('../privacy/privacy.page');
+    await this.nav.push(PrivacyPage);
+  }
+
+  private async signedIn(user: ParseUser): Promise<void> {
     this.loginEvents.login();
     this.loading.stopWaiting();
+    // The duty calendar shows names: a member who brought none (e-mail, Apple) is asked once.
+    if (!user.name) await this.dialogs.askForName();
     // The greeting is a courtesy; the sign-in stands without it.
     await showAlert(this.alerts, { header: 'Angemeldet', subHeader: 'Willkommen bei Brivola!', buttons: ['OK'] });
     const { NewsPage } = await import('../news/news.page');
