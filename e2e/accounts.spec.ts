@@ -159,7 +159,9 @@ test.describe('accounts', () => {
     await openFromMenu(page, 'Mein Konto');
     await page.getByRole('button', { name: 'Konto löschen' }).click();
     const question = alert(page, 'Konto löschen');
-    await expect(question).toContainText('Möchtest du dein Konto wirklich löschen? Deine kommenden Startleiter-Dienste werden freigegeben.');
+    await expect(question).toContainText(
+      'Möchtest du dein Konto wirklich löschen? Deine kommenden Startleiter-Dienste werden freigegeben.',
+    );
     await question.getByRole('button', { name: 'Ja' }).click();
     const told = alert(page, 'Dein Konto wurde gelöscht.');
     await expect(told).toBeVisible();

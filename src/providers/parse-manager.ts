@@ -19,16 +19,7 @@ import {
   WeatherCategory,
   WeatherLink,
 } from './parse-records';
-import {
-  BatchRequest,
-  ParseRestClient,
-  RawObject,
-  SignInProvider,
-  checkedId,
-  decodeRecord,
-  parseDate,
-  pointer,
-} from './parse-rest-client';
+import { BatchRequest, ParseRestClient, RawObject, SignInProvider, checkedId, decodeRecord, parseDate, pointer } from './parse-rest-client';
 import { StorageService } from './storage.service';
 
 export type ListCallback<T> = (records: T[]) => void;
@@ -251,13 +242,7 @@ export class ParseManager {
 
   /** Signs in with the Facebook auth data and keeps the session on the device. Does not announce it. */
   facebookLogin(authData: FacebookAuthData, onSuccess: (user: ParseUser) => void, onError: FailureCallback): void {
-    const complete = !!authData && typeof authData.id === 'string' && !!authData.id && typeof authData.access_token === 'string';
-    this.logInWith(
-      'facebook',
-      complete ? { id: authData.id, access_token: authData.access_token, expiration_date: authData.expiration_date } : undefined,
-      onSuccess,
-      onError,
-    );
+    this.logInWith('facebook', facebookSignInData(authData), onSuccess, onError);
   }
 
   /** Mails a sign-in code to the address. The answer is the same whether the address has an account or not. */
@@ -315,11 +300,7 @@ export class ParseManager {
    * sign-out is announced, as after a logout.
    */
   deleteAccount(onDeleted: () => void, onError: FailureCallback): void {
-    this.deliver(
-      () => this.client.callFunction('deleteAccount').pipe(switchMap(() => this.endLocalSession())),
-      onDeleted,
-      onError,
-    );
+    this.deliver(() => this.client.callFunction('deleteAccount').pipe(switchMap(() => this.endLocalSession())), onDeleted, onError);
   }
 
   private logInWith(
@@ -451,6 +432,15 @@ export class ParseManager {
 function checkedCount(count: number): number {
   if (!Number.isInteger(count) || count < 1 || count > 100) throw new ParseError(ParseError.VALIDATION_ERROR, 'invalid count');
   return count;
+}
+
+/** What the backend's Facebook check takes: an access token with its expiry, or a Limited Login token. */
+function facebookSignInData(authData: FacebookAuthData | undefined): object | undefined {
+  if (!authData || typeof authData.id !== 'string' || !authData.id) return undefined;
+  if ('token' in authData)
+    return typeof authData.token === 'string' && authData.token ? { id: authData.id, token: authData.token } : undefined;
+  if (typeof authData.access_token !== 'string') return undefined;
+  return { id: authData.id, access_token: authData.access_token, expiration_date: authData.expiration_date };
 }
 
 /** The address as the server keeps it, so that one mailbox is always one member. */

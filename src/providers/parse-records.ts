@@ -113,12 +113,20 @@ export interface AppleAuthData {
   token: string;
 }
 
-export interface FacebookAuthData {
+export interface FacebookAccessAuthData {
   id: string;
   access_token: string;
   /** ISO 8601 in UTC with milliseconds and "Z". */
   expiration_date: string;
 }
+
+/** Facebook's Limited Login (iOS without tracking): the signed authentication token. */
+export interface FacebookLimitedAuthData {
+  id: string;
+  token: string;
+}
+
+export type FacebookAuthData = FacebookAccessAuthData | FacebookLimitedAuthData;
 
 export interface PushInstallation extends ParseRecord {
   /** Absent means subscribed to nothing. */
