@@ -84,6 +84,7 @@ export function readSettings(env: Environment = process.env, projectDir = proces
       if (!env[name]) throw new StartupError(`Missing setting ${name} (required with NODE_ENV=production).`);
     }
   }
+  const secrets = production ? secretsFromEnvironment(env) : developmentSecrets(env, dataDir);
   const emailSignIn = env.BRIVOLA_EMAIL_SIGNIN ? env.BRIVOLA_EMAIL_SIGNIN === 'true' : true;
   if (production && emailSignIn) {
     for (const name of ['BRIVOLA_SMTP_URL', 'BRIVOLA_MAIL_FROM']) {
@@ -98,7 +99,6 @@ export function readSettings(env: Environment = process.env, projectDir = proces
   if (smtpUrl && !/^smtps?:\/\/[^/?#]+/.test(smtpUrl)) {
     throw new StartupError('BRIVOLA_SMTP_URL must be an address like smtp://user:password@mail.example.ch:587 or smtps://….');
   }
-  const secrets = production ? secretsFromEnvironment(env) : developmentSecrets(env, dataDir);
   const publicUrl = (env.BRIVOLA_PUBLIC_URL ?? '').replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl)) {
     throw new StartupError(`BRIVOLA_PUBLIC_URL must be an address like https://app.brivola.ch, not "${publicUrl}".`);
