@@ -124,7 +124,7 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     smtpUrl,
     mailFrom: env.BRIVOLA_MAIL_FROM || 'Brivola <app@brivola.invalid>',
     appleBundleId: env.BRIVOLA_APPLE_BUNDLE_ID ?? '',
-    privacyFile: env.BRIVOLA_PRIVACY_FILE ? path.resolve(projectDir, env.BRIVOLA_PRIVACY_FILE) : '',
+    privacyFile: readableFile(env.BRIVOLA_PRIVACY_FILE ? path.resolve(projectDir, env.BRIVOLA_PRIVACY_FILE) : '', 'BRIVOLA_PRIVACY_FILE'),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
     ...secrets,
@@ -204,6 +204,16 @@ function developmentSecrets(env: Environment, dataDir: string): Record<SecretNam
   }
   if (changed) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   return secrets;
+}
+
+function readableFile(file: string, name: string): string {
+  if (!file) return '';
+  try {
+    accessSync(file, constants.R_OK);
+  } catch {
+    throw new StartupError(`${name} cannot be read: ${file}`);
+  }
+  return file;
 }
 
 export function ensureWritableDir(dir: string): void {
