@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { LoginEventService } from '../../providers/login-event.service';
 import { ParseError } from '../../providers/parse-error';
 import { PageNav } from '../../shared/page-nav/page-nav';
@@ -7,7 +8,7 @@ import { FakeAlertController, FakeLoadingController, provideFakeIonicControllers
 import { FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
 import { AccountPage, deleteQuestion, deletedMessage } from './account.page';
 
-async function open(account = { name: 'Ladina Bundi', signInMethods: ['facebook'] }) {
+async function open(account = { name: 'Ladina Bundi', signInMethods: ['facebook'] }, config: Partial<AppConfig> = { emailSignIn: true }) {
   const parse = new FakeParseManager();
   parse.user = { id: 'u1', name: account.name };
   parse.account = account;
@@ -20,6 +21,7 @@ async function open(account = { name: 'Ladina Bundi', signInMethods: ['facebook'
       provideFakePlatform({ systemBrowser }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ alerts, loading }),
+      { provide: APP_CONFIG, useValue: config },
       { provide: PageNav, useValue: { setRoot: async (page: unknown) => roots.push(page), push: async () => true } },
     ],
   });
@@ -53,6 +55,11 @@ describe('AccountPage', () => {
   it('a member who signs in by e-mail sees the address and no offer to add it', async () => {
     const { texts } = await open({ name: 'Nina Neumann', signInMethods: ['email'], email: 'nina@example.ch' } as never);
     expect(texts('ion-item.sign-in-method')).toEqual(['E-Mail nina@example.ch']);
+    expect(texts('ion-item.add-email')).toEqual([]);
+  });
+
+  it('offers no e-mail sign-in while the server has it off', async () => {
+    const { texts } = await open(undefined, { emailSignIn: false });
     expect(texts('ion-item.add-email')).toEqual([]);
   });
 

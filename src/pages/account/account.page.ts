@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/angular';
+import { APP_CONFIG } from '../../config/app-config';
 import { showAlert } from '../../providers/alerts';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -33,6 +34,7 @@ export class AccountPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly browser = inject(BrowserService);
   private readonly nav = inject(PageNav);
+  private readonly config = inject(APP_CONFIG);
 
   /** The account as the server last told it; undefined until then. */
   readonly account = signal<Account | undefined>(undefined);
@@ -60,6 +62,11 @@ export class AccountPage implements OnInit {
 
   hasEmailSignIn(): boolean {
     return this.account()?.signInMethods.includes('email') ?? false;
+  }
+
+  /** Offered while the server has the e-mail sign-in on and the account has none yet. */
+  canAddEmailSignIn(): boolean {
+    return this.config.emailSignIn !== false && this.account() !== undefined && !this.hasEmailSignIn();
   }
 
   async changeName(): Promise<void> {
