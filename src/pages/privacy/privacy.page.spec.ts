@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
 import { provideFakeIonicControllers } from '../../testing/ionic-fakes';
-import { provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
 import { PrivacyPage, paragraphsOf } from './privacy.page';
 
 const contact = {
@@ -13,21 +13,28 @@ const contact = {
 };
 
 async function open(config: Partial<AppConfig>) {
+  const systemBrowser = new FakeSystemBrowser();
   TestBed.configureTestingModule({
-    providers: [provideFakePlatform(), provideFakeIonicControllers(), { provide: APP_CONFIG, useValue: { contact, ...config } }],
+    providers: [
+      provideFakePlatform({ systemBrowser }),
+      provideFakeIonicControllers(),
+      { provide: APP_CONFIG, useValue: { contact, ...config } },
+    ],
   });
   const fixture = TestBed.createComponent(PrivacyPage);
   fixture.detectChanges();
   await fixture.whenStable();
-  return { fixture, element: fixture.nativeElement as HTMLElement };
+  return { fixture, element: fixture.nativeElement as HTMLElement, systemBrowser };
 }
 
 describe('PrivacyPage', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it("says what is kept and whom to ask, with the school's contact from the configuration", async () => {
-    const { element } = await open({});
+    const { element, systemBrowser } = await open({});
     const text = element.textContent!.replace(/\s+/g, ' ');
+    (element.querySelector('a.mail') as HTMLAnchorElement).click();
+    expect(systemBrowser.opened).toEqual(['mailto:info@brivola.ch']);
     for (const part of ['Was gespeichert wird', 'Wozu', 'Wer was sieht', 'Wie lange', 'Fragen']) expect(text).toContain(part);
     expect(text).toContain('Flugschule Brivola GmbH, Via Principala 12, CH-7078 Lenzerheide');
     expect(text).toContain('E-Mail: info@brivola.ch, Telefon: +41 81 420 55 55');

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { APP_CONFIG } from '../../config/app-config';
+import { BrowserService } from '../../providers/browser.service';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 
 /**
@@ -17,8 +18,10 @@ import { PageHeaderComponent } from '../../shared/page-header/page-header.compon
 })
 export class PrivacyPage implements OnInit {
   private readonly config = inject(APP_CONFIG);
+  private readonly browser = inject(BrowserService);
 
   readonly contact = this.config.contact;
+  readonly mailLink = `mailto:${this.contact?.email ?? ''}`;
   /** The school's own text, once loaded; while empty the app's own text shows. */
   readonly schoolText = signal<string[]>([]);
 
@@ -32,6 +35,12 @@ export class PrivacyPage implements OnInit {
         // Without a connection the app's own text stays; it says the same in substance.
         () => undefined,
       );
+  }
+
+  /** The school's address opens the mail program, as on the contact page. */
+  writeMail(event: Event): void {
+    event.preventDefault();
+    this.browser.openExternal(this.mailLink);
   }
 }
 
