@@ -194,6 +194,13 @@ describe('sign-in by e-mail code', () => {
       const failed = await requestCode('kein-versand@example.ch', newClient());
       expect(failed.status).toBe(400);
       expect(failed.body.error).toBe('Die E-Mail konnte nicht gesendet werden. Bitte versuche es später noch einmal.');
+      const kept = await rest(
+        server,
+        'GET',
+        `/classes/SignInCode?where=${encodeURIComponent(JSON.stringify({ email: 'kein-versand@example.ch' }))}`,
+        master,
+      );
+      expect(kept.body.results).toEqual([]);
     } finally {
       mail.refuse(false);
     }

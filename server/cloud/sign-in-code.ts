@@ -136,7 +136,7 @@ export function registerSignInCodeRules(Cloud: CloudApi, options: SignInCodeOpti
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const earlier = await new Parse.Query(signInCodeClass).equalTo('email', email).find({ useMasterKey: true });
-    await new Parse.Object(signInCodeClass).save(
+    const record = await new Parse.Object(signInCodeClass).save(
       { email, codeHash: codeHash(options.key, email, code), expiresAt: new Date(Date.now() + codeLifetimeMs), tries: 0 },
       { useMasterKey: true },
     );
@@ -145,6 +145,8 @@ export function registerSignInCodeRules(Cloud: CloudApi, options: SignInCodeOpti
       await options.mailer.send({ to: email, subject: codeMailSubject, text: codeMailText(code) });
     } catch (error) {
       options.log(`A sign-in code could not be mailed: ${error instanceof Error ? error.message : String(error)}`);
+      // A code nobody received is of no use to anyone.
+      await consume(record).catch(() => undefined);
       throw new Parse.Error(Parse.Error.EMAIL_NOT_FOUND, mailFailedMessage);
     }
     return { sent: true };
