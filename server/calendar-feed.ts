@@ -15,7 +15,14 @@ const unknownFeed = 'Dieser Kalender-Link gilt nicht (mehr). Erstelle in der App
 export function calendarFeedRoute(log: (line: string) => void): express.Router {
   const router = express.Router();
   router.get('/:file', async (request, response) => {
-    response.set({ 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Robots-Tag': 'noindex' });
+    response.set({
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Robots-Tag': 'noindex',
+      // Calendar data, never a page: nothing in it runs, whatever a browser makes of it.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    });
     const secret = /^(.*)\.ics$/.exec(request.params.file)?.[1] ?? '';
     try {
       const userId = await feedOwner(secret);
@@ -24,14 +31,15 @@ export function calendarFeedRoute(log: (line: string) => void): express.Router {
         return;
       }
       const since = new Date(Date.now() - pastDays * 86_400_000);
+      // Every duty, in pages of 1,000 (parse-server's largest), however many a member has.
       const duties = await new Parse.Query('CalendarEntry')
         .equalTo('user', Parse.User.createWithoutData(userId))
         .greaterThanOrEqualTo('date', since)
-        .ascending('date')
-        .limit(1000)
-        .find({ useMasterKey: true });
+        .findAll({ useMasterKey: true, batchSize: 1000 });
       const calendar = dutyCalendar(
-        duties.map((duty) => ({ id: duty.id!, date: duty.get('date') as Date, changed: duty.updatedAt ?? new Date() })),
+        duties
+          .map((duty) => ({ id: duty.id!, date: duty.get('date') as Date, changed: duty.updatedAt ?? new Date() }))
+          .sort((one, other) => timeOf(one.date) - timeOf(other.date)),
       );
       response.type('text/calendar; charset=utf-8').set('Content-Disposition', 'inline; filename="brivola-startleiter.ics"').send(calendar);
     } catch (error) {
@@ -82,6 +90,8 @@ export function dutyCalendar(duties: readonly FeedDuty[], now = new Date()): str
   lines.push('END:VCALENDAR');
   return lines.map(fold).join('\r\n') + '\r\n';
 }
+
+const timeOf = (date: unknown) => (date instanceof Date ? date.getTime() : 0);
 
 function stamp(date: Date): string {
   return date

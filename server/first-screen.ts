@@ -19,7 +19,10 @@ type Raw = Record<string, unknown>;
 
 export interface CachedAnswer {
   body: string;
-  /** parse-server's CORS headers, so that the cached answer reaches a native shell as parse-server's does. */
+  /**
+   * parse-server's CORS headers, so that the cached answer reaches a native shell as parse-server's does;
+   * all but the allowed origin, which belongs to each request (see `allowedOrigin`).
+   */
   headers: Record<string, string>;
 }
 
@@ -83,17 +86,35 @@ export function newsFromParse(parseUrl: string, applicationId: string, javascrip
     if (!response.ok) throw new Error(`the news query answered ${response.status}: ${body.slice(0, 200)}`);
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
-      if (name.startsWith('access-control-')) headers[name] = value;
+      if (name.startsWith('access-control-') && name !== 'access-control-allow-origin') headers[name] = value;
     });
     return { body, headers };
   };
 }
 
 /**
- * In front of parse-server: the signed-out news query (exactly the app's, with this app's keys and
- * no session, master or other key) is answered from the cache. Everything else goes on to parse-server.
+ * The origin a cross-origin answer names, as parse-server picks it from its `allowOrigin`: the caller's
+ * when it is one of them, otherwise the first (which a browser then refuses for any other caller).
  */
-export function cachedNewsList(cache: LatestNewsCache, applicationId: string, javascriptKey: string, log: (line: string) => void) {
+export function allowedOrigin(requestOrigin: string | undefined, allowedOrigins: readonly string[]): string {
+  return requestOrigin && allowedOrigins.includes(requestOrigin) ? requestOrigin : (allowedOrigins[0] ?? '*');
+}
+
+export interface NewsListOptions {
+  applicationId: string;
+  javascriptKey: string;
+  /** parse-server's `allowOrigin`. */
+  allowedOrigins: readonly string[];
+  log: (line: string) => void;
+}
+
+/**
+ * In front of parse-server: the signed-out news query (exactly the app's, with this app's keys and
+ * no session, master or other key) is answered from the cache, with the CORS origin of the request it
+ * answers (one list serves the web app and the native shells). Everything else goes on to parse-server.
+ */
+export function cachedNewsList(cache: LatestNewsCache, options: NewsListOptions) {
+  const { applicationId, javascriptKey, allowedOrigins, log } = options;
   return (request: express.Request, response: express.Response, next: express.NextFunction) => {
     if (request.method !== 'GET' || request.path !== '/classes/NewsItem' || request.headers[fillHeader]) return next();
     const query = request.query as Record<string, unknown>;
@@ -107,7 +128,13 @@ export function cachedNewsList(cache: LatestNewsCache, applicationId: string, ja
       !Object.keys(headers).some((name) => /^x-parse-(session-token|master-key|maintenance-key|rest-api-key|client-key)$/.test(name));
     if (!sameQuery || !signedOutApp) return next();
     cache.read().then(
-      (answer) => response.set(answer.headers).type('application/json; charset=utf-8').send(answer.body),
+      (answer) =>
+        response
+          .set(answer.headers)
+          .set('Access-Control-Allow-Origin', allowedOrigin(request.headers.origin, allowedOrigins))
+          .vary('Origin')
+          .type('application/json; charset=utf-8')
+          .send(answer.body),
       (error: unknown) => {
         log(`News list cache: ${error instanceof Error ? error.message : String(error)}; asking parse-server directly.`);
         next();

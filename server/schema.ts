@@ -216,6 +216,8 @@ export const definitions: ClassDefinition[] = [
       alert: text,
       sentAt: date,
       devices: { type: 'Number' },
+      /** parse-server's record of the push (_PushStatus), once it took it on. */
+      pushStatusId: text,
     },
     indexes: { day: { day: -1 } },
     classLevelPermissions: staffOnly(),

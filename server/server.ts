@@ -41,6 +41,7 @@ import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
+import { makeSchemaStrictForEveryone } from './strict-schema.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
@@ -107,6 +108,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         newsChanged: () => latestNews.drop(),
         signInCodes,
       });
+    makeSchemaStrictForEveryone();
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...backendRules(settings, recordingPush),
@@ -124,6 +126,8 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       log: (line) => console.error(line),
     });
     undo.push(async () => databaseWatch.stop());
+    // On a stop: once the jobs are done (their Parse calls come through here), no new requests; those under way finish.
+    undo.push(() => finishRequests(httpServer));
 
     await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
     const jobs = await dutyJobsOn(databaseUri, settings);
@@ -137,8 +141,21 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.set('trust proxy', 'loopback');
     app.use(compression());
     // The signed-out news list comes from the first screen's cache; everything else goes to parse-server.
-    const newsList = cachedNewsList(latestNews, settings.applicationId, settings.javascriptKey, (line) => console.error(line));
-    app.use('/parse', databaseWatch.router, requestGuard({ masterKey: settings.masterKey }), newsList, cacheStoredFiles(), parseServer.app);
+    const newsList = cachedNewsList(latestNews, {
+      applicationId: settings.applicationId,
+      javascriptKey: settings.javascriptKey,
+      allowedOrigins: crossOrigins(settings),
+      log: (line) => console.error(line),
+    });
+    app.use(
+      '/parse',
+      parseAnswerHeaders,
+      databaseWatch.router,
+      requestGuard({ masterKey: settings.masterKey }),
+      newsList,
+      cacheStoredFiles(),
+      parseServer.app,
+    );
     app.use(
       '/station',
       stationGateway({
@@ -252,7 +269,10 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     protectedFieldsOwnerExempt: true,
     protectedFieldsTriggerExempt: true,
     protectedFieldsSaveResponseExempt: false,
-    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    // A device token belongs to the installation that registered it last (the app reinstalled on a phone):
+    // the older row keeps its record but gives the token up, so no push reaches the phone twice. The
+    // clean-up runs as the server; a client may neither find nor delete other installations itself.
+    installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
     allowAggregationForReadOnlyMasterKey: false,
     logLevel: 'warn',
     logsFolder: path.join(settings.dataDir, 'logs'),
@@ -264,6 +284,16 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
 export function crossOrigins(settings: Settings): string[] {
   const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
   return [...publicOrigin, 'capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'];
+}
+
+/**
+ * Every /parse answer: it names the caller's origin (parse-server's CORS), so a cache keeps one per
+ * origin; and it is data, never to be sniffed into something a browser runs.
+ */
+function parseAnswerHeaders(_request: express.Request, response: express.Response, next: express.NextFunction): void {
+  response.vary('Origin');
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  next();
 }
 
 /** A fault no route answered: one log line, and no stack trace to the client. */
@@ -366,6 +396,21 @@ function redactedUri(uri: string): string {
   } catch {
     return 'PARSE_SERVER_DATABASE_URI';
   }
+}
+
+/** Stops taking connections and lets the requests under way finish (for at most `patienceMs`), then ends the rest. */
+function finishRequests(server: Server, patienceMs = 10_000): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve) => {
+    // A kept-alive connection that has answered its request waits for no one.
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
+    const cutOff = setTimeout(() => server.closeAllConnections(), patienceMs);
+    server.close(() => {
+      clearInterval(idle);
+      clearTimeout(cutOff);
+      resolve();
+    });
+  });
 }
 
 function listen(app: express.Express, port: number): Promise<Server> {

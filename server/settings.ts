@@ -44,6 +44,8 @@ export interface Settings {
   appleBundleId: string;
   /** A file with the school's own privacy text, in place of the app's. */
   privacyFile: string;
+  /** Development: how long the recording push adapter takes for a push, as a push service would. */
+  developmentPushDelayMs: number;
   /** Seed German demo content into an empty database. */
   seedDemoContent: boolean;
   /** Directory of the built app. */
@@ -125,6 +127,7 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     mailFrom: env.BRIVOLA_MAIL_FROM || 'Brivola <app@brivola.invalid>',
     appleBundleId: env.BRIVOLA_APPLE_BUNDLE_ID ?? '',
     privacyFile: readableFile(env.BRIVOLA_PRIVACY_FILE ? path.resolve(projectDir, env.BRIVOLA_PRIVACY_FILE) : '', 'BRIVOLA_PRIVACY_FILE'),
+    developmentPushDelayMs: parseNumber(env.BRIVOLA_DEV_PUSH_DELAY_MS, 0, 'BRIVOLA_DEV_PUSH_DELAY_MS'),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
     ...secrets,

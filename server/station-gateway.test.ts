@@ -189,6 +189,17 @@ describe('the station-data gateway against misuse', () => {
     expect(upstreamCalls).toHaveLength(0);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', 'getData.php', 'getdata'])(
+    'knows no request "%s": 404, and nothing goes upstream with the key',
+    async (name) => {
+      behaviour = answerWith(200, JSON.stringify(reading));
+      const answer = await ask(`/en/takeit/${name}?s=s101`);
+      expect(answer.status).toBe(404);
+      expect(answer.body.error).toBe('Unbekannte Anfrage.');
+      expect(upstreamCalls).toHaveLength(0);
+    },
+  );
+
   it('does not pass on an answer of several megabytes', async () => {
     behaviour = (_url, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });

@@ -6,17 +6,23 @@ import { Parse } from './parse.ts';
  * values it may have and the app's value when it is left out. Nothing else goes upstream, so the
  * cache key cannot be varied at will (the key `pw` is added here; what a client sends as `pw` is dropped).
  */
-const requests: Record<string, Record<string, { allowed: RegExp; usual: string }>> = {
-  'getdata.php': {
-    m: { allowed: /^JSON$/, usual: 'JSON' },
-    tu: { allowed: /^C$/, usual: 'C' },
-    su: { allowed: /^km\/h$/, usual: 'km/h' },
-  },
-  'gethistory.php': {
-    cnt: { allowed: /^(?:[1-9]\d?|1\d\d|2[0-4]\d|250)$/, usual: '90' },
-    type: { allowed: /^0$/, usual: '0' },
-  },
-};
+const requests = new Map<string, Record<string, { allowed: RegExp; usual: string }>>([
+  [
+    'getdata.php',
+    {
+      m: { allowed: /^JSON$/, usual: 'JSON' },
+      tu: { allowed: /^C$/, usual: 'C' },
+      su: { allowed: /^km\/h$/, usual: 'km/h' },
+    },
+  ],
+  [
+    'gethistory.php',
+    {
+      cnt: { allowed: /^(?:[1-9]\d?|1\d\d|2[0-4]\d|250)$/, usual: '90' },
+      type: { allowed: /^0$/, usual: '0' },
+    },
+  ],
+]);
 /** The history of 250 measurements is some 40 kB; anything much larger is no answer of this service. */
 const largestAnswerBytes = 1024 * 1024;
 
@@ -61,7 +67,8 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
     if (origin && options.allowedOrigins.includes(origin)) response.set('Access-Control-Allow-Origin', origin);
     response.set('Vary', 'Origin');
     response.set('Cache-Control', 'no-store');
-    const allowed = requests[request.params.request];
+    // A map, not an object: "constructor" or "__proto__" name no request of it.
+    const allowed = requests.get(request.params.request);
     if (!allowed) {
       response.status(404).json({ error: 'Unbekannte Anfrage.' });
       return;

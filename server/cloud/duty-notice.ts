@@ -17,13 +17,28 @@ export async function ensureDutyNoticeKey(adapter: UniqueIndexes): Promise<void>
   await adapter.ensureUniqueness(dutyNoticeClass, { fields: { key: { type: 'String' } } }, ['key']);
 }
 
-export type PushToMembers = (userIds: readonly string[], data: Record<string, unknown>) => Promise<number>;
+/** A push parse-server took on: how many devices it is meant for, and its record in _PushStatus. */
+export interface PushTaken {
+  devices: number;
+  pushStatusId?: string;
+}
+
+export type PushToMembers = (userIds: readonly string[], data: Record<string, unknown>) => Promise<PushTaken>;
+/** Resolves once the push of that _PushStatus is handed to the push service; rejects if it failed or never was. */
+export type PushHandedOver = (pushStatusId: string) => Promise<void>;
 
 /**
- * Claims the notice's key, pushes, then marks it sent. A key claimed by a run that died before its
- * push went out is pushed now; one marked sent never again. True when this call pushed it.
+ * Claims the notice's key, pushes, waits until parse-server has handed the push to the push service,
+ * and only then marks it sent: parse-server answers a push once it is queued in this process, so a
+ * notice marked at that point would be lost with the process. A key claimed by a run that died before
+ * its push was handed over is pushed again, so a member may get a reminder twice, never none; one
+ * whose push is on record as handed over is only marked. True when this call pushed it.
  */
-export async function sendDutyNoticeOnce(notice: DutyNotice, push: PushToMembers = pushToMembers): Promise<boolean> {
+export async function sendDutyNoticeOnce(
+  notice: DutyNotice,
+  push: PushToMembers = pushToMembers,
+  handedOver: PushHandedOver = pushHandedOver,
+): Promise<boolean> {
   let record: ParseObject | undefined;
   try {
     record = await new Parse.Object(dutyNoticeClass).save(
@@ -35,10 +50,42 @@ export async function sendDutyNoticeOnce(notice: DutyNotice, push: PushToMembers
     record = await new Parse.Query(dutyNoticeClass).equalTo('key', notice.key).first({ useMasterKey: true });
     if (!record) throw error;
     if (record.get('sentAt')) return false;
+    const earlier = record.get('pushStatusId') as string | undefined;
+    if (earlier && (await pushStatusOf(earlier)) === 'succeeded') {
+      await markSent(record, record.get('devices') as number | undefined);
+      return false;
+    }
   }
-  const devices = await push(notice.recipients, { alert: notice.alert, kind: notice.kind, day: notice.day });
-  record.set('sentAt', new Date());
-  record.set('devices', devices);
-  await record.save(null, { useMasterKey: true });
+  const taken = await push(notice.recipients, { alert: notice.alert, kind: notice.kind, day: notice.day });
+  if (taken.pushStatusId) {
+    record.set('pushStatusId', taken.pushStatusId);
+    record.set('devices', taken.devices);
+    await record.save(null, { useMasterKey: true });
+    await handedOver(taken.pushStatusId);
+  }
+  await markSent(record, taken.devices);
   return true;
+}
+
+async function markSent(record: ParseObject, devices: number | undefined): Promise<void> {
+  record.set('sentAt', new Date());
+  record.set('devices', devices ?? 0);
+  await record.save(null, { useMasterKey: true });
+}
+
+async function pushStatusOf(pushStatusId: string): Promise<string | undefined> {
+  const status = await new Parse.Query('_PushStatus').equalTo('objectId', pushStatusId).first({ useMasterKey: true });
+  return status?.get('status') as string | undefined;
+}
+
+/** Waits (at most a minute) until parse-server's record of the push says it went to the push service. */
+export async function pushHandedOver(pushStatusId: string, patienceMs = 60_000): Promise<void> {
+  const deadline = Date.now() + patienceMs;
+  for (let pause = 10; ; pause = Math.min(pause * 2, 500)) {
+    const status = await pushStatusOf(pushStatusId);
+    if (status === 'succeeded') return;
+    if (status === 'failed') throw new Error(`push ${pushStatusId} failed`);
+    if (Date.now() > deadline) throw new Error(`push ${pushStatusId} still ${status ?? 'unknown'} after ${patienceMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
 }

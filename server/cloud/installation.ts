@@ -106,17 +106,23 @@ export async function forgetSignedOutUser(installationId: string | undefined, us
   }
 }
 
-/** A push to the devices on which these members are signed in. Resolves with how many devices were meant. */
-export async function pushToMembers(userIds: readonly string[], data: Record<string, unknown>): Promise<number> {
-  if (userIds.length === 0) return 0;
+/**
+ * A push to the devices on which these members are signed in: how many devices were meant, and the
+ * push's record in _PushStatus (none when there was no device).
+ */
+export async function pushToMembers(
+  userIds: readonly string[],
+  data: Record<string, unknown>,
+): Promise<{ devices: number; pushStatusId?: string }> {
+  if (userIds.length === 0) return { devices: 0 };
   const where = new Parse.Query(Parse.Installation).containedIn(
     'user',
     userIds.map((id) => Parse.User.createWithoutData(id)),
   );
   const devices = await where.count({ useMasterKey: true });
-  if (devices === 0) return 0;
-  await Parse.Push.send({ where, data: { sound: 'default', ...data } }, { useMasterKey: true });
-  return devices;
+  if (devices === 0) return { devices };
+  const pushStatusId = await Parse.Push.send({ where, data: { sound: 'default', ...data } }, { useMasterKey: true });
+  return { devices, pushStatusId: pushStatusId || undefined };
 }
 
 export function registerInstallationUserRules(Cloud: CloudApi): void {

@@ -14,9 +14,14 @@ import { stationSimulator } from './station-simulator.ts';
 // The development stack: what a server outside production adds to the backend. The server wires
 // it through this file only; production gets none of it (the settings refuse the demo sign-in there).
 
-/** Keeps what would have been pushed; in production the push settings decide. */
+/** Keeps what would have been pushed (also in `pushes.jsonl` of the data dir); in production the push settings decide. */
 export function developmentPush(settings: Settings): RecordingPushAdapter | undefined {
-  return settings.production ? undefined : new RecordingPushAdapter();
+  return settings.production
+    ? undefined
+    : new RecordingPushAdapter({
+        recordFile: path.join(settings.dataDir, 'pushes.jsonl'),
+        delayMs: settings.developmentPushDelayMs,
+      });
 }
 
 /** Keeps the mails that went out (they also go by SMTP when a server is set); production only sends them. */

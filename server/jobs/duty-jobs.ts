@@ -59,19 +59,33 @@ type DayJob = JobWithMetadata<{ day?: string } | null>;
 export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs> {
   const { log } = options;
   const sendOnce = options.sendOnce ?? ((notice: DutyNotice) => sendDutyNoticeOnce(notice));
-  const boss = new PgBoss({ connectionString: options.databaseUri, schema: 'pgboss', max: 4, application_name: 'brivola-jobs' });
+  const boss = new PgBoss({
+    connectionString: options.databaseUri,
+    schema: 'pgboss',
+    max: 4,
+    application_name: 'brivola-jobs',
+    // Every process looks for jobs whose worker stopped beating this often (pg-boss: every minute).
+    superviseIntervalSeconds: 10,
+    monitorIntervalSeconds: 10,
+  });
   // On a stop by signal PostgreSQL may end the queue's connections while it closes them itself: no fault then.
   let stopping = false;
   boss.on('error', (error) => {
-    if (!stopping) log(`Job queue: ${error instanceof Error ? error.message : String(error)}`);
+    if (!stopping) log(`Job queue: ${describeQueueFault(error)}`);
   });
   await boss.start();
 
+  // A worker beats every 7.5 s; a job whose process died is failed 15 s after its last beat, found by
+  // the next look (10 s) and run again by another process after the first retry delay (5 to 10 s):
+  // well within a minute. A failing run waits longer each time, up to 10 minutes, for about 40 minutes.
   const retries = {
-    retryLimit: 6,
-    retryDelay: options.retryDelaySeconds ?? 30,
+    heartbeatSeconds: 15,
+    retryLimit: 10,
+    retryDelay: options.retryDelaySeconds ?? 5,
     retryBackoff: true,
-    expireInSeconds: 300,
+    retryDelayMax: 600,
+    // A run that hangs although its process lives is given up after this.
+    expireInSeconds: 900,
     // Done jobs stay a month for the staff to look at.
     deleteAfterSeconds: 30 * 86_400,
   };
@@ -134,6 +148,23 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
       await boss.stop({ graceful: true, timeout: 10_000 });
     },
   };
+}
+
+/**
+ * One line for a fault pg-boss reports. It passes its workers' faults on as plain objects (an error's
+ * fields with the queue's name), and a refused connection is an AggregateError with no message of its own.
+ */
+export function describeQueueFault(fault: unknown): string {
+  if (typeof fault !== 'object' || fault === null) return String(fault);
+  const { message, code, errors, queue } = fault as { message?: unknown; code?: unknown; errors?: unknown; queue?: unknown };
+  const inner = Array.isArray(errors) ? errors.map(describeQueueFault).filter(Boolean) : [];
+  const text =
+    (typeof message === 'string' && message.trim()) ||
+    [...new Set(inner)].join('; ') ||
+    (typeof code === 'string' && code) ||
+    (fault instanceof Error ? fault.name : 'unknown fault');
+  const withCode = typeof code === 'string' && code && !text.includes(code) ? `${text} (${code})` : text;
+  return typeof queue === 'string' && queue && !withCode.includes(queue) ? `${queue}: ${withCode}` : withCode;
 }
 
 /** Creates the queue, or brings an existing one (from an earlier start or another process) to these options. */
