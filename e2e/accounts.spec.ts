@@ -188,6 +188,8 @@ test.describe('accounts', () => {
   });
 
   test('/konto-loeschen says how, and deletes the account of a member signed in on the web', async ({ page }) => {
+    // The first start registers the device; leaving before it has, the next start cannot find its installation.
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('brivola.installationObjectId'))).toBeTruthy();
     await page.goto('/konto-loeschen');
     await expect(page.locator('h1')).toHaveText('Konto löschen');
     await expect(page.locator('body')).toContainText('Mein Konto');
