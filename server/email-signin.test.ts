@@ -4,6 +4,7 @@ import { codeRequestAllowance } from './sign-in-code-limits.ts';
 import { demoMembers } from './dev/signin.ts';
 import { master, rest, signIn, type Caller } from './test/rest.ts';
 import { mailText, startMailServer, type TestMailServer } from './test/smtp.ts';
+import { startServerProcess } from './test/server-process.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 let server: TestServer;
@@ -214,6 +215,38 @@ describe('sign-in by e-mail code', () => {
     for (const caller of [{}, member]) {
       const answer = await rest(server, 'GET', '/classes/SignInCode', caller);
       expect(answer.body.code).toBe(119);
+    }
+  });
+
+  it('shares the limits between two server processes on one database', async () => {
+    const { settings } = server;
+    const other = await startServerProcess({
+      environment: {
+        PARSE_SERVER_DATABASE_URI: server.databaseUri,
+        PARSE_SERVER_MASTER_KEY: settings.masterKey,
+        PARSE_SERVER_JAVASCRIPT_KEY: settings.javascriptKey,
+        BRIVOLA_DEV_SIGNIN_SECRET: settings.developmentSignInSecret,
+        BRIVOLA_DASHBOARD_PASSWORD: settings.dashboardPassword,
+        BRIVOLA_SMTP_URL: mail.url,
+        BRIVOLA_MAIL_FROM: 'Brivola <app@brivola.test>',
+      },
+    });
+    try {
+      const secondServer = { ...server, url: other.url } as TestServer;
+      const servers = [server, secondServer, server, secondServer];
+      const answers = [];
+      for (const target of servers) {
+        answers.push((await rest(target, 'POST', '/functions/requestSignInCode', newClient(), { email: 'beide@example.ch' })).status);
+      }
+      expect(answers).toEqual([200, 200, 200, 400]);
+      // A code mailed by one process signs in through the other.
+      const code = await codeMailedTo('beide@example.ch');
+      const signedIn = await rest(secondServer, 'POST', '/users', {}, { authData: { email: { id: 'beide@example.ch', code } } });
+      expect(signedIn.status).toBe(201);
+    } finally {
+      const ended = new Promise((resolve) => other.child.once('exit', resolve));
+      other.child.kill('SIGTERM');
+      await ended;
     }
   });
 });

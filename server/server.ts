@@ -36,7 +36,7 @@ import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { postgresQueryChecks } from './query-check.ts';
-import { startRateLimits } from './rate-limits.ts';
+import { startRateLimits, type RateLimits } from './rate-limits.ts';
 import { answerParseErrors, requestGuard } from './request-guard.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
@@ -94,8 +94,12 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     log('Starting the backend…');
     const recordingPush = developmentPush(settings);
     const recordingMail = developmentMailer(settings);
-    const signInCodes = signInCodeOptions(settings, recordingMail);
-    if (signInCodes) undo.push(async () => signInCodes.limits.stop());
+    // The shared rate limits start once parse-server is up; the code requests look them up when they come.
+    const rateLimits: { started?: RateLimits } = {};
+    const signInCodes = signInCodeOptions(settings, recordingMail, () => {
+      if (!rateLimits.started) throw new Error('the rate limits have not started');
+      return rateLimits.started;
+    });
     const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
@@ -131,6 +135,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     undo.push(async () => databaseWatch.stop());
     // Closed after the requests under way have finished (they count and check through it).
     const limits = await startRateLimits(databaseUri, (line) => console.error(line));
+    rateLimits.started = limits;
     undo.push(() => limits.close());
     // On a stop: once the jobs are done (their Parse calls come through here), no new requests; those under way finish.
     undo.push(() => finishRequests(httpServer));
@@ -240,7 +245,8 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
 function signInCodeOptions(
   settings: Settings,
   recordingMail: RecordingMailer | undefined,
-): (SignInCodeOptions & { limits: { stop(): void } }) | undefined {
+  rateLimits: () => RateLimits,
+): SignInCodeOptions | undefined {
   if (!settings.emailSignIn) return undefined;
   const mailers: Mailer[] = [
     ...(recordingMail ? [recordingMail] : []),
@@ -250,7 +256,7 @@ function signInCodeOptions(
   return {
     key: codeKeyFrom(settings.masterKey),
     mailer: allMailers(...mailers),
-    limits: codeRequestLimits(),
+    limits: codeRequestLimits(rateLimits),
     log: (line) => console.error(line),
   };
 }

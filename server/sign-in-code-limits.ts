@@ -1,32 +1,31 @@
-import { MemoryStore, type Options, type Store } from 'express-rate-limit';
 import type { CodeRequestLimits } from './cloud/sign-in-code.ts';
+import type { Limit, RateLimits } from './rate-limits.ts';
 
 export interface CodeRequestAllowance {
-  windowMs: number;
+  perSeconds: number;
   perAddress: number;
   perEmail: number;
 }
 
 /** A member may ask again after a typo or a slow mail; a script may not mail-bomb an address. */
-export const codeRequestAllowance: CodeRequestAllowance = { windowMs: 15 * 60_000, perAddress: 10, perEmail: 3 };
+export const codeRequestAllowance: CodeRequestAllowance = { perSeconds: 15 * 60, perAddress: 10, perEmail: 3 };
 
 /**
- * Counts code requests per client address and per e-mail in an express-rate-limit store; the store
- * decides where the counts live (this process, or a store that several processes share).
+ * Counts code requests per client address and per e-mail in the server's rate limits, which every
+ * server process on the database shares. The limits are started after the Cloud Code is registered,
+ * so they are looked up at the first request.
  */
-export function codeRequestLimits(
-  allowance: CodeRequestAllowance = codeRequestAllowance,
-  store: Store = new MemoryStore(),
-): CodeRequestLimits & { stop(): void } {
-  store.init?.({ windowMs: allowance.windowMs } as Options);
+export function codeRequestLimits(limits: () => RateLimits, allowance: CodeRequestAllowance = codeRequestAllowance): CodeRequestLimits {
+  let counters: { byAddress: Limit; byEmail: Limit } | undefined;
   return {
     async take(clientAddress, email) {
-      const byAddress = await store.increment(`sign-in-code:address:${clientAddress}`);
-      const byEmail = await store.increment(`sign-in-code:email:${email}`);
-      return byAddress.totalHits <= allowance.perAddress && byEmail.totalHits <= allowance.perEmail;
-    },
-    stop() {
-      (store as { shutdown?: () => void }).shutdown?.();
+      counters ??= {
+        byAddress: limits().limit('sign-in-code-address', { times: allowance.perAddress, perSeconds: allowance.perSeconds }),
+        byEmail: limits().limit('sign-in-code-email', { times: allowance.perEmail, perSeconds: allowance.perSeconds }),
+      };
+      const byAddress = await counters.byAddress.take(clientAddress);
+      const byEmail = await counters.byEmail.take(email);
+      return byAddress.allowed && byEmail.allowed;
     },
   };
 }
