@@ -103,6 +103,12 @@ async function deleteAccount(user: User, sessionToken: string): Promise<void> {
     // A coming duty is cancelled by the member himself, through the rules of any cancellation.
     await slot.save(null, coming && sessionToken ? { sessionToken } : { useMasterKey: true });
   }
+  // A slot remembers who gave it up last (so that he is not told it is open); that is no one now.
+  const released = await all(new Parse.Query('CalendarEntry').equalTo('releasedBy', userPointer));
+  for (const slot of released) {
+    slot.unset('releasedBy');
+    await slot.save(null, { useMasterKey: true });
+  }
 
   const installations = await all(new Parse.Query(Parse.Installation).equalTo('user', userPointer));
   for (const installation of installations) {
