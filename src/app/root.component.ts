@@ -89,6 +89,7 @@ function dutyDayOf(data: PushData): string | undefined {
   return day;
 }
 
+const accountPage: PageLoader = () => import('../pages/account/account.page').then((page) => page.AccountPage);
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
 
 /** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
@@ -180,6 +181,7 @@ export class RootComponent {
             outputBinding<PageEntry>('pageOpened', (entry) => this.openPage(entry)),
             outputBinding('loginOpened', () => this.openLoginPage()),
             outputBinding('startleiterOpened', () => this.openStartleiterPage()),
+            outputBinding('accountOpened', () => this.openAccountPage()),
             outputBinding('loggedOut', () => this.logout()),
           ],
         });
@@ -209,6 +211,10 @@ export class RootComponent {
 
   openStartleiterPage(): void {
     this.setRoot(startleiterPage);
+  }
+
+  openAccountPage(): void {
+    this.setRoot(accountPage);
   }
 
   /** A tapped duty push (reminder, freed slot, understaffed day, …) opens the duty calendar at its day. */

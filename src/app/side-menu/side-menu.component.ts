@@ -37,15 +37,20 @@ export class SideMenuComponent {
   readonly pageOpened = output<PageEntry>();
   readonly loginOpened = output<void>();
   readonly startleiterOpened = output<void>();
+  readonly accountOpened = output<void>();
   readonly loggedOut = output<void>();
 
-  /** The pages, then signed out the login page, signed in the duty calendar and the logout. */
+  /** The pages, then signed out the login page, signed in the duty calendar, the account and the logout. */
   readonly lists = computed((): MenuEntry[][] => {
     const startleiter: MenuEntry = { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() };
     return [
       this.pages().map((page) => ({ title: page.title, icon: page.icon, open: () => this.pageOpened.emit(page) })),
       this.loggedIn()
-        ? [startleiter, { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() }]
+        ? [
+            startleiter,
+            { title: 'Mein Konto', icon: 'person-circle-outline', open: () => this.accountOpened.emit() },
+            { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
+          ]
         : [...(this.dutiesKept() ? [startleiter] : []), { title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],
     ];
   });
