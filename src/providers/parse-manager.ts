@@ -361,10 +361,12 @@ export class ParseManager {
             const previous = this.currentUser();
             const forgotten = previous && previous.id !== user.id ? this.offlineCopies.forgetMemberData() : Promise.resolve();
             this.setSession({ sessionToken: token, user });
-            return forgotten.then(() => this.keepUser(user)).then(
-              () => user,
-              () => user,
-            );
+            return forgotten
+              .then(() => this.keepUser(user))
+              .then(
+                () => user,
+                () => user,
+              );
           }),
         );
       },
