@@ -36,7 +36,7 @@ export function setUpWeatherPage(): WeatherPageFakes {
         provide: APP_CONFIG,
         useValue: {
           stationDataBaseUrl: 'http://localhost/station',
-          backend: { serverUrl: 'http://localhost/parse', applicationId: 'brivola', javascriptKey: 'js-key' },
+          backend: { serverUrl: `${location.origin}/parse`, applicationId: 'brivola', javascriptKey: 'js-key' },
         } as AppConfig,
       },
     ],

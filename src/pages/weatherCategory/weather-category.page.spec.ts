@@ -210,7 +210,7 @@ describe('WeatherCategoryPage', () => {
       const { element, rerender } = await openWith(storedFavourites);
       http.expectOne(readingUrl('1201')).flush({ dateTime: '2017-06-03 14:04:00', wind: { speed: 9, gust: 14, direction: 200 } });
       http.expectOne(readingUrl('1203')).flush({ dateTime: '2017-06-03 14:04:00', wind: { speed: 5, gust: 8, direction: 20 } });
-      const listing = await vi.waitFor(() => http.expectOne('http://localhost/parse/functions/windAlarms'));
+      const listing = await vi.waitFor(() => http.expectOne(`${location.origin}/parse/functions/windAlarms`));
       listing.flush({
         result: {
           alarms: [
@@ -219,7 +219,7 @@ describe('WeatherCategoryPage', () => {
           ],
         },
       });
-      const removal = await vi.waitFor(() => http.expectOne('http://localhost/parse/functions/deleteWindAlarms'));
+      const removal = await vi.waitFor(() => http.expectOne(`${location.origin}/parse/functions/deleteWindAlarms`));
       expect(removal.request.body).toEqual({ linkId: 'unstarred' });
       removal.flush({ result: { deleted: 1 } });
       await rerender();
@@ -233,7 +233,7 @@ describe('WeatherCategoryPage', () => {
       http.expectOne(readingUrl('1203')).flush({ dateTime: '2017-06-03 14:04:00', wind: { speed: 5, gust: 8, direction: 20 } });
       await rerender();
       expect(element.querySelector('.bell')).toBeNull();
-      http.expectNone('http://localhost/parse/functions/windAlarms');
+      http.expectNone(`${location.origin}/parse/functions/windAlarms`);
     });
 
     it('opens the live page of a starred station', async () => {
