@@ -24,6 +24,8 @@ interface RequestContext {
 }
 const requestContext = new AsyncLocalStorage<RequestContext>();
 
+const standardOutput = { write: (line: string) => void process.stdout.write(line) };
+
 let logger: Logger = build({
   level: 'info',
   format: process.env.NODE_ENV === 'production' ? 'json' : 'text',
@@ -65,8 +67,13 @@ export class ParseServerLogs {
   log(level: string, message: unknown, ...meta: unknown[]): void {
     const target = parseLevels[level] ?? 'debug';
     if (!logger.isLevelEnabled(target)) return;
-    const error = meta.find((item): item is Error => item instanceof Error || (isObject(item) && typeof item['message'] === 'string'));
-    const text = String(message ?? '').trim();
+    // The fault comes as an argument of its own or as the `error` of a Cloud function's details.
+    const error = meta
+      .flatMap((item) => (isObject(item) && !(item instanceof Error) && 'error' in item ? [item, item['error']] : [item]))
+      .find((item): item is Error => item instanceof Error || (isObject(item) && typeof item['message'] === 'string'));
+    const text = String(message ?? '')
+      .replace(/\s*\n\s*/g, ' ')
+      .trim();
     const fields: Record<string, unknown> = { source: 'parse-server' };
     let line = text;
     if (error) {
@@ -110,8 +117,6 @@ function build(settings: LogSettings): Logger {
     settings.format === 'json' ? (settings.destination ?? standardOutput) : readable(settings.destination),
   );
 }
-
-const standardOutput = { write: (line: string) => void process.stdout.write(line) };
 
 /**
  * A JSON line as a line to read: the message first, then the request and the rest, a server fault's

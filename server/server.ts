@@ -216,10 +216,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
         log: logAt('warn'),
       }),
     );
-    app.use(
-      calendarFeedPath,
-      calendarFeedRoute(logAt('warn')),
-    );
+    app.use(calendarFeedPath, calendarFeedRoute(logAt('warn')));
     app.use('/dashboard', ...dashboard(settings, port, limits, logAt('warn')));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));

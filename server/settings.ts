@@ -169,7 +169,9 @@ function pushCredentials(value: unknown, key = ''): string[] {
   if (typeof value === 'string') return /key|secret|token|password|private/i.test(key) ? [value] : [];
   if (Array.isArray(value)) return value.flatMap((item) => pushCredentials(item, key));
   if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).flatMap(([name, item]) => pushCredentials(item, /key|secret|token|password|private/i.test(key) ? key : name));
+    return Object.entries(value).flatMap(([name, item]) =>
+      pushCredentials(item, /key|secret|token|password|private/i.test(key) ? key : name),
+    );
   }
   return [];
 }
