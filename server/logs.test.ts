@@ -136,6 +136,19 @@ describe('the server log at the default level', () => {
     expect(ofRequest[0].msg).toMatch(/^Refused POST \/parse\/functions\/calendarFeed: 400/);
     expect(ofRequest[0].stack).toBeUndefined();
   });
+
+  it('gives a request that parse-server refuses before our rules (no key) its line too', async () => {
+    const lines = await linesWritten(async () => {
+      const answer = await fetch(`${server.url}/parse/functions/calendarFeed`, {
+        method: 'POST',
+        headers: { 'X-Parse-Application-Id': server.settings.applicationId, 'X-Request-Id': 'no-key' },
+      });
+      expect(answer.status).toBe(403);
+    });
+    expect(lines.filter((line) => line.requestId === 'no-key').map((line) => [line.level, line.msg])).toEqual([
+      ['warn', 'Refused POST /parse/functions/calendarFeed: 403 unauthorized'],
+    ]);
+  });
 });
 
 describe('the log level setting', () => {

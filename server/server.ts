@@ -27,7 +27,7 @@ import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits } from './rate-limits.ts';
-import { answerParseErrors, requestGuard } from './request-guard.ts';
+import { answerParseErrors, logOtherRefusals, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
 import { ensureInstructorRole } from './roles.ts';
@@ -196,6 +196,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     app.use(
       '/parse',
       parseAnswerHeaders,
+      logOtherRefusals(logAt('warn')),
       databaseWatch.router,
       metrics.parseErrors,
       guard,
