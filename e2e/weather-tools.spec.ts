@@ -83,6 +83,23 @@ test.describe('weather', () => {
     expect(errors).toEqual([]);
   });
 
+  test('Wetter → Webcams → "Webcam Rothorn" opens its picture, stored relative to the app, in a window over it', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await openFromMenu(page, 'Wetter');
+    await page.locator('weather-category-page ion-item', { hasText: 'Webcams' }).click();
+    const opened = context.waitForEvent('page');
+    await page.locator('weather-links-page ion-item', { hasText: 'Webcam Rothorn' }).click();
+    const webcam = await opened;
+    await webcam.waitForLoadState();
+    expect(webcam.url()).toBe(`${baseUrl}/dev/pictures/webcam-rothorn.svg`);
+    await webcam.close();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('weather-links-page')).toBeVisible();
+  });
+
   test.describe('a station the simulator refuses', () => {
     const unique = `E2E Fehlerstation ${Date.now()}`;
     let categoryId = '';

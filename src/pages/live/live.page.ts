@@ -223,7 +223,7 @@ export class LivePage implements OnInit {
   }
 
   showWebcam(url: string | undefined): void {
-    this.browser.open(resolveAddress(url));
+    this.browser.open(url);
   }
 
   hasWebcam(): boolean {
@@ -258,15 +258,5 @@ export class LivePage implements OnInit {
     } catch (error) {
       this.errors.handleError(error);
     }
-  }
-}
-
-/** An address relative to the app (as the development content writes its pictures) made absolute; others unchanged. */
-export function resolveAddress(url: string | undefined): string | undefined {
-  if (typeof url !== 'string' || url.trim() === '' || /^[a-z][a-z\d+.-]*:/i.test(url.trim())) return url;
-  try {
-    return new URL(url.trim(), document.baseURI).href;
-  } catch {
-    return url;
   }
 }

@@ -23,6 +23,7 @@ import { PageHeaderComponent } from '../../shared/page-header/page-header.compon
 import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
+import { ShownHtmlDirective } from '../../shared/shown-html.directive';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -47,6 +48,7 @@ const studentinfoPush: PushSwitch = { channel: PushChannels.studentinfo, setting
   imports: [
     DatePipe,
     ReplaceLinksPipe,
+    ShownHtmlDirective,
     PageHeaderComponent,
     IonButtons,
     IonButton,
