@@ -26,7 +26,7 @@ import { cacheStoredFiles } from './stored-files.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits } from './rate-limits.ts';
 import { answerParseErrors, requestGuard } from './request-guard.ts';
-import { ensureInstructorRole } from './roles.ts';
+import { ensureEditorRole, ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
 import { StartupError, type Settings } from './settings.ts';
@@ -182,6 +182,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.use(answerFaults);
 
     await ensureInstructorRole();
+    await ensureEditorRole();
     await seedDevelopmentData(settings, localUrl, log);
 
     return { url: settings.publicUrl || `http://localhost:${port}`, port, databaseUri, close: closeAll };
@@ -204,12 +205,13 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
       // The adapter takes a directory below "<cwd>/files"; ours lives in the data dir.
       filesSubDirectory: path.relative(path.resolve('files'), path.join(settings.dataDir, 'files')),
     }),
-    // Files are pictures that staff upload in the dashboard; members and guests upload nothing.
+    // Files are pictures that the staff ("Redaktion") upload with their session: signed-in users get as
+    // far as the upload rules (cloud/uploads.ts), which check the role and the picture; guests upload nothing.
     // A file field may only name files of this server (the dashboard and the SDK send their address along).
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,
-      enableForAuthenticatedUser: false,
+      enableForAuthenticatedUser: true,
       allowedFileUrlDomains: ['127.0.0.1', 'localhost', ...(settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [])],
     },
     enableAnonymousUsers: false,

@@ -2,9 +2,11 @@ import type { Announce } from './announce.ts';
 import { registerCalendarEntryRules, type SlotOpened } from './calendar-entry.ts';
 import { registerCalendarFeedRules } from './calendar-feed.ts';
 import { registerInstallationRules, registerInstallationUserRules } from './installation.ts';
+import { registerContentRules } from './content.ts';
 import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
 import { registerStudentInfoRules } from './student-info.ts';
+import { registerUploadRules } from './uploads.ts';
 import { registerUserRules, type NameLookup } from './user.ts';
 
 export interface CloudDependencies {
@@ -20,7 +22,9 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerCalendarEntryRules(Cloud, dependencies.slotOpened);
   registerCalendarFeedRules(Cloud);
   registerStudentInfoRules(Cloud, dependencies.announce);
+  registerContentRules(Cloud);
   registerNewsItemRules(Cloud, dependencies.announce, dependencies.newsChanged);
+  registerUploadRules(Cloud);
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);
