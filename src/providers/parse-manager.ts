@@ -5,6 +5,8 @@ import { LoginEventService } from './login-event.service';
 import { ParseError, toParseError } from './parse-error';
 import {
   CalendarEntryRecord,
+  ContentClassName,
+  EditedRecord,
   DutySettings,
   FacebookAuthData,
   Movie,
@@ -120,6 +122,53 @@ export class ParseManager {
 
   destroyStudentinfo(id: string, onSuccess: () => void, onError: FailureCallback): void {
     this.deliver(() => this.client.delete('StudentInfo', id), onSuccess, onError);
+  }
+
+  /** One content record as the server keeps it now, with who changed it last (the staff see that). */
+  getContentRecord<T extends EditedRecord>(
+    className: ContentClassName,
+    id: string,
+    onRecord: (record: T | undefined) => void,
+    onError: FailureCallback,
+  ): void {
+    this.deliver(
+      () => this.client.find<T>(className, { where: { objectId: checkedId(id) }, limit: 1 }).pipe(map((records) => records[0])),
+      onRecord,
+      onError,
+    );
+  }
+
+  /**
+   * Saves a content record (a new one without `id`) with the staff's session. Dates go as dates; an
+   * empty value removes the field from a record that had it, and is left out of a new one.
+   */
+  saveContent(
+    className: ContentClassName,
+    id: string | undefined,
+    fields: Record<string, unknown>,
+    onSaved: (id: string) => void,
+    onError: FailureCallback,
+  ): void {
+    this.deliver(
+      () => {
+        const body: Record<string, unknown> = {};
+        for (const [key, value] of Object.entries(fields)) {
+          const empty = value === undefined || value === null || value === '';
+          if (empty) {
+            if (id) body[key] = { __op: 'Delete' };
+          } else body[key] = value instanceof Date ? parseDate(value) : value;
+        }
+        return id
+          ? this.client.update(className, id, body).pipe(map(() => id))
+          : this.client.create(className, body).pipe(map((record) => record.id));
+      },
+      onSaved,
+      onError,
+    );
+  }
+
+  destroyContent(className: ContentClassName, id: string, onSuccess: () => void, onError: FailureCallback): void {
+    this.deliver(() => this.client.delete(className, id), onSuccess, onError);
   }
 
   /** Entries with `date` at or after `start` and before `end`, each with its user's id and name. */

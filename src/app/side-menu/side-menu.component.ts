@@ -27,19 +27,23 @@ interface MenuEntry {
 export class SideMenuComponent {
   readonly pages = input.required<PageEntry[]>();
   readonly loggedIn = input.required<boolean>();
+  /** Signed in with the role "Redaktion". */
+  readonly editor = input(false);
   readonly appVersion = input('');
 
   readonly pageOpened = output<PageEntry>();
   readonly loginOpened = output<void>();
   readonly startleiterOpened = output<void>();
+  readonly editorialOpened = output<void>();
   readonly loggedOut = output<void>();
 
-  /** The pages, then signed out the login page, signed in the duty calendar and the logout. */
+  /** The pages, then signed out the login page, signed in the duty calendar (the staff's editing) and the logout. */
   readonly lists = computed((): MenuEntry[][] => [
     this.pages().map((page) => ({ title: page.title, icon: page.icon, open: () => this.pageOpened.emit(page) })),
     this.loggedIn()
       ? [
           { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() },
+          ...(this.editor() ? [{ title: 'Redaktion', icon: 'create-outline', open: () => this.editorialOpened.emit() }] : []),
           { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
         ]
       : [{ title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],

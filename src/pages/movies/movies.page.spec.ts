@@ -3,7 +3,8 @@ import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
-import { MoviesPage, playerAddress } from './movies.page';
+import { MoviesPage } from './movies.page';
+import { playerAddress } from '../../shared/youtube';
 
 const start = { id: 'm1', title: 'Vorwärtsstart', youtubeUrl: 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ' };
 const landing = { id: 'm2', title: 'Landeeinteilung', youtubeUrl: 'https://www.youtube-nocookie.com/embed/LXb3EKWsInQ' };

@@ -1,5 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonCard, IonCardHeader, IonCardTitle, IonContent, IonItem, IonList, IonRefresher, IonRefresherContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal, Injector, computed } from '@angular/core';
+import {
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonButton,
+  IonButtons,
+} from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -8,36 +19,10 @@ import { plainText } from '../../shared/text';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { Movie } from '../../providers/parse-records';
-
-const privacyEnhancedHost = 'www.youtube-nocookie.com';
-const youtubeHosts = ['youtube.com', 'www.youtube.com', 'm.youtube.com', 'youtube-nocookie.com', privacyEnhancedHost];
-const videoId = /^[A-Za-z0-9_-]{6,20}$/;
-
-/**
- * The player's privacy-enhanced address for a YouTube address (player, watch page or short link),
- * or null for any other: the frame holds only YouTube's player, never a page of the app's own
- * origin, which its sandbox (scripts with their own origin, as the player needs) could not contain.
- */
-export function playerAddress(youtubeUrl: unknown): string | null {
-  if (typeof youtubeUrl !== 'string') return null;
-  let address: URL;
-  try {
-    address = new URL(youtubeUrl.trim());
-  } catch {
-    return null;
-  }
-  if (address.protocol !== 'https:' && address.protocol !== 'http:') return null;
-  const host = address.hostname.toLowerCase();
-  let id: string | null = null;
-  const query = new URLSearchParams(address.search);
-  if (host === 'youtu.be') id = address.pathname.slice(1);
-  else if (youtubeHosts.includes(host) && address.pathname.startsWith('/embed/')) id = address.pathname.slice('/embed/'.length);
-  else if (youtubeHosts.includes(host) && address.pathname === '/watch') id = query.get('v');
-  if (!id || !videoId.test(id)) return null;
-  query.delete('v');
-  const rest = query.toString();
-  return `https://${privacyEnhancedHost}/embed/${id}${rest ? `?${rest}` : ''}`;
-}
+import { playerAddress } from '../../shared/youtube';
+import { EDITOR_ROLE, RolesService } from '../../providers/roles.service';
+import { editContent } from '../../shared/content-editing';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
 
 @Component({
   selector: 'movies-page',
@@ -56,9 +41,16 @@ export function playerAddress(youtubeUrl: unknown): string | null {
     IonList,
     IonItem,
     SafePipe,
+    IonButton,
+    IonButtons,
   ],
 })
 export class MoviesPage {
+  private readonly roles = inject(RolesService);
+  private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandlingService);
+  /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per entry. */
+  readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
 
@@ -72,5 +64,16 @@ export class MoviesPage {
 
   loadMovies(refresher?: RefreshControl | null): void {
     this.lists.load((onList, onError) => this.parse.getMovies(onList, onError), this.movies, refresher);
+  }
+
+  /** The staff's editor for an entry, or for a new one; the list loads again after a change. */
+  edit(entry?: Movie, event?: Event): void {
+    event?.stopPropagation();
+    editContent(this.injector, 'movie', entry?.id).then(
+      (outcome) => {
+        if (outcome) this.loadMovies();
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 }

@@ -1,0 +1,120 @@
+import { isWebAddress } from '../../platform/in-app-browser/in-app-browser';
+import type { ContentClassName } from '../../providers/parse-records';
+import { playerAddress } from '../youtube';
+
+/**
+ * How a field is edited: a line, several lines, formatted text (stored as the HTML the app shows
+ * through its filters), a web address, a YouTube address, a number, a date and time, a switch, or a
+ * key the staff write but never read back.
+ */
+export type FieldKind = 'text' | 'multiline' | 'html' | 'address' | 'youtube' | 'number' | 'dateTime' | 'toggle' | 'secret';
+
+export interface ContentField {
+  key: string;
+  label: string;
+  kind: FieldKind;
+  required?: boolean;
+  /** A short hint under the field. */
+  hint?: string;
+}
+
+/** What a content class is called in the editor and which of its fields the pages show. */
+export interface ContentKind {
+  className: ContentClassName;
+  /** "Reise", "Lern-Video": the editor's heading is "<name> bearbeiten" or "Neu: <name>". */
+  name: string;
+  fields: ContentField[];
+}
+
+const title: ContentField = { key: 'title', label: 'Titel', kind: 'text', required: true };
+const order: ContentField = { key: 'order', label: 'Reihenfolge', kind: 'number', hint: 'Kleinere Zahlen stehen weiter oben.' };
+
+export const movieKind: ContentKind = {
+  className: 'Movie',
+  name: 'Lern-Video',
+  fields: [title, { key: 'youtubeUrl', label: 'YouTube-Adresse', kind: 'youtube', required: true }, order],
+};
+
+export const toolKind: ContentKind = {
+  className: 'Tool',
+  name: 'Tool',
+  fields: [title, { key: 'url', label: 'Adresse', kind: 'address', required: true }, order],
+};
+
+export const tripKind: ContentKind = {
+  className: 'Trip',
+  name: 'Reise',
+  fields: [
+    title,
+    { key: 'startDate', label: 'Beginn', kind: 'dateTime', required: true },
+    { key: 'endDate', label: 'Ende', kind: 'dateTime', required: true },
+    { key: 'description', label: 'Kurzbeschreibung', kind: 'multiline' },
+    { key: 'price', label: 'Preis', kind: 'text' },
+    { key: 'imageUrl', label: 'Bild (Adresse)', kind: 'address' },
+    { key: 'detailDescription', label: 'Beschreibung', kind: 'html' },
+    { key: 'informations', label: 'Informationen', kind: 'html' },
+    { key: 'detailUrl', label: 'Link', kind: 'address' },
+  ],
+};
+
+export const weatherLinkKind: ContentKind = {
+  className: 'WeatherLink',
+  name: 'Wetter-Link',
+  fields: [
+    title,
+    { key: 'description', label: 'Beschreibung', kind: 'multiline' },
+    { key: 'url', label: 'Adresse', kind: 'address' },
+    { key: 'liveStation', label: 'Live-Station', kind: 'toggle' },
+    { key: 'stationId', label: 'Stations-Nummer', kind: 'text' },
+    { key: 'stationPwd', label: 'Stations-Schlüssel', kind: 'secret', hint: 'Leer lassen, um den gespeicherten Schlüssel zu behalten.' },
+    { key: 'webcamUrl', label: 'Webcam (Adresse)', kind: 'address' },
+    order,
+  ],
+};
+
+export type FieldValues = Record<string, unknown>;
+
+const isEmpty = (value: unknown) => value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+
+/** The first thing that keeps the values from being saved, as the staff are told it; none when they can be saved. */
+export function problemWith(kind: ContentKind, values: FieldValues): string | undefined {
+  for (const field of kind.fields) {
+    const value = values[field.key];
+    if (isEmpty(value)) {
+      if (field.required) return `Bitte fülle «${field.label}» aus.`;
+      continue;
+    }
+    if (field.kind === 'address' && !isWebAddress(String(value).trim())) {
+      return `«${field.label}» muss eine Adresse mit http:// oder https:// sein.`;
+    }
+    if (field.kind === 'youtube' && !playerAddress(value)) {
+      return `«${field.label}» muss eine YouTube-Adresse sein (youtube.com/watch?v=… oder youtu.be/…).`;
+    }
+    if (field.kind === 'number' && !Number.isFinite(Number(value))) return `«${field.label}» muss eine Zahl sein.`;
+    if (field.kind === 'dateTime' && !(value instanceof Date && !Number.isNaN(value.getTime()))) {
+      return `«${field.label}» ist kein gültiges Datum.`;
+    }
+  }
+  const start = values['startDate'];
+  const end = values['endDate'];
+  if (start instanceof Date && end instanceof Date && end.getTime() < start.getTime()) return 'Das Ende liegt vor dem Beginn.';
+  if (values['liveStation'] === true && isEmpty(values['stationId'])) return 'Eine Live-Station braucht ihre Stations-Nummer.';
+  return undefined;
+}
+
+/** The values as they are saved: texts trimmed, numbers as numbers, a key left empty kept as it is. */
+export function valuesToSave(kind: ContentKind, values: FieldValues): FieldValues {
+  const saved: FieldValues = {};
+  for (const field of kind.fields) {
+    const value = values[field.key];
+    if (field.kind === 'secret') {
+      if (!isEmpty(value)) saved[field.key] = String(value).trim();
+      continue;
+    }
+    if (field.kind === 'number') saved[field.key] = isEmpty(value) ? undefined : Number(value);
+    else if (field.kind === 'toggle') saved[field.key] = value === true;
+    else if (typeof value === 'string') saved[field.key] = field.kind === 'html' ? value : value.trim();
+    else saved[field.key] = value;
+  }
+  return saved;
+}
