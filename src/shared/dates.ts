@@ -18,3 +18,9 @@ export function dayText(value: unknown): string {
   const date = dateOf(value);
   return date ? formatDate(date, 'dd.MM.yyyy', 'de-CH') : '';
 }
+
+/** A backend date with its time as "dd.MM.yyyy, HH:mm" for de-CH, in the phone's time; anything that is no date gives an empty text. */
+export function dayAndTimeText(value: unknown): string {
+  const date = dateOf(value);
+  return date ? formatDate(date, 'dd.MM.yyyy, HH:mm', 'de-CH') : '';
+}

@@ -3,6 +3,8 @@ import { LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
 import {
   CalendarEntryRecord,
+  ContentClassName,
+  EditedRecord,
   DutySettings,
   FacebookAuthData,
   Movie,
@@ -105,6 +107,32 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
       onSuccess,
       onError,
     );
+  }
+
+  /** Content records the editor reads, by class and id. */
+  contentRecords: Record<string, EditedRecord | undefined> = {};
+
+  getContentRecord<T extends EditedRecord>(
+    className: ContentClassName,
+    id: string,
+    onRecord: (record: T | undefined) => void,
+    onError: Failure,
+  ): void {
+    this.answer('getContentRecord', [className, id], () => this.contentRecords[`${className}/${id}`] as T | undefined, onRecord, onError);
+  }
+
+  saveContent(
+    className: ContentClassName,
+    id: string | undefined,
+    fields: Record<string, unknown>,
+    onSaved: (id: string) => void,
+    onError: Failure,
+  ): void {
+    this.answer('saveContent', [className, id, fields], () => id ?? `new${this.calls.length}`, onSaved, onError);
+  }
+
+  destroyContent(className: ContentClassName, id: string, onSuccess: () => void, onError: Failure): void {
+    this.answer('destroyContent', [className, id], () => undefined, onSuccess, onError);
   }
 
   getCalendarEntries(start: Date, end: Date, onList: (records: CalendarEntryRecord[]) => void, onError: Failure): void {

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   AlertController,
@@ -22,6 +21,7 @@ import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import type { EditedRecord } from '../../providers/parse-records';
+import { dayAndTimeText } from '../dates';
 import { overlayController } from '../overlay-controller';
 import { SafePipe } from '../safe.pipe';
 import { playerAddress } from '../youtube';
@@ -38,7 +38,6 @@ export type EditorOutcome = 'saved' | 'deleted' | undefined;
   styleUrl: './content-editor.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
     SafePipe,
     FormattedTextComponent,
     IonHeader,
@@ -75,6 +74,14 @@ export class ContentEditorComponent implements OnInit {
   readonly problem = computed(() => problemWith(this.kind(), this.values()));
   readonly heading = computed(() => (this.recordId() ? `${this.kind().name} bearbeiten` : `Neu: ${this.kind().name}`));
   readonly playerAddress = playerAddress;
+  /** "Zuletzt geändert von … am …": what the server recorded of the last change. */
+  readonly lastChange = computed(() => {
+    const record = this.record();
+    if (!record || (!record.editedByName && !record.editedAt)) return '';
+    const by = record.editedByName ? ` von ${record.editedByName}` : '';
+    const at = dayAndTimeText(record.editedAt);
+    return `Zuletzt geändert${by}${at ? ` am ${at}` : ''}`;
+  });
 
   ngOnInit(): void {
     const id = this.recordId();
