@@ -167,6 +167,36 @@ export class ParseManager {
     );
   }
 
+  /**
+   * Uploads a picture with the staff's session. `onProgress` hears how far it is (0 to 1); exactly one
+   * of `onUploaded` (the stored address) and `onError` follows, unless the returned cancel is called first.
+   */
+  uploadPicture(
+    file: Blob,
+    name: string,
+    onProgress: (share: number) => void,
+    onUploaded: (url: string) => void,
+    onError: FailureCallback,
+  ): () => void {
+    let cancelled = false;
+    let subscription: { unsubscribe(): void } | undefined;
+    // Started after this call has returned, as every operation here.
+    void Promise.resolve().then(() => {
+      if (cancelled) return;
+      subscription = this.client.uploadFile(name, file).subscribe({
+        next: (step) => {
+          if (step.url) onUploaded(step.url);
+          else onProgress(step.progress);
+        },
+        error: (error: unknown) => onError(toParseError(error)),
+      });
+    });
+    return () => {
+      cancelled = true;
+      subscription?.unsubscribe();
+    };
+  }
+
   destroyContent(className: ContentClassName, id: string, onSuccess: () => void, onError: FailureCallback): void {
     this.deliver(() => this.client.delete(className, id), onSuccess, onError);
   }

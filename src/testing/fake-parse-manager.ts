@@ -131,6 +131,32 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
     this.answer('saveContent', [className, id, fields], () => id ?? `new${this.calls.length}`, onSaved, onError);
   }
 
+  /** Uploads answer with this address (and the file's name), or fail with `failures.uploadPicture`. */
+  uploadPicture(
+    file: Blob,
+    name: string,
+    onProgress: (share: number) => void,
+    onUploaded: (url: string) => void,
+    onError: Failure,
+  ): () => void {
+    let cancelled = false;
+    this.answer(
+      'uploadPicture',
+      [name],
+      () => {
+        onProgress(0.5);
+        return `https://example.test/files/${name}`;
+      },
+      (url: string) => {
+        if (!cancelled) onUploaded(url);
+      },
+      (error) => {
+        if (!cancelled) onError(error);
+      },
+    );
+    return () => void (cancelled = true);
+  }
+
   destroyContent(className: ContentClassName, id: string, onSuccess: () => void, onError: Failure): void {
     this.answer('destroyContent', [className, id], () => undefined, onSuccess, onError);
   }

@@ -5,7 +5,7 @@ import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-pa
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { provideFakePlatform } from '../../testing/platform-fakes';
 import { ContentEditorComponent } from './content-editor.component';
-import { movieKind, weatherLinkKind } from './content-fields';
+import { movieKind, newsKind, weatherLinkKind } from './content-fields';
 
 function setup(recordId?: string, kind = movieKind, fixed = {}) {
   const parse = new FakeParseManager();
@@ -107,5 +107,72 @@ describe('ContentEditorComponent', () => {
     await render(fixture);
     expect(parse.callsOf('destroyContent')).toEqual([['Movie', 'm1']]);
     expect(dismissed).toEqual(['deleted']);
+  });
+
+  describe('the pictures of an article', () => {
+    const titlePicture = newsKind.fields.find((field) => field.key === 'imageUrl')!;
+    const pictures = newsKind.fields.find((field) => field.key === 'detailImageUrls')!;
+    const chosen = (file: File) => ({ target: { files: [file], value: 'C:/fakepath/x' } }) as unknown as Event;
+    const photo = (name: string, type = 'image/jpeg', size = 1000) => new File([new Uint8Array(size)], name, { type });
+
+    it('uploads the chosen photo with progress, adds it at the end, and moves and removes pictures', async () => {
+      const { fixture, editor, parse } = setup(undefined, newsKind);
+      await render(fixture);
+      editor.set(pictures, ['https://example.test/files/a.jpg']);
+      parse.hold = true;
+      editor.pick(pictures, chosen(photo('b.jpg')));
+      expect(editor.uploading()?.name).toBe('b.jpg');
+      await render(fixture);
+      parse.release();
+      await render(fixture);
+      expect(editor.uploading()).toBeUndefined();
+      expect(editor.pictures(pictures)).toEqual(['https://example.test/files/a.jpg', 'https://example.test/files/b.jpg']);
+      editor.movePicture(pictures, 1, -1);
+      expect(editor.pictures(pictures)).toEqual(['https://example.test/files/b.jpg', 'https://example.test/files/a.jpg']);
+      editor.movePicture(pictures, 0, -1);
+      expect(editor.pictures(pictures)[0]).toBe('https://example.test/files/b.jpg');
+      editor.removePicture(pictures, 0);
+      expect(editor.pictures(pictures)).toEqual(['https://example.test/files/a.jpg']);
+    });
+
+    it('a cancelled upload changes nothing and frees the form', async () => {
+      const { fixture, editor, parse } = setup(undefined, newsKind);
+      await render(fixture);
+      parse.hold = true;
+      editor.pick(titlePicture, chosen(photo('titel.jpg')));
+      editor.cancelUpload();
+      parse.release();
+      await render(fixture);
+      expect(editor.uploading()).toBeUndefined();
+      expect(editor.value(titlePicture)).toBeUndefined();
+    });
+
+    it.each<[string, File, string]>([
+      ['a file that is no picture', photo('brief.pdf', 'application/pdf'), 'Kein Bild'],
+      ['a picture above 15 MB', photo('riesig.jpg', 'image/jpeg', 16 * 1024 * 1024), 'Bild zu gross'],
+    ])('%s is not sent', async (_case, file, header) => {
+      const { fixture, editor, parse, alerts } = setup(undefined, newsKind);
+      await render(fixture);
+      editor.pick(titlePicture, chosen(file));
+      await render(fixture);
+      expect(parse.callsOf('uploadPicture')).toEqual([]);
+      expect(alerts.last()?.options.header).toBe(header);
+    });
+
+    it('the preview shows the article with its links rewritten and no script', async () => {
+      const { fixture, editor, element } = setup(undefined, newsKind);
+      await render(fixture);
+      editor.set(newsKind.fields[0], 'Saisonstart');
+      editor.set(
+        newsKind.fields.find((field) => field.key === 'text')!,
+        '<p>Mehr auf <a href="https://brivola.ch/saison">brivola.ch</a></p><img src="x" onerror="alert(1)">',
+      );
+      editor.previewing.set(true);
+      await render(fixture);
+      const preview = element.querySelector('article.preview')!;
+      expect(preview.querySelector('h1')?.textContent).toBe('Saisonstart');
+      expect(preview.querySelector('.text a')?.getAttribute('target')).toBe('_system');
+      expect(preview.innerHTML).not.toContain('onerror');
+    });
   });
 });

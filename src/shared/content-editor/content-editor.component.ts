@@ -10,6 +10,7 @@ import {
   IonLabel,
   IonList,
   IonNote,
+  IonProgressBar,
   IonSpinner,
   IonTextarea,
   IonTitle,
@@ -21,12 +22,25 @@ import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import type { EditedRecord } from '../../providers/parse-records';
-import { dayAndTimeText } from '../dates';
+import { dayAndTimeText, dayText } from '../dates';
 import { overlayController } from '../overlay-controller';
+import { ReplaceLinksPipe } from '../replace-links.pipe';
 import { SafePipe } from '../safe.pipe';
 import { playerAddress } from '../youtube';
 import { problemWith, valuesToSave, type ContentField, type ContentKind, type FieldValues } from './content-fields';
 import { FormattedTextComponent } from './formatted-text.component';
+
+/** The server takes pictures up to this size (checked there too). */
+export const pictureMaxBytes = 15 * 1024 * 1024;
+const pictureTypes = ['image/jpeg', 'image/png', 'image/webp', 'image/avif', 'image/gif'];
+
+/** A picture on its way to the server. */
+interface Upload {
+  fieldKey: string;
+  name: string;
+  progress: number;
+  cancel: () => void;
+}
 
 /** How the editor closed: saved, deleted, or left without a change. */
 export type EditorOutcome = 'saved' | 'deleted' | undefined;
@@ -53,7 +67,9 @@ export type EditorOutcome = 'saved' | 'deleted' | undefined;
     IonTextarea,
     IonToggle,
     IonNote,
+    IonProgressBar,
     IonSpinner,
+    ReplaceLinksPipe,
   ],
 })
 export class ContentEditorComponent implements OnInit {
@@ -71,6 +87,10 @@ export class ContentEditorComponent implements OnInit {
   readonly record = signal<EditedRecord | undefined>(undefined);
   readonly loading = signal(false);
   readonly saving = signal(false);
+  readonly uploading = signal<Upload | undefined>(undefined);
+  readonly previewing = signal(false);
+  readonly pictureTypes = pictureTypes.join(',');
+  readonly day = dayText;
   readonly problem = computed(() => problemWith(this.kind(), this.values()));
   readonly heading = computed(() => (this.recordId() ? `${this.kind().name} bearbeiten` : `Neu: ${this.kind().name}`));
   readonly playerAddress = playerAddress;
@@ -134,7 +154,69 @@ export class ContentEditorComponent implements OnInit {
     this.set(field, text ? new Date(text) : undefined);
   }
 
+  pictures(field: ContentField): string[] {
+    const value = this.value(field);
+    return Array.isArray(value) ? value.filter((url): url is string => typeof url === 'string') : [];
+  }
+
+  /** Uploads the picture chosen in the field's file input; a title picture replaces the old one, others are added at the end. */
+  pick(field: ContentField, event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file || this.uploading()) return;
+    if (file.type && !pictureTypes.includes(file.type)) {
+      void showAlert(this.alerts, {
+        header: 'Kein Bild',
+        message: 'Bitte wähle ein Bild (JPEG, PNG, WebP, AVIF oder GIF).',
+        buttons: ['OK'],
+      });
+      return;
+    }
+    if (file.size > pictureMaxBytes) {
+      void showAlert(this.alerts, { header: 'Bild zu gross', message: 'Ein Bild darf höchstens 15 MB gross sein.', buttons: ['OK'] });
+      return;
+    }
+    const cancel = this.parse.uploadPicture(
+      file,
+      file.name,
+      (progress) => this.uploading.update((upload) => (upload ? { ...upload, progress } : upload)),
+      (url) => {
+        this.uploading.set(undefined);
+        if (field.kind === 'pictures') this.set(field, [...this.pictures(field), url]);
+        else this.set(field, url);
+      },
+      (error) => {
+        this.uploading.set(undefined);
+        this.errors.handleError(error);
+      },
+    );
+    this.uploading.set({ fieldKey: field.key, name: file.name, progress: 0, cancel });
+  }
+
+  cancelUpload(): void {
+    this.uploading()?.cancel();
+    this.uploading.set(undefined);
+  }
+
+  /** Moves a picture one place up (-1) or down (+1). */
+  movePicture(field: ContentField, index: number, step: -1 | 1): void {
+    const pictures = this.pictures(field);
+    const target = index + step;
+    if (target < 0 || target >= pictures.length) return;
+    [pictures[index], pictures[target]] = [pictures[target], pictures[index]];
+    this.set(field, pictures);
+  }
+
+  removePicture(field: ContentField, index: number): void {
+    this.set(
+      field,
+      this.pictures(field).filter((_url, position) => position !== index),
+    );
+  }
+
   save(): void {
+    if (this.uploading()) return;
     const problem = this.problem();
     if (problem) {
       void showAlert(this.alerts, { header: 'Nicht gespeichert', message: problem, buttons: ['OK'] });

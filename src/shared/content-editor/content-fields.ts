@@ -5,9 +5,10 @@ import { playerAddress } from '../youtube';
 /**
  * How a field is edited: a line, several lines, formatted text (stored as the HTML the app shows
  * through its filters), a web address, a YouTube address, a number, a date and time, a switch, or a
- * key the staff write but never read back.
+ * key the staff write but never read back, one uploaded picture, or several in their order.
  */
-export type FieldKind = 'text' | 'multiline' | 'html' | 'address' | 'youtube' | 'number' | 'dateTime' | 'toggle' | 'secret';
+export type FieldKind =
+  'text' | 'multiline' | 'html' | 'address' | 'youtube' | 'number' | 'dateTime' | 'toggle' | 'secret' | 'picture' | 'pictures';
 
 export interface ContentField {
   key: string;
@@ -24,10 +25,27 @@ export interface ContentKind {
   /** "Reise", "Lern-Video": the editor's heading is "<name> bearbeiten" or "Neu: <name>". */
   name: string;
   fields: ContentField[];
+  /** The editor offers a preview of the entry as members will see it. */
+  preview?: boolean;
 }
 
 const title: ContentField = { key: 'title', label: 'Titel', kind: 'text', required: true };
 const order: ContentField = { key: 'order', label: 'Reihenfolge', kind: 'number', hint: 'Kleinere Zahlen stehen weiter oben.' };
+
+export const newsKind: ContentKind = {
+  className: 'NewsItem',
+  name: 'News',
+  preview: true,
+  fields: [
+    title,
+    { key: 'publicationDate', label: 'Publikationsdatum', kind: 'dateTime', required: true },
+    { key: 'teaser', label: 'Lead', kind: 'html' },
+    { key: 'text', label: 'Text', kind: 'html' },
+    { key: 'detailUrl', label: 'Link', kind: 'address' },
+    { key: 'imageUrl', label: 'Titelbild', kind: 'picture' },
+    { key: 'detailImageUrls', label: 'Bilder', kind: 'pictures' },
+  ],
+};
 
 export const movieKind: ContentKind = {
   className: 'Movie',
@@ -84,7 +102,11 @@ export function problemWith(kind: ContentKind, values: FieldValues): string | un
       if (field.required) return `Bitte fülle «${field.label}» aus.`;
       continue;
     }
-    if (field.kind === 'address' && !isWebAddress(String(value).trim())) {
+    if (field.kind === 'pictures') {
+      if (!Array.isArray(value) || !value.every((url) => isWebAddress(url))) return `«${field.label}» enthält ein ungültiges Bild.`;
+      continue;
+    }
+    if ((field.kind === 'address' || field.kind === 'picture') && !isWebAddress(String(value).trim())) {
       return `«${field.label}» muss eine Adresse mit http:// oder https:// sein.`;
     }
     if (field.kind === 'youtube' && !playerAddress(value)) {
@@ -112,6 +134,7 @@ export function valuesToSave(kind: ContentKind, values: FieldValues): FieldValue
       continue;
     }
     if (field.kind === 'number') saved[field.key] = isEmpty(value) ? undefined : Number(value);
+    else if (field.kind === 'pictures') saved[field.key] = Array.isArray(value) && value.length > 0 ? [...value] : undefined;
     else if (field.kind === 'toggle') saved[field.key] = value === true;
     else if (typeof value === 'string') saved[field.key] = field.kind === 'html' ? value : value.trim();
     else saved[field.key] = value;
