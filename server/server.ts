@@ -226,7 +226,7 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     databaseURI: databaseUri,
     serverURL: `${localUrl}/parse`,
     publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
-    // The master key only works from this machine: staff use the dashboard, mounted here too.
+    // The master key only works from this machine: the administrator uses the dashboard, mounted here too.
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
     // The web app is served from this origin; the native shells call from their own.
     allowOrigin: crossOrigins(settings),
