@@ -57,7 +57,7 @@ function content(keptFromEveryone: string[] = [], keptFromStaff: string[] = []):
   };
 }
 
-/** Kept by the server; staff read it in the dashboard. */
+/** Kept by the server; the administrator reads it in the dashboard. */
 function staffOnly(): ClassLevelPermissions {
   return {
     find: masterOnly,
