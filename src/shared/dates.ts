@@ -24,3 +24,8 @@ export function dayAndTimeText(value: unknown): string {
   const date = dateOf(value);
   return date ? formatDate(date, 'dd.MM.yyyy, HH:mm', 'de-CH') : '';
 }
+
+/** The local calendar day of a date as "yyyy-MM-dd", the form in which the backend names a duty day. */
+export function dayKey(date: Date): string {
+  return formatDate(date, 'yyyy-MM-dd', 'de-CH');
+}
