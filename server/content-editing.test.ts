@@ -126,6 +126,29 @@ describe('who changed it and when', () => {
   });
 });
 
+describe('pictures in File fields', () => {
+  it.each<[string, () => typeof editor | typeof master]>([
+    ['the staff', () => editor],
+    ['the master key', () => master],
+  ])('%s name a stored picture by its name only', async (_who, caller) => {
+    const upload = await fetch(`${server.url}/parse/files/wolke.png`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': server.settings.applicationId,
+        'X-Parse-Master-Key': server.settings.masterKey,
+        'Content-Type': 'image/png',
+      },
+      body: new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')),
+    });
+    const { name } = (await upload.json()) as { name: string };
+    const answer = await rest(server, 'POST', '/classes/WeatherCategory', caller(), { title: 'Wolken', image: { __type: 'File', name } });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+    const record = await stored('WeatherCategory', answer.body.objectId);
+    expect(record.image.name).toBe(name);
+    expect((await fetch(record.image.url)).status).toBe(200);
+  });
+});
+
 describe('the news push', () => {
   async function pushesAbout(title: string): Promise<RecordedPush[]> {
     const all = (await (await fetch(`${server.url}/dev/pushes`)).json()) as RecordedPush[];

@@ -49,6 +49,7 @@ export function registerContentRules(Cloud: CloudApi): void {
       }
       object.set('editedAt', new Date());
       object.setACL(aclFrom(contentAcl));
+      addressUnnamedFiles(object, (request as unknown as { config: FilesConfig }).config);
     });
   }
 }
@@ -57,4 +58,23 @@ async function displayName(user: ParseObject): Promise<string> {
   const record = await new Parse.Query(Parse.User).get(user.id!, { useMasterKey: true });
   const name = record.get('name') as unknown;
   return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Redaktion';
+}
+
+interface FilesConfig {
+  mount: string;
+  applicationId: string;
+}
+
+/**
+ * A File field may name its file without its address (as the REST API allows). parse-server hands the
+ * object of a save trigger back through the SDK, which cannot write a file without an address (the
+ * request then never got an answer); the address is the one parse-server serves the file under.
+ */
+function addressUnnamedFiles(object: ParseObject, config: FilesConfig): void {
+  for (const key of object.dirtyKeys()) {
+    const value = object.get(key) as unknown;
+    if (!(value instanceof Parse.File) || value.url()) continue;
+    const url = `${config.mount}/files/${config.applicationId}/${encodeURIComponent(value.name())}`;
+    object.set(key, Parse.File.fromJSON({ __type: 'File', name: value.name(), url }));
+  }
 }

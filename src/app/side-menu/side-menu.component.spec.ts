@@ -3,12 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { menuPages } from '../root.component';
 import { SideMenuComponent } from './side-menu.component';
 
-function mount(loggedIn: boolean, appVersion = '') {
+function mount(loggedIn: boolean, appVersion = '', editor = false) {
   TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
   const fixture = TestBed.createComponent(SideMenuComponent);
   fixture.componentRef.setInput('pages', menuPages);
   fixture.componentRef.setInput('loggedIn', loggedIn);
   fixture.componentRef.setInput('appVersion', appVersion);
+  fixture.componentRef.setInput('editor', editor);
   fixture.detectChanges();
   const menu = fixture.componentInstance;
   const taps: string[] = [];
@@ -16,6 +17,7 @@ function mount(loggedIn: boolean, appVersion = '') {
   menu.loginOpened.subscribe(() => taps.push('login'));
   menu.startleiterOpened.subscribe(() => taps.push('startleiter'));
   menu.loggedOut.subscribe(() => taps.push('logout'));
+  menu.editorialOpened.subscribe(() => taps.push('editorial'));
   const element = fixture.nativeElement as HTMLElement;
   const items = () => [...element.querySelectorAll('ion-item')] as HTMLElement[];
   return {
@@ -36,8 +38,9 @@ describe('SideMenuComponent', () => {
   it.each([
     [false, [...pageTitles, 'Login'], ['Reisen', 'Login'], ['page Reisen', 'login']],
     [true, [...pageTitles, 'Startleiter', 'Logout'], ['News', 'Startleiter', 'Logout'], ['page News', 'startleiter', 'logout']],
+    ['staff', [...pageTitles, 'Startleiter', 'Redaktion', 'Logout'], ['Redaktion'], ['editorial']],
   ])('signed in: %s, offers %o and tells which entry was tapped', (loggedIn, titles, tapped, told) => {
-    const { titles: shown, tap, taps } = mount(loggedIn);
+    const { titles: shown, tap, taps } = mount(loggedIn !== false, '', loggedIn === 'staff');
     expect(shown()).toEqual(titles);
     tapped.forEach(tap);
     expect(taps).toEqual(told);
