@@ -21,6 +21,16 @@ async function newsOf(title: string): Promise<{ objectId: string } | undefined> 
   return ((await answer.json()) as { results: { objectId: string }[] }).results[0];
 }
 
+// The journeys' articles go again, so that the other journeys find the seeded news on top.
+const titlePrefix = 'Windenschlepp am Samstag';
+const madeDevices: string[] = [];
+test.afterEach(async () => {
+  for (const device of madeDevices.splice(0)) await parseAsMaster('DELETE', `installations/${device}`);
+  const where = encodeURIComponent(JSON.stringify({ title: { $regex: `^${titlePrefix}` } }));
+  const written = await parseAsMaster<{ results: { objectId: string }[] }>('GET', `classes/NewsItem?where=${where}`);
+  for (const record of written.results) await parseAsMaster('DELETE', `classes/NewsItem/${record.objectId}`);
+});
+
 async function startAs(page: Page, member: (typeof demoMembers)[keyof typeof demoMembers]): Promise<void> {
   await signedInBeforeStart(page, member);
   await page.goto('/');
@@ -28,7 +38,7 @@ async function startAs(page: Page, member: (typeof demoMembers)[keyof typeof dem
 }
 
 test('the office writes a news item with two pictures and a link; a member reads it and cannot change it', async ({ page, browser }) => {
-  const title = `Windenschlepp am Samstag ${Date.now()}`;
+  const title = `${titlePrefix} ${Date.now()}`;
   // A member's phone that receives the news channel, so that the push has somewhere to go.
   const phoneDevice = await parseAsMaster<{ objectId: string }>('POST', 'installations', {
     deviceType: 'android',
@@ -36,6 +46,7 @@ test('the office writes a news item with two pictures and a link; a member reads
     installationId: crypto.randomUUID(),
     channels: ['news'],
   });
+  madeDevices.push(phoneDevice.objectId);
   await startAs(page, demoMembers.corina);
 
   // The menu names the staff's editing.
