@@ -139,7 +139,7 @@ test('the office writes a news item with two pictures and a link; a member reads
   expect(await pushesSaying(corrected)).toEqual([]);
 });
 
-test('a video with an address that is not YouTube is not saved; deleting asks first', async ({ page }) => {
+test('a video with an address that is neither YouTube nor Vimeo is not saved; deleting asks first', async ({ page }) => {
   await startAs(page, demoMembers.corina);
   await page.locator('ion-menu-button:visible').first().click();
   await page.locator('ion-menu ion-item', { hasText: /^\s*Lern-Videos\s*$/ }).click();
@@ -148,7 +148,7 @@ test('a video with an address that is not YouTube is not saved; deleting asks fi
   const editor = page.locator('content-editor');
   const title = `Groundhandling ${Date.now()}`;
   await editor.locator('ion-input').nth(0).locator('input').fill(title);
-  await editor.locator('ion-input').nth(1).locator('input').fill('https://vimeo.com/12345678');
+  await editor.locator('ion-input').nth(1).locator('input').fill('https://example.com/video/12345678');
   await editor.getByRole('button', { name: 'Speichern' }).click();
   await expect(page.locator('ion-alert', { hasText: 'Nicht gespeichert' })).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();

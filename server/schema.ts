@@ -142,6 +142,8 @@ export const definitions: ClassDefinition[] = [
       // The station's key: only the station-data gateway reads it.
       stationPwd: text,
       webcamUrl: text,
+      // The zone of the station's clock, such as "Europe/Istanbul"; empty for the school's stations, which report Swiss time.
+      stationTimeZone: text,
       category: { type: 'Pointer', targetClass: 'WeatherCategory' },
       order: { type: 'Number' },
       ...edited,

@@ -8,7 +8,6 @@ import {
   Component,
   ElementRef,
   EnvironmentInjector,
-  HostListener,
   Injector,
   Type,
   computed,
@@ -33,7 +32,6 @@ import { PushData, PushRegistration } from '../platform/push-registration/push-r
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { StatusBarPort } from '../platform/status-bar/status-bar';
 import { lazyAlerts, showAlert } from '../providers/alerts';
-import { BrowserService } from '../providers/browser.service';
 import { ErrorHandlingService } from '../providers/error-handling.service';
 import { FirstScreen } from '../providers/first-screen';
 import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
@@ -43,7 +41,6 @@ import { EDITOR_ROLE, RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
 import { PageNav } from '../shared/page-nav/page-nav';
-import { openSystemLink } from '../shared/system-links';
 
 /** Loads a page's code on demand, so the first screen ships only the news page. */
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -112,7 +109,6 @@ export class RootComponent {
   private readonly appInfo = inject(AppInfo);
   private readonly statusBar = inject(StatusBarPort);
   private readonly facebook = inject(FacebookLogin);
-  private readonly browser = inject(BrowserService);
   private readonly config = inject(APP_CONFIG);
   private readonly storage = inject(StorageService);
   private readonly parse = inject(ParseManager);
@@ -187,6 +183,7 @@ export class RootComponent {
             inputBinding('loggedIn', this.loggedIn),
             inputBinding('editor', this.editor),
             inputBinding('appVersion', this.appVersion),
+            inputBinding('dutiesKept', () => !this.loggedIn() && this.parse.loggedIn()),
             outputBinding<PageEntry>('pageOpened', (entry) => this.openPage(entry)),
             outputBinding('loginOpened', () => this.openLoginPage()),
             outputBinding('startleiterOpened', () => this.openStartleiterPage()),
@@ -257,12 +254,6 @@ export class RootComponent {
         if (session === this.session) this.errors.handleError(error);
       },
     );
-  }
-
-  /** A tap on a link that replaceLinks rewrote opens the system browser instead of the link. */
-  @HostListener('document:click', ['$event'])
-  onDocumentClick(event: Event): void {
-    openSystemLink(event, (url) => this.browser.openExternal(url));
   }
 
   private startUp(onlineAtStart: boolean): void {

@@ -6,6 +6,7 @@ import { provideFakeIonicControllers, settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, provideFakePlatform } from '../testing/platform-fakes';
 import { LOGOUT_EVENT, LoginEventService } from './login-event.service';
 import { ParseError } from './parse-error';
+import { OfflineCopies } from './offline-copies';
 import { SESSION_KEY, ParseManager } from './parse-manager';
 
 const server = 'http://localhost:8100/parse';
@@ -323,6 +324,34 @@ describe('ParseManager', () => {
     expect(events).toEqual([]);
   });
 
+  // After an offline start the menu is signed out while the device still keeps the earlier session:
+  // sent along, it made parse-server link instead of sign in ("no session token", "this auth is already used").
+  it('signs in without the kept session and ends that one at the backend', async () => {
+    const { parse, http, store } = await setUp({ [SESSION_KEY]: session });
+    const onSuccess = vi.fn();
+    parse.facebookLogin(
+      { id: '100000000000103', access_token: 'brivola-dev.1.y', expiration_date: '2030-01-01T00:00:00.000Z' },
+      onSuccess,
+      vi.fn(),
+    );
+    const signIn = expectOne(http, 'POST', '/users');
+    expect(signIn.request.headers.has('X-Parse-Session-Token')).toBe(false);
+    signIn.flush({ objectId: 'u2', sessionToken: 'r:other' });
+    await settle();
+    expectOne(http, 'GET', '/users/me').flush({ objectId: 'u2', name: 'Gian Caduff' });
+    await settle();
+    const oldSession = expectOne(http, 'POST', '/logout');
+    expect(oldSession.request.headers.get('X-Parse-Session-Token')).toBe('r:token1');
+    oldSession.flush({});
+    await settle();
+    expect(onSuccess).toHaveBeenCalledWith({ id: 'u2', name: 'Gian Caduff' });
+    expect(JSON.parse(store.values.get(SESSION_KEY)!).sessionToken).toBe('r:other');
+    // Later requests carry the new session.
+    parse.getRoles(vi.fn(), vi.fn());
+    await settle();
+    expect(expectOne(http, 'GET', '/roles').request.headers.get('X-Parse-Session-Token')).toBe('r:other');
+  });
+
   it('restores a kept session in a later run', async () => {
     const { parse } = await setUp({ [SESSION_KEY]: session });
     expect(parse.isLoggedIn()).toBe(true);
@@ -344,6 +373,24 @@ describe('ParseManager', () => {
     expect(parse.isLoggedIn()).toBe(false);
     expect(store.values.has(SESSION_KEY)).toBe(false);
     expect(events).toEqual([LOGOUT_EVENT]);
+  });
+
+  it("removes the member's own copies from the device at logout, before the sign-out is announced", async () => {
+    const { parse, http, store, events } = await setUp({ [SESSION_KEY]: session });
+    const copies = TestBed.inject(OfflineCopies);
+    await copies.keep('news', [{ id: 'n1', title: 'Saisonstart' }]);
+    await copies.keep('studentinfos', [{ id: 's1', text: 'Theorie am Montag' }], 'u1');
+    let keptWhenAnnounced: string[] = [];
+    TestBed.inject(LoginEventService)
+      .getLoginEmmiter()
+      .subscribe(() => (keptWhenAnnounced = [...store.values.values()]));
+    parse.logOut(vi.fn());
+    expectOne(http, 'POST', '/logout').flush({});
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual([LOGOUT_EVENT]);
+    expect(keptWhenAnnounced.join()).not.toContain('Theorie am Montag');
+    expect(keptWhenAnnounced.join()).toContain('Saisonstart');
   });
 
   it('logs out without a request when no session is kept, and still announces it', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, concat, firstValueFrom, map, of, switchMap, toArray } from 'rxjs';
 import { FirstScreen } from './first-screen';
 import { LoginEventService } from './login-event.service';
+import { OfflineCopies } from './offline-copies';
 import { ParseError, toParseError } from './parse-error';
 import {
   CalendarEntryRecord,
@@ -50,6 +51,7 @@ export class ParseManager {
   private readonly loginEvents = inject(LoginEventService);
   private readonly storage = inject(StorageService);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly offlineCopies = inject(OfflineCopies);
   private readonly session = signal<StoredSession | null>(null);
 
   /** Reads the kept session; runs before the app starts so that `isLoggedIn` answers at once. */
@@ -357,6 +359,7 @@ export class ParseManager {
           throw new ParseError(ParseError.LINKED_ID_MISSING, 'facebook auth data incomplete');
         }
         const data: FacebookAuthData = { id: authData.id, access_token: authData.access_token, expiration_date: authData.expiration_date };
+        const replaced = this.session()?.sessionToken ?? null;
         return this.client.logInWith('facebook', data).pipe(
           switchMap((answer) => {
             const token = answer['sessionToken'];
@@ -365,17 +368,25 @@ export class ParseManager {
             return this.client.me().pipe(map((me) => ({ token, user: toUser({ ...answer, ...me }) })));
           }),
           switchMap(({ token, user }) => {
+            // The session kept from before ends at the backend too; the device forgets it below.
+            if (replaced && replaced !== token) this.client.logOut(replaced).subscribe({ error: () => undefined });
+            // What another member left on the device goes before this one sees anything.
+            const previous = this.currentUser();
+            const forgotten = previous && previous.id !== user.id ? this.offlineCopies.forgetMemberData() : Promise.resolve();
             this.setSession({ sessionToken: token, user });
-            return this.storage.write(SESSION_KEY, JSON.stringify({ sessionToken: token, user })).then(
-              () => user,
-              () => user,
-            );
+            return forgotten
+              .then(() => this.storage.write(SESSION_KEY, JSON.stringify({ sessionToken: token, user })))
+              .then(
+                () => user,
+                () => user,
+              );
           }),
         );
       },
       onSuccess,
       (error) => {
-        if (!this.session()) this.client.sessionToken = null;
+        // A sign-in that fails half-way leaves the session as it was.
+        this.client.sessionToken = this.session()?.sessionToken ?? null;
         onError(error);
       },
     );
@@ -423,8 +434,10 @@ export class ParseManager {
     this.client.sessionToken = session?.sessionToken ?? null;
   }
 
+  /** The member's own data on the device goes with the session, before the sign-out is announced. */
   private async endLocalSession(): Promise<void> {
     this.setSession(null);
+    await this.offlineCopies.forgetMemberData();
     try {
       await this.storage.remove(SESSION_KEY);
     } catch {

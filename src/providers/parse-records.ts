@@ -67,6 +67,8 @@ export interface WeatherLink extends ParseRecord {
   /** Kept on the server; the station-data gateway adds it. Absent in the app. */
   stationPwd?: string;
   webcamUrl?: string;
+  /** The zone of the station's clock (IANA name); absent for the school's stations, which report Swiss time. */
+  stationTimeZone?: string;
 }
 
 export interface StudentInfo extends ParseRecord {

@@ -19,8 +19,8 @@ export function dayText(value: unknown): string {
   return date ? formatDate(date, 'dd.MM.yyyy', 'de-CH') : '';
 }
 
-/** A backend date with its time as "dd.MM.yyyy, HH:mm" for de-CH, in the phone's time; anything that is no date gives an empty text. */
-export function dayAndTimeText(value: unknown): string {
+/** A moment as "dd.MM.yyyy, HH:mm" for de-CH, in the phone's time zone. */
+export function dateTimeText(value: unknown): string {
   const date = dateOf(value);
   return date ? formatDate(date, 'dd.MM.yyyy, HH:mm', 'de-CH') : '';
 }

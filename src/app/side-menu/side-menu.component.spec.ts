@@ -46,6 +46,15 @@ describe('SideMenuComponent', () => {
     expect(taps).toEqual(told);
   });
 
+  it('signed out after an offline start with a kept session: the duty calendar as last seen, and the login', async () => {
+    const { fixture, titles, tap, taps } = mount(false);
+    fixture.componentRef.setInput('dutiesKept', true);
+    await fixture.whenStable();
+    expect(titles().slice(-2)).toEqual(['Startleiter', 'Login']);
+    tap('Startleiter');
+    expect(taps).toEqual(['startleiter']);
+  });
+
   it('follows a sign-in and shows the version once it is known', async () => {
     const { fixture, titles, element } = mount(false);
     expect(element.querySelector('.app-version')).toBeNull();

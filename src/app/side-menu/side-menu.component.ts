@@ -30,6 +30,11 @@ export class SideMenuComponent {
   /** Signed in with the role "Redaktion". */
   readonly editor = input(false);
   readonly appVersion = input('');
+  /**
+   * Signed out for this run, but with a member's session kept on the device (an offline start): his duty
+   * calendar as last seen is still there for him.
+   */
+  readonly dutiesKept = input(false);
 
   readonly pageOpened = output<PageEntry>();
   readonly loginOpened = output<void>();
@@ -38,14 +43,17 @@ export class SideMenuComponent {
   readonly loggedOut = output<void>();
 
   /** The pages, then signed out the login page, signed in the duty calendar (the staff's editing) and the logout. */
-  readonly lists = computed((): MenuEntry[][] => [
-    this.pages().map((page) => ({ title: page.title, icon: page.icon, open: () => this.pageOpened.emit(page) })),
-    this.loggedIn()
-      ? [
-          { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() },
-          ...(this.editor() ? [{ title: 'Redaktion', icon: 'create-outline', open: () => this.editorialOpened.emit() }] : []),
-          { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
-        ]
-      : [{ title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],
-  ]);
+  readonly lists = computed((): MenuEntry[][] => {
+    const startleiter: MenuEntry = { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() };
+    return [
+      this.pages().map((page) => ({ title: page.title, icon: page.icon, open: () => this.pageOpened.emit(page) })),
+      this.loggedIn()
+        ? [
+            startleiter,
+            ...(this.editor() ? [{ title: 'Redaktion', icon: 'create-outline', open: () => this.editorialOpened.emit() }] : []),
+            { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
+          ]
+        : [...(this.dutiesKept() ? [startleiter] : []), { title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],
+    ];
+  });
 }

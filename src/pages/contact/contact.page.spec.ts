@@ -117,17 +117,15 @@ describe('ContactPage', () => {
   it.each([
     { case: 'without a map service', available: false, failing: false },
     { case: 'when the map cannot be made', available: true, failing: true },
-  ])("$case the address and a map link take the map area's place; the list is complete", async ({ available, failing }) => {
+  ])("$case a map link takes the map area's place; the list is complete and the address stands once", async ({ available, failing }) => {
     const { map, element, systemBrowser } = open({ available });
     if (failing) map.create = () => Promise.reject(new Error('no map service on this device'));
     await mapSettled();
     expect(mapAreaShown(element)).toBe(false);
     const fallback = element.querySelector('.map-fallback') as HTMLElement;
-    expect([...fallback.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
-      'Flugschule Brivola GmbH',
-      'Via Principala 12',
-      'CH-7078 Lenzerheide',
-    ]);
+    for (const line of ['Flugschule Brivola GmbH', 'Via Principala 12', 'CH-7078 Lenzerheide']) {
+      expect(element.textContent!.split(line)).toHaveLength(2);
+    }
     const link = fallback.querySelector('a') as HTMLAnchorElement;
     expect(link.textContent?.trim()).toBe('In Karten öffnen');
     expect(link.getAttribute('href')).toBe('https://maps.example.ch/?q=46.7286,9.5586');

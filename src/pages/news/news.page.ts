@@ -29,7 +29,8 @@ import { hasText, plainText } from '../../shared/text';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { FirstScreen } from '../../providers/first-screen';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
 import { EDITOR_ROLE, RolesService } from '../../providers/roles.service';
@@ -53,6 +54,7 @@ const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controlle
   imports: [
     PageHeaderComponent,
     OfflineComponent,
+    ListStatusComponent,
     IonButtons,
     IonButton,
     IconComponent,
@@ -78,6 +80,7 @@ export class NewsPage {
   readonly news = signal<NewsItem[]>([]);
   /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per article (the editor loads on the first tap). */
   readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
+  readonly newsStatus = listStatus({ keptAs: 'news' });
 
   constructor() {
     void inject(ReadySignal)
@@ -101,7 +104,7 @@ export class NewsPage {
   }
 
   loadNews(refresher?: RefreshControl | null): Promise<void> {
-    return this.lists.load((onList, onError) => this.parse.getLatestNews(onList, onError), this.news, refresher);
+    return this.lists.load((onList, onError) => this.parse.getLatestNews(onList, onError), this.news, refresher, this.newsStatus);
   }
 
   /** Shares only: the tap does not go on to the card and open the article. */

@@ -17,7 +17,8 @@ import type { RefreshControl } from '../../providers/list-loader';
 import { plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { Tool } from '../../providers/parse-records';
 import { IconComponent } from '../../shared/icon/icon.component';
@@ -32,6 +33,7 @@ import { editContent } from '../../shared/content-editing';
   imports: [
     PageHeaderComponent,
     OfflineComponent,
+    ListStatusComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -57,6 +59,8 @@ export class ToolsPage implements OnInit {
   private readonly errors = inject(ErrorHandlingService);
 
   readonly tools = signal<Tool[]>([]);
+  /** Not kept on the device: the tools are web pages, of no use offline. */
+  readonly toolsStatus = listStatus();
   readonly text = plainText;
 
   ngOnInit(): void {
@@ -64,7 +68,7 @@ export class ToolsPage implements OnInit {
   }
 
   loadTools(refresher?: RefreshControl | null): void {
-    this.lists.load((onList, onError) => this.parse.getTools(onList, onError), this.tools, refresher);
+    this.lists.load((onList, onError) => this.parse.getTools(onList, onError), this.tools, refresher, this.toolsStatus);
   }
 
   /** The staff's editor for an entry, or for a new one; the list loads again after a change. */

@@ -22,11 +22,11 @@ import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
 import type { EditedRecord } from '../../providers/parse-records';
-import { dayAndTimeText, dayText } from '../dates';
+import { dateTimeText, dayText } from '../dates';
 import { overlayController } from '../overlay-controller';
 import { ReplaceLinksPipe } from '../replace-links.pipe';
 import { SafePipe } from '../safe.pipe';
-import { playerAddress } from '../youtube';
+import { playerAddress } from '../video-players';
 import { problemWith, valuesToSave, type ContentField, type ContentKind, type FieldValues } from './content-fields';
 import { FormattedTextComponent } from './formatted-text.component';
 
@@ -99,7 +99,7 @@ export class ContentEditorComponent implements OnInit {
     const record = this.record();
     if (!record || (!record.editedByName && !record.editedAt)) return '';
     const by = record.editedByName ? ` von ${record.editedByName}` : '';
-    const at = dayAndTimeText(record.editedAt);
+    const at = dateTimeText(record.editedAt);
     return `Zuletzt geändert${by}${at ? ` am ${at}` : ''}`;
   });
 

@@ -7,10 +7,11 @@ describe('the checks of the staff editor', () => {
   it.each<[string, Parameters<typeof problemWith>, string | undefined]>([
     ['a video with a watch address', [movieKind, { title: 'Start', youtubeUrl: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ' }], undefined],
     ['a video with a short link', [movieKind, { title: 'Start', youtubeUrl: 'https://youtu.be/aqz-KE-bpKQ' }], undefined],
+    ['a Vimeo video', [movieKind, { title: 'Start', youtubeUrl: 'https://vimeo.com/12345678' }], undefined],
     [
       'a video on another site',
-      [movieKind, { title: 'Start', youtubeUrl: 'https://vimeo.com/12345678' }],
-      '«YouTube-Adresse» muss eine YouTube-Adresse sein (youtube.com/watch?v=… oder youtu.be/…).',
+      [movieKind, { title: 'Start', youtubeUrl: 'https://example.com/video/12345678' }],
+      '«Video-Adresse» muss eine Adresse von YouTube oder Vimeo sein (youtube.com/watch?v=…, youtu.be/… oder vimeo.com/…).',
     ],
     ['a video without a title', [movieKind, { title: '  ', youtubeUrl: 'https://youtu.be/aqz-KE-bpKQ' }], 'Bitte fülle «Titel» aus.'],
     [

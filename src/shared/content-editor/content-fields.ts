@@ -1,14 +1,14 @@
 import { isWebAddress } from '../../platform/in-app-browser/in-app-browser';
 import type { ContentClassName } from '../../providers/parse-records';
-import { playerAddress } from '../youtube';
+import { playerAddress } from '../video-players';
 
 /**
  * How a field is edited: a line, several lines, formatted text (stored as the HTML the app shows
- * through its filters), a web address, a YouTube address, a number, a date and time, a switch, or a
+ * through its filters), a web address, a video address (YouTube or Vimeo, as the player plays them), a number, a date and time, a switch, or a
  * key the staff write but never read back, one uploaded picture, or several in their order.
  */
 export type FieldKind =
-  'text' | 'multiline' | 'html' | 'address' | 'youtube' | 'number' | 'dateTime' | 'toggle' | 'secret' | 'picture' | 'pictures';
+  'text' | 'multiline' | 'html' | 'address' | 'video' | 'number' | 'dateTime' | 'toggle' | 'secret' | 'picture' | 'pictures';
 
 export interface ContentField {
   key: string;
@@ -50,7 +50,11 @@ export const newsKind: ContentKind = {
 export const movieKind: ContentKind = {
   className: 'Movie',
   name: 'Lern-Video',
-  fields: [title, { key: 'youtubeUrl', label: 'YouTube-Adresse', kind: 'youtube', required: true }, order],
+  fields: [
+    title,
+    { key: 'youtubeUrl', label: 'Video-Adresse', kind: 'video', required: true, hint: 'Eine Adresse von YouTube oder Vimeo.' },
+    order,
+  ],
 };
 
 export const toolKind: ContentKind = {
@@ -109,8 +113,8 @@ export function problemWith(kind: ContentKind, values: FieldValues): string | un
     if ((field.kind === 'address' || field.kind === 'picture') && !isWebAddress(String(value).trim())) {
       return `«${field.label}» muss eine Adresse mit http:// oder https:// sein.`;
     }
-    if (field.kind === 'youtube' && !playerAddress(value)) {
-      return `«${field.label}» muss eine YouTube-Adresse sein (youtube.com/watch?v=… oder youtu.be/…).`;
+    if (field.kind === 'video' && !playerAddress(value)) {
+      return `«${field.label}» muss eine Adresse von YouTube oder Vimeo sein (youtube.com/watch?v=…, youtu.be/… oder vimeo.com/…).`;
     }
     if (field.kind === 'number' && !Number.isFinite(Number(value))) return `«${field.label}» muss eine Zahl sein.`;
     if (field.kind === 'dateTime' && !(value instanceof Date && !Number.isNaN(value.getTime()))) {
