@@ -274,7 +274,7 @@ test.describe('content pages', () => {
     await expect(frames.nth(1)).not.toHaveAttribute('src', /autoplay/);
   });
 
-  test('contact: the five entries with their link targets; without a map key the address and a map link instead of a blank map area', async ({
+  test('contact: the five entries with their link targets and "Datenschutz"; without a map key the address and a map link instead of a blank map area', async ({
     page,
   }) => {
     const config = await (await page.request.get('/config.json')).json();
@@ -284,7 +284,8 @@ test.describe('content pages', () => {
     await openFromMenu(page, 'Kontakt');
     const content = page.locator('contact-page');
     const map = content.locator('#map_canvas');
-    await expect(content.locator('ion-item')).toHaveCount(5);
+    await expect(content.locator('ion-item')).toHaveCount(6);
+    await expect(content.locator('ion-item.privacy')).toHaveText('Datenschutz');
     await expect(content.locator('ion-item.mail a')).toHaveAttribute('href', `mailto:${contact.email}`);
     await expect(content.locator('ion-item.phone a')).toHaveAttribute('href', `tel:${contact.phone.replace(/\s/g, '')}`);
     await expect(content.locator('ion-item.info-phone a')).toHaveAttribute('href', `tel:${contact.infoPhone.replace(/\s/g, '')}`);

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
 import express from 'express';
 import { Parse } from './parse.ts';
@@ -362,9 +363,50 @@ export function sanitizeBatchAnswer(response: express.Response, log: (line: stri
   };
 }
 
+const refusalLogged = Symbol('refusal logged');
+
 /** One log line per refused request: what was asked, the status, Parse's code and the reason. */
-function logRefusal(log: (line: string) => void, request: express.Request, status: number, code: number, message: string): void {
-  log(`Refused ${request.method} ${printable(request.originalUrl)}: ${status} (${code}) ${message.replace(/\s+/g, ' ')}`);
+function logRefusal(
+  log: (line: string) => void,
+  request: express.Request,
+  status: number,
+  code: number | undefined,
+  message: string,
+): void {
+  (request as { [refusalLogged]?: boolean })[refusalLogged] = true;
+  const coded = code === undefined ? '' : ` (${code})`;
+  log(`Refused ${request.method} ${printable(request.originalUrl)}: ${status}${coded} ${message.replace(/\s+/g, ' ')}`);
+}
+
+/**
+ * The line of a request that parse-server refuses before any rule of ours sees it (a missing key: 403
+ * "unauthorized"), read from its answer. A server's fault (5xx) has its own line.
+ */
+export function logOtherRefusals(log: (line: string) => void): express.RequestHandler {
+  return (request, response, next) => {
+    const end = response.end;
+    response.end = function (this: express.Response, ...parts: unknown[]) {
+      const status = response.statusCode;
+      if (status >= 400 && status < 500 && !(request as { [refusalLogged]?: boolean })[refusalLogged]) {
+        const { code, reason } = reasonOf(parts[0], status);
+        logRefusal(log, request, status, code, reason);
+      }
+      return (end as (...args: unknown[]) => express.Response).apply(this, parts);
+    } as typeof response.end;
+    next();
+  };
+}
+
+function reasonOf(chunk: unknown, status: number): { code?: number; reason: string } {
+  const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8', 0, 2000) : '';
+  try {
+    const answer = JSON.parse(text) as { code?: unknown; error?: unknown; message?: unknown };
+    const reason = typeof answer.error === 'string' ? answer.error : typeof answer.message === 'string' ? answer.message : '';
+    if (reason) return { code: typeof answer.code === 'number' ? answer.code : undefined, reason };
+  } catch {
+    // Not a JSON answer: its text, if it is short.
+  }
+  return { reason: text && text.length <= 200 ? text : (STATUS_CODES[status] ?? 'refused') };
 }
 
 /**

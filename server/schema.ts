@@ -278,6 +278,18 @@ export const definitions: ClassDefinition[] = [
     indexes: { secret: { secret: 1 }, user: { user: 1 } },
     classLevelPermissions: staffOnly(),
   },
+  {
+    // An e-mail sign-in code while it is open: its keyed hash, its end and the tries made.
+    className: 'SignInCode',
+    fields: {
+      email: { type: 'String', required: true },
+      codeHash: { type: 'String', required: true },
+      expiresAt: { type: 'Date', required: true },
+      tries: { type: 'Number' },
+    },
+    indexes: { email: { email: 1 } },
+    classLevelPermissions: staffOnly(),
+  },
 ];
 
 export const schemaOptions = {

@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
 import pg from 'pg';
+import { accountPages } from './account-pages.ts';
 import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
@@ -17,22 +18,34 @@ import { cachedNewsList, firstScreenDocument, LatestNewsCache, newsFromParse } f
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
 import { watchDatabase } from './database-watch.ts';
-import { developmentFacebookAuth, developmentNameLookup, developmentPush, developmentRoutes, seedDevelopmentData } from './dev/index.ts';
+import {
+  developmentFacebookAuth,
+  developmentMailer,
+  developmentNameLookup,
+  developmentPush,
+  developmentRoutes,
+  seedDevelopmentData,
+} from './dev/index.ts';
+import type { RecordingMailer } from './dev/recording-mailer.ts';
 import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
+import { codeKeyFrom, emailAuthAdapter, emailProvider, type SignInCodeOptions } from './cloud/sign-in-code.ts';
+import { allMailers, smtpMailer, type Mailer } from './mail.ts';
+import { codeRequestLimits } from './sign-in-code-limits.ts';
 import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
 import { filesAdapter } from './file-storage.ts';
+import { configureLogging, log as logger, logAt, ParseServerLogs, parseServerLogLevel, requestIds, type Log } from './log.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { postgresQueryChecks } from './query-check.ts';
-import { startRateLimits } from './rate-limits.ts';
-import { answerParseErrors, requestGuard } from './request-guard.ts';
+import { startRateLimits, type RateLimits } from './rate-limits.ts';
+import { answerParseErrors, logOtherRefusals, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
 import { ensureEditorRole, ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
-import { StartupError, type Settings } from './settings.ts';
+import { secretValues, StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
 import { makeSchemaStrictForEveryone } from './strict-schema.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
@@ -55,13 +68,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-type Log = (line: string) => void;
-
 /** Brings up the database, parse-server and the web app on one origin; undoes what it started if a step fails. */
-export async function startServer(settings: Settings, log: Log = console.log): Promise<RunningServer> {
+export async function startServer(settings: Settings, log: Log = logAt('info')): Promise<RunningServer> {
+  configureLogging({ level: settings.logLevel, format: settings.logFormat, secrets: secretValues(settings) });
   const undo: (() => Promise<void>)[] = [];
   const closeAll = async () => {
-    for (const step of undo.reverse()) await step().catch((error) => console.error('While stopping:', describe(error)));
+    for (const step of undo.reverse()) await step().catch((error) => logger.error(`While stopping: ${describe(error)}`));
     undo.length = 0;
   };
   try {
@@ -84,13 +96,20 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       // The job queue's figures come from pg-boss's tables, which only PostgreSQL has.
       databaseUri: /^postgres(ql)?:/i.test(databaseUri) ? databaseUri : undefined,
       token: settings.metricsToken,
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     });
     undo.push(() => metrics.stop());
 
     log('Starting the backend…');
     const recordingPush = developmentPush(settings);
-    const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
+    const recordingMail = developmentMailer(settings);
+    // The shared rate limits start once parse-server is up; the code requests look them up when they come.
+    const rateLimits: { started?: RateLimits } = {};
+    const signInCodes = signInCodeOptions(settings, recordingMail, () => {
+      if (!rateLimits.started) throw new Error('the rate limits have not started');
+      return rateLimits.started;
+    });
+    const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName(logAt('warn'));
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
     const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
@@ -111,7 +130,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     parseCache.announce = (drop) => cacheChannel.announce(drop);
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, {
-        announce: pushAnnouncer((line) => console.error(line)),
+        announce: pushAnnouncer(logAt('warn')),
         lookUpName,
         slotOpened,
         rosterChanged,
@@ -119,6 +138,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
           latestNews.drop();
           cacheChannel.announce({ cache: 'news' });
         },
+        signInCodes,
       });
     makeSchemaStrictForEveryone();
     const rules = backendRules(settings, recordingPush);
@@ -140,11 +160,12 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const databaseWatch = watchDatabase({
       uri: databaseUri,
       restart: database?.restart,
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     });
     undo.push(async () => databaseWatch.stop());
     // Closed after the requests under way have finished (they count and check through it).
-    const limits = await startRateLimits(databaseUri, (line) => console.error(line));
+    const limits = await startRateLimits(databaseUri, logAt('warn'));
+    rateLimits.started = limits;
     undo.push(() => limits.close());
     // On a stop: once the jobs are done (their Parse calls come through here), no new requests; those under way finish.
     undo.push(() => finishRequests(httpServer));
@@ -158,10 +179,10 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       const dailyBackup = await startDailyBackup({
         databaseUri,
         hour: settings.backupHour,
-        log: (line) => console.error(line),
+        log: logAt('info'),
         run: async () => {
           const folder = await writeBackup({ dataDir: settings.dataDir, databaseUri, backupDir: settings.backupDir, log: () => undefined });
-          pruneBackups(settings.backupDir, settings.backupKeep, (line) => console.error(line));
+          pruneBackups(settings.backupDir, settings.backupKeep, logAt('info'));
           return folder;
         },
       });
@@ -169,6 +190,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     }
 
     const app = httpServer.listeners('request')[0] as express.Express;
+    app.use(requestIds);
     app.use(metrics.requests);
     app.disable('x-powered-by');
     parseServer.app.disable('x-powered-by');
@@ -180,7 +202,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       applicationId: settings.applicationId,
       javascriptKey: settings.javascriptKey,
       allowedOrigins: crossOrigins(settings),
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     });
     const guard = requestGuard({
       masterKey: settings.masterKey,
@@ -190,18 +212,19 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       limits,
       signInProviders: Object.keys(rules.auth),
       databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     });
     app.use(
       '/parse',
       parseAnswerHeaders,
+      logOtherRefusals(logAt('warn')),
       databaseWatch.router,
       metrics.parseErrors,
       guard,
       newsList,
       cacheStoredFiles(),
       parseServer.app,
-      answerParseErrors((line) => console.error(line)),
+      answerParseErrors(logAt('warn')),
     );
     app.use(
       '/station',
@@ -212,16 +235,14 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         timeoutMs: settings.stationTimeoutMs,
         stationKey: stationKeyFromWeatherLinks,
         counted: metrics.station,
-        log: (line) => console.error(line),
+        log: logAt('warn'),
       }),
     );
-    app.use(
-      calendarFeedPath,
-      calendarFeedRoute((line) => console.error(line)),
-    );
-    app.use('/dashboard', ...dashboard(settings, port, limits, (line) => console.error(line)));
+    app.use(calendarFeedPath, calendarFeedRoute(logAt('warn')));
+    app.use('/dashboard', ...dashboard(settings, port, limits, logAt('warn')));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
-    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
+    app.use(accountPages(settings));
+    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, recordingMail, jobs));
     app.get('/metrics', metrics.route);
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
@@ -247,6 +268,9 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
     schema: schemaOptions,
     auth: {
       facebook: developmentFacebookAuth(settings) ?? facebookAuth(settings.facebookAppId),
+      ...(settings.emailSignIn ? { [emailProvider]: { module: emailAuthAdapter(codeKeyFrom(settings.masterKey)) } } : {}),
+      // parse-server's own check of Apple's identity token (Apple's keys, our bundle id as audience).
+      ...(settings.appleBundleId ? { apple: { clientId: settings.appleBundleId } } : {}),
     },
     ...(push ? { push } : {}),
     filesAdapter: filesAdapter(settings),
@@ -260,6 +284,26 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
       allowedFileUrlDomains: ['127.0.0.1', 'localhost', ...(settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [])],
     },
     enableAnonymousUsers: false,
+  };
+}
+
+/** The e-mail sign-in's mailer and limits; none when it is off. */
+function signInCodeOptions(
+  settings: Settings,
+  recordingMail: RecordingMailer | undefined,
+  rateLimits: () => RateLimits,
+): SignInCodeOptions | undefined {
+  if (!settings.emailSignIn) return undefined;
+  const mailers: Mailer[] = [
+    ...(recordingMail ? [recordingMail] : []),
+    ...(settings.smtpUrl ? [smtpMailer(settings.smtpUrl, settings.mailFrom)] : []),
+  ];
+  if (mailers.length === 0) throw new StartupError('The sign-in by e-mail needs BRIVOLA_SMTP_URL.');
+  return {
+    key: codeKeyFrom(settings.masterKey),
+    mailer: allMailers(...mailers),
+    limits: codeRequestLimits(rateLimits),
+    log: logAt('warn'),
   };
 }
 
@@ -299,13 +343,12 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     // clean-up runs as the server; a client may neither find nor delete other installations itself.
     installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
     allowAggregationForReadOnlyMasterKey: false,
-    logLevel: 'warn',
+    loggerAdapter: new ParseServerLogs(),
+    logLevel: parseServerLogLevel(settings.logLevel),
     // A client's fault is one line of ours (answerParseErrors), not parse-server's stack trace; a Cloud Code
     // refusal is such a fault too.
     enableExpressErrorHandler: true,
-    logLevels: { triggerBeforeError: 'info' },
-    logsFolder: path.join(settings.dataDir, 'logs'),
-    silent: false,
+    logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info' },
   };
 }
 
@@ -328,7 +371,7 @@ function parseAnswerHeaders(_request: express.Request, response: express.Respons
 /** A fault no route answered: one log line, and no stack trace to the client. */
 function answerFaults(error: unknown, request: express.Request, response: express.Response, next: express.NextFunction): void {
   const status = Number((error as { status?: number }).status ?? (error as { statusCode?: number }).statusCode ?? 500);
-  if (status >= 500 || !Number.isInteger(status)) console.error(`${request.method} ${request.path}: ${describe(error)}`);
+  if (status >= 500 || !Number.isInteger(status)) logger.error(`${request.method} ${request.path}: ${describe(error)}`, serverFault(error));
   // parse-server passes its faults on after its own answer: nothing more to say, and no stack trace printed.
   if (response.headersSent) {
     if (!response.writableEnded) next(error);
@@ -338,6 +381,11 @@ function answerFaults(error: unknown, request: express.Request, response: expres
     .status(Number.isInteger(status) && status >= 400 && status < 600 ? status : 500)
     .type('text')
     .send(status < 500 ? 'Ungültige Anfrage.' : 'Interner Fehler.');
+}
+
+/** A server's fault keeps its stack for the operator. */
+function serverFault(error: unknown): Record<string, unknown> {
+  return error instanceof Error && error.stack ? { stack: error.stack } : {};
 }
 
 /** The offline worker and its list of the app's files: a stale copy would keep the phone on an old version. */
@@ -377,7 +425,7 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
       cache: latestNews,
       config: (request) => configJsonFor(settings, request),
       origin: (request) => settings.publicUrl || `${request.protocol}://${request.get('host')}`,
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     }),
   );
 }
@@ -385,13 +433,13 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
 /** The duty pushes' job queue lives in PostgreSQL; on another database there are none, and the log says so. */
 async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<DutyJobs> {
   if (!/^postgres(ql)?:/i.test(databaseUri)) {
-    console.error('Duty reminders and alerts need PostgreSQL; on this database none are sent.');
+    logger.warn('Duty reminders and alerts need PostgreSQL; on this database none are sent.');
     const none = async () => {
       throw new Error('duty jobs need PostgreSQL');
     };
     return { runDay: none, slotOpened: async () => undefined, notify: async () => undefined, stop: async () => undefined };
   }
-  return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
+  return startDutyJobs({ databaseUri, log: logAt('warn'), openDutyDelaySeconds: settings.openDutyDelaySeconds });
 }
 
 interface PoolState {
@@ -424,7 +472,7 @@ async function countedPush(push: Record<string, unknown>, metrics: Metrics) {
 /** The processes on one PostgreSQL tell each other what to drop; on another database each keeps its own. */
 async function cacheChannelOn(databaseUri: string, dropped: Parameters<typeof openCacheChannel>[0]['dropped']): Promise<CacheChannel> {
   if (!/^postgres(ql)?:/i.test(databaseUri)) return { announce: () => undefined, stop: async () => undefined };
-  return openCacheChannel({ uri: databaseUri, dropped, log: (line) => console.error(line) });
+  return openCacheChannel({ uri: databaseUri, dropped, log: logAt('warn') });
 }
 
 /** parse-server's database adapter, for the unique index of the duty notices. */

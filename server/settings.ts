@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { logLevels, type LogFormat, type LogLevel } from './log.ts';
 
 /** A fault at start that the operator can mend; printed as one line, without a stack. */
 export class StartupError extends Error {}
@@ -34,6 +35,16 @@ export interface Settings {
   pushConfig: Record<string, unknown> | undefined;
   /** Seconds between a slot coming free and its announcement (several freed at once make one push). */
   openDutyDelaySeconds: number;
+  /** Sign-in by a code mailed to the member. */
+  emailSignIn: boolean;
+  /** SMTP server of the sign-in mails (smtp://user:password@host:587); empty in development: recorded only. */
+  smtpUrl: string;
+  /** Sender of the sign-in mails. */
+  mailFrom: string;
+  /** The iOS app's bundle id, the audience of Apple's sign-in tokens; empty: no Sign in with Apple. */
+  appleBundleId: string;
+  /** A file with the school's own privacy text, in place of the app's. */
+  privacyFile: string;
   /** Development: how long the recording push adapter takes for a push, as a push service would. */
   developmentPushDelayMs: number;
   /** Seed German demo content into an empty database. */
@@ -50,6 +61,8 @@ export interface Settings {
   metricsToken: string;
   /** S3-compatible storage of the files; no bucket: the data dir. */
   s3: S3Settings;
+  logLevel: LogLevel;
+  logFormat: LogFormat;
 }
 
 export interface S3Settings {
@@ -97,6 +110,20 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     }
   }
   const secrets = production ? secretsFromEnvironment(env) : developmentSecrets(env, dataDir);
+  const emailSignIn = env.BRIVOLA_EMAIL_SIGNIN ? env.BRIVOLA_EMAIL_SIGNIN === 'true' : true;
+  if (production && emailSignIn) {
+    for (const name of ['BRIVOLA_SMTP_URL', 'BRIVOLA_MAIL_FROM']) {
+      if (!env[name]) {
+        throw new StartupError(
+          `Missing setting ${name} (required with NODE_ENV=production for the sign-in by e-mail; BRIVOLA_EMAIL_SIGNIN=false turns it off).`,
+        );
+      }
+    }
+  }
+  const smtpUrl = env.BRIVOLA_SMTP_URL ?? '';
+  if (smtpUrl && !/^smtps?:\/\/[^/?#]+/.test(smtpUrl)) {
+    throw new StartupError('BRIVOLA_SMTP_URL must be an address like smtp://user:password@mail.example.ch:587 or smtps://….');
+  }
   const publicUrl = (env.BRIVOLA_PUBLIC_URL ?? '').replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl)) {
     throw new StartupError(`BRIVOLA_PUBLIC_URL must be an address like https://app.brivola.ch, not "${publicUrl}".`);
@@ -118,14 +145,64 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     mapKey: env.BRIVOLA_MAP_KEY ?? '',
     pushConfig: parsePushConfig(env.BRIVOLA_PUSH_CONFIG),
     openDutyDelaySeconds: parseNumber(env.BRIVOLA_OPEN_DUTY_DELAY_SECONDS, 60, 'BRIVOLA_OPEN_DUTY_DELAY_SECONDS'),
+    emailSignIn,
+    smtpUrl,
+    mailFrom: env.BRIVOLA_MAIL_FROM || 'Brivola <app@brivola.invalid>',
+    appleBundleId: env.BRIVOLA_APPLE_BUNDLE_ID ?? '',
+    privacyFile: readableFile(env.BRIVOLA_PRIVACY_FILE ? path.resolve(projectDir, env.BRIVOLA_PRIVACY_FILE) : '', 'BRIVOLA_PRIVACY_FILE'),
     developmentPushDelayMs: parseNumber(env.BRIVOLA_DEV_PUSH_DELAY_MS, 0, 'BRIVOLA_DEV_PUSH_DELAY_MS'),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
     ...backupSettings(env, dataDir, projectDir),
     metricsToken: metricsToken(env.BRIVOLA_METRICS_TOKEN ?? '', production),
     s3: s3Settings(env),
+    ...logSettings(env),
     ...secrets,
   };
+}
+
+/** How much the server logs, and how: JSON lines in production, readable lines otherwise. */
+export function logSettings(env: Environment): { logLevel: LogLevel; logFormat: LogFormat } {
+  const level = env.BRIVOLA_LOG_LEVEL || 'info';
+  if (!(logLevels as readonly string[]).includes(level)) {
+    throw new StartupError(`BRIVOLA_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${level}".`);
+  }
+  const format = env.BRIVOLA_LOG_FORMAT || (env.NODE_ENV === 'production' ? 'json' : 'text');
+  if (format !== 'json' && format !== 'text') throw new StartupError(`BRIVOLA_LOG_FORMAT must be json or text, not "${format}".`);
+  return { logLevel: level as LogLevel, logFormat: format };
+}
+
+/** The values no log line may show: keys, passwords, tokens, the database password, push credentials. */
+export function secretValues(settings: Settings): string[] {
+  const values = [
+    settings.masterKey,
+    settings.javascriptKey,
+    settings.dashboardPassword,
+    settings.developmentSignInSecret,
+    settings.metricsToken,
+    settings.mapKey,
+    settings.s3.accessKey,
+    settings.s3.secretKey,
+    ...pushCredentials(settings.pushConfig),
+  ];
+  try {
+    const password = decodeURIComponent(new URL(settings.databaseUri).password);
+    if (password) values.push(password);
+  } catch {
+    // No database address, or not one with a password.
+  }
+  return values.filter(Boolean);
+}
+
+function pushCredentials(value: unknown, key = ''): string[] {
+  if (typeof value === 'string') return /key|secret|token|password|private/i.test(key) ? [value] : [];
+  if (Array.isArray(value)) return value.flatMap((item) => pushCredentials(item, key));
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).flatMap(([name, item]) =>
+      pushCredentials(item, /key|secret|token|password|private/i.test(key) ? key : name),
+    );
+  }
+  return [];
 }
 
 export function dataDirOf(env: Environment = process.env, projectDir = process.cwd()): string {
@@ -247,6 +324,16 @@ function developmentSecrets(env: Environment, dataDir: string): Record<SecretNam
   }
   if (changed) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   return secrets;
+}
+
+function readableFile(file: string, name: string): string {
+  if (!file) return '';
+  try {
+    accessSync(file, constants.R_OK);
+  } catch {
+    throw new StartupError(`${name} cannot be read: ${file}`);
+  }
+  return file;
 }
 
 export function ensureWritableDir(dir: string): void {

@@ -1,3 +1,4 @@
+import { registerAccountRules } from './account.ts';
 import type { Announce } from './announce.ts';
 import { registerCalendarEntryRules, type RosterChanged, type SlotOpened } from './calendar-entry.ts';
 import { registerCalendarFeedRules } from './calendar-feed.ts';
@@ -6,6 +7,7 @@ import { registerInstallationRules, registerInstallationUserRules } from './inst
 import { registerContentRules } from './content.ts';
 import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
+import { registerSignInCodeRules, type SignInCodeOptions } from './sign-in-code.ts';
 import { registerStudentInfoRules } from './student-info.ts';
 import { registerUploadRules } from './uploads.ts';
 import { registerUserRules, type NameLookup } from './user.ts';
@@ -18,6 +20,8 @@ export interface CloudDependencies {
   rosterChanged: RosterChanged;
   /** Called when a news item is saved or deleted. */
   newsChanged?: () => void;
+  /** The e-mail sign-in; absent when it is off. */
+  signInCodes?: SignInCodeOptions;
 }
 
 /** Every server rule, one module per class. */
@@ -32,4 +36,6 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);
+  registerAccountRules(Cloud);
+  if (dependencies.signInCodes) registerSignInCodeRules(Cloud, dependencies.signInCodes);
 }

@@ -305,12 +305,18 @@ describe('RootComponent menu', () => {
   it.each([
     ['openLoginPage', 'login-page'],
     ['openStartleiterPage', 'startleiter-page'],
-  ] as const)('%s loads its page and makes it root', async (operation, selector) => {
-    const { root, nav } = await start();
-    root[operation]();
-    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1), { timeout: 8000 });
-    expect(selectorOf((nav.setRoot.mock.calls[0] as unknown[])[0])).toBe(selector);
-  });
+    ['openAccountPage', 'account-page'],
+  ] as const)(
+    '%s loads its page and makes it root',
+    async (operation, selector) => {
+      const { root, nav } = await start();
+      root[operation]();
+      await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1), { timeout: 12_000 });
+      expect(selectorOf((nav.setRoot.mock.calls[0] as unknown[])[0])).toBe(selector);
+      // A page's first load compiles its chunk: slow when many suites start at once.
+    },
+    15_000,
+  );
 
   it.each([
     [{ kind: 'reminder', day: '2027-05-02', alert: 'Erinnerung' }, true, { day: '2027-05-02' }],

@@ -90,6 +90,7 @@ function dutyDayOf(data: PushData): string | undefined {
   return day;
 }
 
+const accountPage: PageLoader = () => import('../pages/account/account.page').then((page) => page.AccountPage);
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
 const editorialPage: PageLoader = () => import('../pages/editorial/editorial.page').then((page) => page.EditorialPage);
 /** The pages whose content the staff ("Redaktion") edit. */
@@ -188,6 +189,7 @@ export class RootComponent {
             outputBinding('loginOpened', () => this.openLoginPage()),
             outputBinding('startleiterOpened', () => this.openStartleiterPage()),
             outputBinding('editorialOpened', () => this.openEditorialPage()),
+            outputBinding('accountOpened', () => this.openAccountPage()),
             outputBinding('loggedOut', () => this.logout()),
           ],
         });
@@ -221,6 +223,10 @@ export class RootComponent {
 
   openEditorialPage(): void {
     this.setRoot(editorialPage, { sections: this.pages.filter((page) => editedPages.includes(page.title)) });
+  }
+
+  openAccountPage(): void {
+    this.setRoot(accountPage);
   }
 
   /** A tapped duty push (reminder, freed slot, understaffed day, …) opens the duty calendar at its day. */

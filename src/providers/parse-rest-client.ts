@@ -27,6 +27,9 @@ export interface BatchRequest {
 
 export type RawObject = Record<string, unknown>;
 
+/** The backend's auth providers the app signs in with. */
+export type SignInProvider = 'facebook' | 'email' | 'apple';
+
 const requestTimeoutMs = 20000;
 const uploadPatienceMs = 60000;
 
@@ -167,7 +170,7 @@ export class ParseRestClient {
    * the request for linking the provider to that user and gives no new session, or refuses another
    * member's account as "already used".
    */
-  logInWith(provider: 'facebook', authData: object): Observable<RawObject> {
+  logInWith(provider: SignInProvider, authData: object): Observable<RawObject> {
     return this.request<RawObject>('POST', '/users', {
       body: { authData: { [provider]: authData } },
       headers: { 'X-Parse-Revocable-Session': '1' },

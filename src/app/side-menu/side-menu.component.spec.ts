@@ -16,6 +16,7 @@ function mount(loggedIn: boolean, appVersion = '', editor = false) {
   menu.pageOpened.subscribe((entry) => taps.push(`page ${entry.title}`));
   menu.loginOpened.subscribe(() => taps.push('login'));
   menu.startleiterOpened.subscribe(() => taps.push('startleiter'));
+  menu.accountOpened.subscribe(() => taps.push('account'));
   menu.loggedOut.subscribe(() => taps.push('logout'));
   menu.editorialOpened.subscribe(() => taps.push('editorial'));
   const element = fixture.nativeElement as HTMLElement;
@@ -37,8 +38,13 @@ const pageTitles = ['News', 'Schulungs-Infos', 'Reisen', 'Wetter', 'Lern-Videos'
 describe('SideMenuComponent', () => {
   it.each([
     [false, [...pageTitles, 'Login'], ['Reisen', 'Login'], ['page Reisen', 'login']],
-    [true, [...pageTitles, 'Startleiter', 'Logout'], ['News', 'Startleiter', 'Logout'], ['page News', 'startleiter', 'logout']],
-    ['staff', [...pageTitles, 'Startleiter', 'Redaktion', 'Logout'], ['Redaktion'], ['editorial']],
+    [
+      true,
+      [...pageTitles, 'Startleiter', 'Mein Konto', 'Logout'],
+      ['News', 'Startleiter', 'Mein Konto', 'Logout'],
+      ['page News', 'startleiter', 'account', 'logout'],
+    ],
+    ['staff', [...pageTitles, 'Startleiter', 'Redaktion', 'Mein Konto', 'Logout'], ['Redaktion'], ['editorial']],
   ])('signed in: %s, offers %o and tells which entry was tapped', (loggedIn, titles, tapped, told) => {
     const { titles: shown, tap, taps } = mount(loggedIn !== false, '', loggedIn === 'staff');
     expect(shown()).toEqual(titles);
@@ -61,7 +67,7 @@ describe('SideMenuComponent', () => {
     fixture.componentRef.setInput('loggedIn', true);
     fixture.componentRef.setInput('appVersion', '3.1.0');
     await fixture.whenStable();
-    expect(titles().slice(-2)).toEqual(['Startleiter', 'Logout']);
+    expect(titles().slice(-3)).toEqual(['Startleiter', 'Mein Konto', 'Logout']);
     expect(element.querySelector('.app-version')!.textContent).toBe('Version 3.1.0');
   });
 });

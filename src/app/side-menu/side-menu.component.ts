@@ -40,9 +40,10 @@ export class SideMenuComponent {
   readonly loginOpened = output<void>();
   readonly startleiterOpened = output<void>();
   readonly editorialOpened = output<void>();
+  readonly accountOpened = output<void>();
   readonly loggedOut = output<void>();
 
-  /** The pages, then signed out the login page, signed in the duty calendar (the staff's editing) and the logout. */
+  /** The pages, then signed out the login page, signed in the duty calendar, the staff's editing, the account and the logout. */
   readonly lists = computed((): MenuEntry[][] => {
     const startleiter: MenuEntry = { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() };
     return [
@@ -51,6 +52,7 @@ export class SideMenuComponent {
         ? [
             startleiter,
             ...(this.editor() ? [{ title: 'Redaktion', icon: 'create-outline', open: () => this.editorialOpened.emit() }] : []),
+            { title: 'Mein Konto', icon: 'person-circle-outline', open: () => this.accountOpened.emit() },
             { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
           ]
         : [...(this.dutiesKept() ? [startleiter] : []), { title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],
