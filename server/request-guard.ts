@@ -6,6 +6,9 @@ import { Parse } from './parse.ts';
 import { batchItemRoute, isRoutableBatch, parseRouteOf, targetOf, UndecodableRoute, type ParseRoute } from './parse-routes.ts';
 import { checkQuery, runLaterChecks, type DatabaseQueryChecks, type LaterChecks } from './query-check.ts';
 import type { Limit, RateLimits } from './rate-limits.ts';
+import { pictureMaxBytes } from './cloud/uploads.ts';
+import { sessionHoldsRole } from './roles.ts';
+import { editorRole } from './schema.ts';
 import { checkDepth, checkFields, checkFilePlaces, checkValue, incorrectType, Refusal } from './wire-values.ts';
 
 /**
@@ -115,7 +118,7 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
     response.status(refusal.status).set(headers).json({ code: refusal.code, error: refusal.message });
   };
 
-  router.use((request, response, next) => {
+  router.use(async (request, response, next) => {
     const guarded = request as GuardedRequest;
     if (request.url.includes('\0') || request.url.includes('%00')) {
       return refuse(request, response, incorrectType('Die Adresse enthält ein Nullzeichen.'));
@@ -130,19 +133,32 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
     if (!guarded.parseRoute?.files) return next();
     guarded.parseFile = true;
     if (guarded.parseRoute.method !== 'POST' && guarded.parseRoute.method !== 'DELETE') return next();
-    // Decided by the headers, before a byte of the body is read: uploads are closed to clients, and the
-    // master key that may upload works only from this machine. The connection is closed after the answer.
+    // Decided by the headers, before a byte of the body is read: a client uploads only with a session
+    // (the upload rules then check the role and the picture itself), deleting files and the master key's
+    // uploads work only from this machine. The connection is closed after a refusal.
     const close = { Connection: 'close' };
-    if (!isLoopback(request.ip)) {
-      return refuse(
-        request,
-        response,
-        new Refusal(403, Parse.Error.OPERATION_FORBIDDEN, 'Dateien laden nur die Mitarbeitenden der Schule hoch.'),
-        close,
-      );
+    const local = isLoopback(request.ip);
+    const staffOnly = new Refusal(403, Parse.Error.OPERATION_FORBIDDEN, 'Dateien laden nur die Mitarbeitenden der Schule hoch.');
+    if (!local && (guarded.parseRoute.method === 'DELETE' || !request.get('X-Parse-Session-Token'))) {
+      return refuse(request, response, staffOnly, close);
+    }
+    const sessionToken = request.get('X-Parse-Session-Token');
+    if ((!local || sessionToken) && !isMasterKey(request.get('X-Parse-Master-Key'))) {
+      // Only the staff's session; a member's upload is turned away before its body is read.
+      let staff: boolean;
+      try {
+        staff = !!sessionToken && (await sessionHoldsRole(sessionToken, editorRole));
+      } catch (error) {
+        return next(error);
+      }
+      if (!staff) return refuse(request, response, staffOnly, close);
+    }
+    if (!local && (request.get('X-Parse-Upload-Mode') !== undefined || request.get('X-Parse-Maximum-Upload-Size') !== undefined)) {
+      return refuse(request, response, new Refusal(400, Parse.Error.FILE_SAVE_ERROR, 'Bilder werden am Stück hochgeladen.'), close);
     }
     const length = Number(request.get('Content-Length'));
-    if (Number.isFinite(length) && length > maximumUploadBytes) {
+    const cap = local ? maximumUploadBytes : Math.min(maximumUploadBytes, pictureMaxBytes);
+    if (Number.isFinite(length) && length > cap) {
       return refuse(request, response, new Refusal(413, Parse.Error.FILE_TOO_LARGE, 'Die Datei ist zu gross.'), close);
     }
     next();

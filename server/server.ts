@@ -42,7 +42,7 @@ import { startRateLimits, type RateLimits } from './rate-limits.ts';
 import { answerParseErrors, logOtherRefusals, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
-import { ensureInstructorRole } from './roles.ts';
+import { ensureEditorRole, ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
 import { secretValues, StartupError, type Settings } from './settings.ts';
@@ -255,6 +255,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     app.use(answerFaults);
 
     await ensureInstructorRole();
+    await ensureEditorRole();
     await seedDevelopmentData(settings, localUrl, log);
 
     return { url: settings.publicUrl || `http://localhost:${port}`, port, databaseUri, close: closeAll };
@@ -277,12 +278,13 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
     },
     ...(push ? { push } : {}),
     filesAdapter: filesAdapter(settings),
-    // Files are pictures that staff upload in the dashboard; members and guests upload nothing.
+    // Files are pictures that the staff ("Redaktion") upload with their session: signed-in users get as
+    // far as the upload rules (cloud/uploads.ts), which check the role and the picture; guests upload nothing.
     // A file field may only name files of this server (the dashboard and the SDK send their address along).
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,
-      enableForAuthenticatedUser: false,
+      enableForAuthenticatedUser: true,
       allowedFileUrlDomains: ['127.0.0.1', 'localhost', ...(settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [])],
     },
     enableAnonymousUsers: false,
@@ -317,7 +319,7 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     databaseURI: databaseUri,
     serverURL: `${localUrl}/parse`,
     publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
-    // The master key only works from this machine: staff use the dashboard, mounted here too.
+    // The master key only works from this machine: the administrator uses the dashboard, mounted here too.
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
     // The web app is served from this origin; the native shells call from their own.
     allowOrigin: crossOrigins(settings),
