@@ -109,8 +109,8 @@ describe('the written first screen', () => {
       expect(cards).toHaveLength(Math.min(firstCardCount, records.length - start));
       expect(screen.textContent).not.toMatch(/undefined|null|NaN|\[object Object\]|Invalid Date|1970/);
       expect(dangerous(screen)).toEqual([]);
-      // Without a sound id a card is no link (it would open nothing).
-      for (const card of cards) if (card.tagName === 'A') expect(card.getAttribute('href')).toMatch(/^\?news=[A-Za-z0-9]+$/);
+      // Without a sound id a card holds no link (it would open nothing).
+      for (const link of screen.querySelectorAll('.fs-card a')) expect(link.getAttribute('href')).toMatch(/^\?(news|share)=[A-Za-z0-9]+$/);
     }
     const { cards } = parsed(renderDocument(template, config, answerOf([{ objectId: 'n42', title: 42 }]), origin));
     expect(cards[0].querySelector('.fs-card-title')!.textContent).toBe('42');
@@ -122,7 +122,7 @@ describe('the written first screen', () => {
       title: `Meldung ${index}`,
       publicationDate: { __type: 'Date', iso: `2026-03-0${index + 1}T23:30:00.000Z` },
     }));
-    const { cards } = parsed(renderDocument(template, config, answerOf(records), origin));
+    const { cards, screen } = parsed(renderDocument(template, config, answerOf(records), origin));
     expect(cards.map((card) => card.querySelector('.fs-card-title')!.textContent)).toEqual([
       'Meldung 0',
       'Meldung 1',
@@ -131,7 +131,17 @@ describe('the written first screen', () => {
     ]);
     // 23:30 UTC is the next day in Zurich.
     expect(cards[0].querySelector('.fs-card-subtitle')!.textContent).toBe('02.03.2026');
-    expect(cards[0].getAttribute('href')).toBe('?news=news0');
+    // Each control names what it does, for a tap before the app's code has arrived.
+    const links = (root: Element) =>
+      [...root.querySelectorAll('a')].map((link) => [link.getAttribute('data-first-tap'), link.getAttribute('href')]);
+    expect(links(cards[0])).toEqual([
+      ['card', '?news=news0'],
+      ['share', '?share=news0'],
+    ]);
+    expect(links(screen.querySelector('.fs-toolbar')!)).toEqual([
+      ['menu', '?open=menu'],
+      ['settings', '?open=settings'],
+    ]);
   });
 
   it('without news (backend down, empty answer, broken answer) still writes the app and its config, and no cards', () => {

@@ -208,8 +208,10 @@ function icon(name: string, className: string): string {
 }
 
 /**
- * The cards. A card is a plain link to `?news=<id>`: tapped before the app has started, the document
- * loads again with it and the app opens that article; once main.js runs it takes the tap itself.
+ * The cards. Each control is a plain link that names what it does (`?news=<id>`, `?share=<id>`,
+ * `?open=menu`, `?open=settings`): tapped before the app's code has arrived, the document loads again
+ * with it and the app answers it once it runs; from main.js on, the app holds the tap itself
+ * (`data-first-tap`) and answers it as its own control once that is up.
  */
 export function newsCards(records: unknown[], origin: string): string {
   return records
@@ -219,11 +221,15 @@ export function newsCards(records: unknown[], origin: string): string {
       const picture = pictureAddress(item['imageUrl'], origin);
       const image = picture ? `<img src="${escapeHtml(picture)}" alt=""${index === 0 ? ' fetchpriority="high"' : ' loading="lazy"'}>` : '';
       const id = typeof item['objectId'] === 'string' && objectIdPattern.test(item['objectId']) ? item['objectId'] : undefined;
-      const tag = id ? `a class="fs-card" href="?news=${id}" data-news-id="${id}"` : 'div class="fs-card"';
-      return (
-        `<${tag}><div class="fs-picture">${image}<span class="fs-share">${icon('share-social', 'fs-share-icon')}</span></div>` +
+      const content =
+        `<div class="fs-picture">${image}</div>` +
         `<div class="fs-card-header"><h2 class="fs-card-title">${escapeHtml(plainText(item['title']))}</h2>` +
-        `<p class="fs-card-subtitle">${escapeHtml(dayText(item['publicationDate']))}</p></div></${id ? 'a' : 'div'}>`
+        `<p class="fs-card-subtitle">${escapeHtml(dayText(item['publicationDate']))}</p></div>`;
+      const share = icon('share-social', 'fs-share-icon');
+      if (!id) return `<div class="fs-card">${content}<span class="fs-share">${share}</span></div>`;
+      return (
+        `<div class="fs-card"><a class="fs-open" href="?news=${id}" data-first-tap="card" data-news-id="${id}">${content}</a>` +
+        `<a class="fs-share" href="?share=${id}" data-first-tap="share" data-news-id="${id}" aria-label="Teilen">${share}</a></div>`
       );
     })
     .join('');
@@ -240,12 +246,15 @@ background:#0b5d8f;color:#fff}
 #first-screen .fs-toolbar::before{content:"";position:absolute;inset:0;border-bottom:.55px solid rgba(0,0,0,.2)}
 #first-screen .fs-title{position:absolute;left:0;right:0;bottom:0;height:44px;margin:0;padding:0 90px;display:flex;align-items:center;
 justify-content:center;font-size:17px;font-weight:600;white-space:nowrap;overflow:hidden}
-#first-screen .fs-menu{position:absolute;left:9px;bottom:6.5px;width:31px;height:31px}
-#first-screen .fs-settings{position:absolute;right:11px;bottom:8px;width:28px;height:28px}
+#first-screen .fs-menu{position:absolute;z-index:1;left:9px;bottom:6.5px;width:31px;height:31px}
+#first-screen .fs-settings{position:absolute;z-index:1;right:11px;bottom:8px;width:28px;height:28px}
 #first-screen svg{display:block;width:100%;height:100%;fill:currentColor;stroke:currentColor}
 #first-screen .ionicon-fill-none{fill:none}
 #first-screen .ionicon-stroke-width{stroke-width:32px}
 #first-screen .fs-content{flex:1;overflow-y:auto;overscroll-behavior-y:none}
+#first-screen a{color:inherit;text-decoration:none;-webkit-tap-highlight-color:transparent}
+#first-screen .fs-open{display:block}
+#first-screen .fs-tapped{opacity:.7}
 #first-screen .fs-card{display:block;position:relative;margin:12px;overflow:hidden;border-radius:8px;background:#fff;color:#666;
 font-size:14px;text-decoration:none;box-shadow:rgba(0,0,0,.12) 0 4px 16px;transform:translateZ(0)}
 #first-screen .fs-picture{position:relative;min-height:56px;background:#f4f5f8}
@@ -260,8 +269,10 @@ color:#fff;box-shadow:rgba(0,0,0,.12) 0 4px 16px}
 export function firstScreenMarkup(records: unknown[], origin: string): string {
   return (
     `<div id="first-screen">` +
-    `<header class="fs-toolbar"><span class="fs-menu">${icon('menu-outline', 'fs-icon')}</span>` +
-    `<h1 class="fs-title">News</h1><span class="fs-settings">${icon('settings-outline', 'fs-icon')}</span></header>` +
+    `<header class="fs-toolbar"><a class="fs-menu" href="?open=menu" data-first-tap="menu" aria-label="Menü öffnen">` +
+    `${icon('menu-outline', 'fs-icon')}</a><h1 class="fs-title">News</h1>` +
+    `<a class="fs-settings" href="?open=settings" data-first-tap="settings" aria-label="News-Einstellungen">` +
+    `${icon('settings-outline', 'fs-icon')}</a></header>` +
     `<main class="fs-content">${newsCards(records, origin)}</main></div>`
   );
 }

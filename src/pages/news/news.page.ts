@@ -27,7 +27,7 @@ import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { FirstScreen } from '../../providers/first-screen';
+import { FirstScreen, type FirstTap } from '../../providers/first-screen';
 import { ListLoader } from '../../providers/list-loader';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
@@ -77,11 +77,10 @@ export class NewsPage {
       .whenReady()
       .then(() => this.loadNews())
       .then(() => {
-        // The server's cards give way once these are drawn; an article tapped on them opens now.
-        afterNextRender(() => void this.firstScreen.handOver(this.host), { injector: this.injector });
-        const tapped = this.firstScreen.takeArticleToOpen();
-        const item = tapped ? this.news().find((candidate) => candidate.id === tapped) : undefined;
-        if (item) void this.showDetails(item);
+        // The server's cards give way once these are drawn; what was tapped on them is answered then.
+        afterNextRender(() => void this.firstScreen.handOver(this.host).then((tap) => tap && this.answerFirstTap(tap)), {
+          injector: this.injector,
+        });
         return this.firstScreen.shown();
       })
       .then(() => {
@@ -102,6 +101,19 @@ export class NewsPage {
     event.preventDefault();
     event.stopPropagation();
     this.shareService.share(item.title, item.title, item.detailUrl);
+  }
+
+  /** A tap on the server's first screen, answered by the control of this page that it stood for. */
+  answerFirstTap(tap: FirstTap): void {
+    const index = tap.newsId === undefined ? -1 : this.news().findIndex((item) => item.id === tap.newsId);
+    const card = index < 0 ? undefined : this.host.querySelectorAll<HTMLElement>('ion-card.news-card')[index];
+    const control = {
+      menu: () => this.host.querySelector<HTMLElement>('ion-menu-button'),
+      settings: () => this.host.querySelector<HTMLElement>('ion-button.settings'),
+      share: () => card?.querySelector<HTMLElement>('ion-button.share'),
+      card: () => card,
+    }[tap.control]();
+    control?.click();
   }
 
   async showDetails(item: NewsItem): Promise<void> {
