@@ -7,6 +7,7 @@ const benchmarks = [
   ['lighthouse', './lighthouse.mjs'],
   ['backend', './backend.ts'],
   ['gateway', './gateway.ts'],
+  ['refusals', './refusals.ts'],
 ];
 const only = (process.env.BENCH_ONLY ?? process.argv.slice(2).join(','))
   .split(',')

@@ -1,117 +1,162 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
 import express from 'express';
-import { rateLimit } from 'express-rate-limit';
 import { Parse } from './parse.ts';
-import { definitions, type ClassDefinition } from './schema.ts';
+import { batchItemRoute, isRoutableBatch, parseRouteOf, targetOf, UndecodableRoute, type ParseRoute } from './parse-routes.ts';
+import { checkQuery, runLaterChecks, type DatabaseQueryChecks, type LaterChecks } from './query-check.ts';
+import type { Limit, RateLimits } from './rate-limits.ts';
+import { checkDepth, checkFields, checkFilePlaces, checkValue, incorrectType, Refusal } from './wire-values.ts';
 
 /**
- * What every request to /parse passes before parse-server sees it. parse-server turns several
- * malformed values into a 500, and an invalid date that reaches a Cloud Code trigger even ends the
- * process (upstream fault #7192); so the body and the query are read and checked here: sizes,
- * nesting, wire values against the schema, query operators, and the rate of anonymous writes.
+ * What every request to /parse passes before parse-server sees it. The guard decides on the route
+ * parse-server will run (its own router: any capitals, slashes and encodings, and each item of a
+ * batch as if it came alone), reads and checks the body and the query against the schema, refuses
+ * file uploads by their headers, and counts what the rate limits count, in the store every server
+ * process shares.
  */
 
-type FieldType = ClassDefinition['fields'][string]['type'] | 'ACL';
-interface FieldRule {
-  type: FieldType;
-  targetClass?: string;
-}
-
-/** parse-server's own fields of its system classes, which the schema file does not list. */
-const builtInFields: Record<string, Record<string, FieldRule>> = {
-  _User: {
-    username: { type: 'String' },
-    password: { type: 'String' },
-    email: { type: 'String' },
-    emailVerified: { type: 'Boolean' },
-    authData: { type: 'Object' },
-  },
-  _Installation: {
-    installationId: { type: 'String' },
-    deviceToken: { type: 'String' },
-    channels: { type: 'Array' },
-    deviceType: { type: 'String' },
-    pushType: { type: 'String' },
-    GCMSenderId: { type: 'String' },
-    timeZone: { type: 'String' },
-    localeIdentifier: { type: 'String' },
-    badge: { type: 'Number' },
-    appVersion: { type: 'String' },
-    appName: { type: 'String' },
-    appIdentifier: { type: 'String' },
-    parseVersion: { type: 'String' },
-  },
-  _Role: {
-    name: { type: 'String' },
-    users: { type: 'Relation', targetClass: '_User' },
-    roles: { type: 'Relation', targetClass: '_Role' },
-  },
+const require = createRequire(import.meta.url);
+const fromParseServer = (name: string) =>
+  require(require.resolve(`parse-server/lib/${name}`, { paths: [require.resolve('parse-server')] }));
+const Auth = fromParseServer('Auth') as {
+  getAuthForSessionToken(options: { config: unknown; sessionToken: string }): Promise<{ user?: { id?: string } }>;
 };
-const commonFields: Record<string, FieldRule> = {
-  objectId: { type: 'String' },
-  createdAt: { type: 'Date' },
-  updatedAt: { type: 'Date' },
-  ACL: { type: 'ACL' },
+const Config = fromParseServer('Config').default as { get(applicationId: string): unknown };
+// parse-server reads the query string with express's "extended" parser (qs): the guard reads what it reads.
+const qs = require(require.resolve('qs', { paths: [require.resolve('express')] })) as {
+  parse(text: string, options: object): Record<string, unknown>;
 };
-
-function fieldsOf(className: string): Record<string, FieldRule> {
-  const defined = definitions.find((definition) => definition.className === className)?.fields ?? {};
-  return { ...commonFields, ...builtInFields[className], ...defined };
-}
 
 /** What the app really sends, per route; the staff's dashboard (master key) may send more. */
-const bodyCaps: [RegExp, number][] = [
-  [/^\/installations(\/|$)/, 4 * 1024],
-  [/^\/batch$/, 64 * 1024],
-];
+const bodyCaps: Record<string, number> = {
+  '/installations': 4 * 1024,
+  '/installations/:objectId': 4 * 1024,
+  '/batch': 64 * 1024,
+};
 const defaultBodyCap = 16 * 1024;
 const masterBodyCap = 1024 * 1024;
-const maximumDepth = 32;
-const maximumSkip = 1_000_000;
-const maximumLimit = 1_000_000;
-const maximumRegexLength = 256;
 
-class Refusal extends Error {
-  readonly status: number;
-  readonly code: number;
-  constructor(status: number, code: number, message: string) {
-    super(message);
-    this.status = status;
-    this.code = code;
-  }
+const signInRoutes = new Set([
+  'POST /users',
+  'GET /login',
+  'POST /login',
+  'POST /loginAs',
+  'GET /verifyPassword',
+  'POST /verifyPassword',
+  'POST /challenge',
+]);
+const writeMethods = new Set(['POST', 'PUT', 'DELETE']);
+
+/** Uses a minute: sign-ins and anonymous writes per client address, device and session writes per member. */
+export interface Allowances {
+  signIns: number;
+  anonymousWrites: number;
+  memberInstallationWrites: number;
+  memberSessionWrites: number;
 }
-const incorrectType = (message: string) => new Refusal(400, Parse.Error.INCORRECT_TYPE, message);
-const invalidQuery = (message: string) => new Refusal(400, Parse.Error.INVALID_QUERY, message);
+const defaultAllowances: Allowances = { signIns: 20, anonymousWrites: 60, memberInstallationWrites: 30, memberSessionWrites: 10 };
+const limitMessages: Record<keyof Allowances, string> = {
+  signIns: 'Zu viele Anmeldungen von dieser Adresse.',
+  anonymousWrites: 'Zu viele Änderungen von dieser Adresse.',
+  memberInstallationWrites: 'Zu viele Änderungen an den Geräten dieses Kontos.',
+  memberSessionWrites: 'Zu viele neue Sitzungen für dieses Konto.',
+};
 
 export interface RequestGuardOptions {
   masterKey: string;
-  /** Anonymous writes (installations) per client address and minute. */
-  anonymousWritesPerMinute?: number;
-  /** Sign-ins per client address and minute. */
-  signInsPerMinute?: number;
+  applicationId: string;
+  /** parse-server's own addresses: a batch item's path is read against them, as parse-server reads it. */
+  serverURL: string;
+  publicServerURL?: string;
+  limits: RateLimits;
+  allowances?: Partial<Allowances>;
+  /** The sign-in providers parse-server is configured with; authData names no other. */
+  signInProviders: string[];
+  /** Questions only the database answers (does it compile this regular expression?); none on another database. */
+  databaseChecks?: DatabaseQueryChecks;
+  /** parse-server's cap on one file (its maxUploadSize). */
+  maximumUploadBytes?: number;
+  log: (line: string) => void;
+}
+
+interface Caller {
+  master: boolean;
+  sessionToken?: string;
+  address: string;
+  local: boolean;
+}
+/** One use of a limit, counted by subject: the client address, or the member (resolved later from his session). */
+interface Use {
+  limit: keyof Allowances;
+  by: 'address' | 'member';
+}
+
+interface GuardedRequest extends express.Request {
+  parseRoute?: ParseRoute;
+  parseFile?: boolean;
 }
 
 export function requestGuard(options: RequestGuardOptions): express.Router {
   const router = express.Router();
   const masterKeyHash = hash(options.masterKey);
   const isMasterKey = (key: unknown) => typeof key === 'string' && timingSafeEqual(hash(key), masterKeyHash);
+  const allowances = { ...defaultAllowances, ...options.allowances };
+  const limits = Object.fromEntries(
+    (Object.keys(allowances) as (keyof Allowances)[]).map((name) => [
+      name,
+      options.limits.limit(name, { times: allowances[name], perSeconds: 60 }),
+    ]),
+  ) as Record<keyof Allowances, Limit>;
+  const maximumUploadBytes = options.maximumUploadBytes ?? 20 * 1024 * 1024;
+
+  const refuse = (request: express.Request, response: express.Response, refusal: Refusal, headers: Record<string, string> = {}) => {
+    logRefusal(options.log, request, refusal.status, refusal.code, refusal.message);
+    response.status(refusal.status).set(headers).json({ code: refusal.code, error: refusal.message });
+  };
 
   router.use((request, response, next) => {
-    // Files have their own reader (and uploads are closed to clients); health has no body.
-    if (/^\/files\//.test(request.path)) return next();
-    if (request.path.includes('\0')) return refuse(response, incorrectType('Die Adresse enthält ein Nullzeichen.'));
+    const guarded = request as GuardedRequest;
+    if (request.url.includes('\0') || request.url.includes('%00')) {
+      return refuse(request, response, incorrectType('Die Adresse enthält ein Nullzeichen.'));
+    }
+    try {
+      guarded.parseRoute = parseRouteOf(request.method, request.url);
+    } catch (error) {
+      if (error instanceof UndecodableRoute)
+        return refuse(request, response, new Refusal(400, Parse.Error.INVALID_JSON, 'Ungültige Adresse.'));
+      return next(error);
+    }
+    if (!guarded.parseRoute?.files) return next();
+    guarded.parseFile = true;
+    if (guarded.parseRoute.method !== 'POST' && guarded.parseRoute.method !== 'DELETE') return next();
+    // Decided by the headers, before a byte of the body is read: uploads are closed to clients, and the
+    // master key that may upload works only from this machine. The connection is closed after the answer.
+    const close = { Connection: 'close' };
+    if (!isLoopback(request.ip)) {
+      return refuse(
+        request,
+        response,
+        new Refusal(403, Parse.Error.OPERATION_FORBIDDEN, 'Dateien laden nur die Mitarbeitenden der Schule hoch.'),
+        close,
+      );
+    }
+    const length = Number(request.get('Content-Length'));
+    if (Number.isFinite(length) && length > maximumUploadBytes) {
+      return refuse(request, response, new Refusal(413, Parse.Error.FILE_TOO_LARGE, 'Die Datei ist zu gross.'), close);
+    }
     next();
   });
 
   router.use(
     express.raw({
-      type: (request) => !/^\/files\//.test((request as express.Request).path ?? ''),
+      type: (request) => !(request as GuardedRequest).parseFile,
       limit: masterBodyCap,
     }),
   );
 
-  router.use((request, response, next) => {
-    if (/^\/files\//.test(request.path)) return next();
+  router.use(async (request, response, next) => {
+    const guarded = request as GuardedRequest;
+    if (guarded.parseFile) return next();
     try {
       const raw = Buffer.isBuffer(request.body) ? request.body : undefined;
       const parsed = raw && raw.length > 0 ? parseJson(raw) : {};
@@ -120,73 +165,203 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
       }
       const body = parsed as Record<string, unknown>;
       const master = isMasterKey(request.get('X-Parse-Master-Key')) || isMasterKey(body['_MasterKey']);
-      if (!master && raw && raw.length > bodyCapFor(request.path)) {
+      // parse-server's allowMethodOverride: a POST may name its method in the body.
+      const method = request.method === 'POST' && typeof body['_method'] === 'string' ? body['_method'].toUpperCase() : request.method;
+      const route = method === request.method ? guarded.parseRoute : parseRouteOf(method, request.url);
+      if (!master && raw && raw.length > (route ? (bodyCaps[route.pattern] ?? defaultBodyCap) : defaultBodyCap)) {
         throw new Refusal(413, Parse.Error.OBJECT_TOO_LARGE, 'Die Anfrage ist zu gross.');
       }
       request.body = body;
-      const method = typeof body['_method'] === 'string' ? body['_method'].toUpperCase() : request.method;
-      Object.assign(request, { brivola: { master, method } satisfies GuardedRequest['brivola'] });
-      checkRequest(request.path, method, body, request.query as Record<string, unknown>);
+      const sessionToken =
+        request.get('X-Parse-Session-Token') ?? (typeof body['_SessionToken'] === 'string' ? body['_SessionToken'] : undefined);
+      const caller: Caller = { master, sessionToken, address: request.ip ?? 'unknown', local: isLoopback(request.ip) };
+      const uses: Use[] = [];
+      const later: LaterChecks = { regexes: [], languages: [] };
+      const queryString = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
+      const query = queryString ? qs.parse(queryString, { allowPrototypes: true }) : {};
+
+      if (route?.pattern === '/batch' && route.method === 'POST') {
+        checkBatch(request, body, caller, uses, later);
+        sanitizeBatchAnswer(response, options.log);
+      } else {
+        checkRequest(route, method, body, query, caller, uses, options.signInProviders);
+        collectQueryChecks(route, method, body, query, later);
+      }
+      await runLaterChecks(later, options.databaseChecks);
+      const over = await takeUses(uses, caller);
+      if (over) {
+        const refusal = new Refusal(
+          429,
+          Parse.Error.CONNECTION_FAILED,
+          `${limitMessages[over.limit]} Bitte versuche es in einer Minute noch einmal.`,
+        );
+        return refuse(request, response, refusal, { 'Retry-After': String(over.retryAfterSeconds) });
+      }
       next();
     } catch (error) {
-      if (error instanceof Refusal) return refuse(response, error);
+      if (error instanceof Refusal) return refuse(request, response, error);
       next(error);
     }
   });
 
-  const limitMessage = (what: string) => ({
-    code: Parse.Error.CONNECTION_FAILED,
-    error: `Zu viele ${what} von dieser Adresse. Bitte versuche es in einer Minute noch einmal.`,
-  });
-  // Requests of this machine itself (the server's own Cloud Code calls, a local proxy without a
-  // forwarded address) are not limited; behind a proxy the forwarded client address counts.
-  const local = (request: express.Request) => isLoopback(request.ip);
-  router.use(
-    rateLimit({
-      windowMs: 60_000,
-      limit: options.signInsPerMinute ?? 20,
-      standardHeaders: 'draft-8',
-      legacyHeaders: false,
-      skip: (request) => local(request) || !isSignIn(request),
-      message: limitMessage('Anmeldungen'),
-    }),
-  );
-  router.use(
-    rateLimit({
-      windowMs: 60_000,
-      limit: options.anonymousWritesPerMinute ?? 60,
-      standardHeaders: 'draft-8',
-      legacyHeaders: false,
-      skip: (request) => local(request) || !isAnonymousWrite(request),
-      message: limitMessage('Änderungen'),
-    }),
-  );
+  /** Every item as if it came alone: its route as parse-server routes it, its checks, its uses of the limits. */
+  function checkBatch(request: express.Request, body: Record<string, unknown>, caller: Caller, uses: Use[], later: LaterChecks): void {
+    const invalidItem = (message = 'Ungültige Anfrage im Stapel.') => new Refusal(400, Parse.Error.INVALID_JSON, message);
+    if (!isRoutableBatch(request.originalUrl)) throw invalidItem('Ein Stapel geht an …/batch, ohne Zusatz.');
+    const requests = body['requests'];
+    if (!Array.isArray(requests)) throw invalidItem('Ein Stapel braucht eine Liste von Anfragen.');
+    for (const entry of requests) {
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw invalidItem();
+      const { method, path, body: itemBody } = entry as Record<string, unknown>;
+      if (typeof path !== 'string' || (method !== undefined && typeof method !== 'string')) throw invalidItem();
+      if (itemBody !== undefined && (itemBody === null || typeof itemBody !== 'object' || Array.isArray(itemBody))) throw invalidItem();
+      let route: ParseRoute | undefined;
+      try {
+        route = batchItemRoute(
+          request.originalUrl,
+          { serverURL: options.serverURL, publicServerURL: options.publicServerURL },
+          method,
+          path,
+        );
+      } catch {
+        throw invalidItem(`Der Pfad ${printable(path)} gehört nicht zu diesem Server.`);
+      }
+      if (route?.pattern === '/batch') throw invalidItem('Ein Stapel darf keinen Stapel enthalten.');
+      const content = (itemBody ?? {}) as Record<string, unknown>;
+      checkRequest(route, route?.method ?? '', content, {}, caller, uses, options.signInProviders);
+      collectQueryChecks(route, route?.method ?? '', content, {}, later);
+    }
+  }
+
+  /** The first limit the uses go beyond, if any; every use is counted. */
+  async function takeUses(uses: Use[], caller: Caller): Promise<{ limit: keyof Allowances; retryAfterSeconds: number } | undefined> {
+    if (uses.length === 0 || caller.master || caller.local) return undefined;
+    const counted = new Map<string, { use: Use; amount: number }>();
+    for (const use of uses) {
+      const key = `${use.limit}:${use.by}`;
+      counted.set(key, { use, amount: (counted.get(key)?.amount ?? 0) + 1 });
+    }
+    let over: { limit: keyof Allowances; retryAfterSeconds: number } | undefined;
+    for (const { use, amount } of counted.values()) {
+      const subject = use.by === 'address' ? caller.address : await memberOf(caller.sessionToken ?? '');
+      const answer = await limits[use.limit].take(subject, amount);
+      if (!answer.allowed) over ??= { limit: use.limit, retryAfterSeconds: answer.retryAfterSeconds };
+    }
+    return over;
+  }
+
+  /** The member behind a session, as parse-server resolves it (from its cache); an unknown session counts by itself. */
+  async function memberOf(sessionToken: string): Promise<string> {
+    try {
+      const auth = await Auth.getAuthForSessionToken({ config: Config.get(options.applicationId), sessionToken });
+      if (auth.user?.id) return `user:${auth.user.id}`;
+    } catch {
+      // An invalid session: parse-server answers it in a moment.
+    }
+    return `session:${hash(sessionToken).toString('hex')}`;
+  }
 
   // Malformed bodies that the raw reader turned away (too large, bad encoding).
-  router.use((error: unknown, _request: express.Request, response: express.Response, next: express.NextFunction) => {
+  router.use((error: unknown, request: express.Request, response: express.Response, next: express.NextFunction) => {
     const status = (error as { status?: number }).status;
-    if (status === 413) return refuse(response, new Refusal(413, Parse.Error.OBJECT_TOO_LARGE, 'Die Anfrage ist zu gross.'));
+    if (status === 413) return refuse(request, response, new Refusal(413, Parse.Error.OBJECT_TOO_LARGE, 'Die Anfrage ist zu gross.'));
     if (status && status >= 400 && status < 500)
-      return refuse(response, new Refusal(status, Parse.Error.INVALID_JSON, 'Ungültige Anfrage.'));
+      return refuse(request, response, new Refusal(status, Parse.Error.INVALID_JSON, 'Ungültige Anfrage.'));
     next(error);
   });
   return router;
 }
 
-interface GuardedRequest extends express.Request {
-  brivola?: { master: boolean; method: string };
+/** The checks of one request (or batch item) on its route, and the limits it uses. */
+function checkRequest(
+  route: ParseRoute | undefined,
+  method: string,
+  body: Record<string, unknown>,
+  query: Record<string, unknown>,
+  caller: Caller,
+  uses: Use[],
+  signInProviders: string[],
+): void {
+  checkValue(body, '');
+  checkValue(query, '');
+  // A route parse-server does not have runs nothing: it answers that itself.
+  if (!route) return;
+  const { pattern } = route;
+  if (pattern === '/requestPasswordReset' || pattern === '/verificationEmailRequest') {
+    throw new Refusal(400, Parse.Error.OPERATION_FORBIDDEN, 'Hier gibt es kein Passwort: die Anmeldung geht über Facebook.');
+  }
+  if (pattern === '/upgradeToRevocableSession') {
+    // Every session of this server is revocable already; parse-server would make a second one (and answer 500).
+    throw new Refusal(400, Parse.Error.OPERATION_FORBIDDEN, 'Diese Sitzung ist bereits widerrufbar.');
+  }
+  const target = targetOf(route);
+  if (method !== 'GET') checkFilePlaces(target?.className, body);
+  if (target && (method === 'POST' || method === 'PUT')) {
+    checkFields(target.className, body);
+    if (target.className === '_User') checkAuthData(body['authData'], signInProviders);
+  }
+
+  if (caller.master) return;
+  if (signInRoutes.has(`${method} ${pattern}`)) uses.push({ limit: 'signIns', by: 'address' });
+  if (!writeMethods.has(method)) return;
+  if (!caller.sessionToken) uses.push({ limit: 'anonymousWrites', by: 'address' });
+  else if (target?.className === '_Installation') uses.push({ limit: 'memberInstallationWrites', by: 'member' });
+  else if (target?.className === '_Session') uses.push({ limit: 'memberSessionWrites', by: 'member' });
 }
 
-function isSignIn(request: express.Request): boolean {
-  const { method } = (request as GuardedRequest).brivola ?? { method: request.method };
-  return method === 'POST' && /^\/(users|login)\/?$/.test(request.path);
+/** A sign-in names only a provider this server has (parse-server answers another with a 500). */
+function checkAuthData(authData: unknown, signInProviders: string[]): void {
+  if (authData === undefined || authData === null || typeof authData !== 'object') return;
+  for (const [provider, data] of Object.entries(authData)) {
+    if (!signInProviders.includes(provider)) throw new Refusal(400, Parse.Error.UNSUPPORTED_SERVICE, 'Diese Anmeldung gibt es hier nicht.');
+    if (data !== null && (typeof data !== 'object' || Array.isArray(data)))
+      throw incorrectType(`authData.${provider} muss ein Objekt sein.`);
+  }
 }
 
-function isAnonymousWrite(request: express.Request): boolean {
-  const guarded = (request as GuardedRequest).brivola;
-  if (!guarded || guarded.master || !['POST', 'PUT', 'DELETE'].includes(guarded.method)) return false;
-  const body = request.body as Record<string, unknown>;
-  return !request.get('X-Parse-Session-Token') && !body['_SessionToken'];
+/** A read's constraints; parse-server takes them from the body and the query string, the query string winning. */
+function collectQueryChecks(
+  route: ParseRoute | undefined,
+  method: string,
+  body: Record<string, unknown>,
+  query: Record<string, unknown>,
+  later: LaterChecks,
+): void {
+  if (!route || method !== 'GET') return;
+  checkQuery(targetOf(route)?.className, { ...body, ...query }, later);
+}
+
+/** A batch item's error never shows an internal JavaScript message: those (without a Parse code) become one log line. */
+export function sanitizeBatchAnswer(response: express.Response, log: (line: string) => void): void {
+  const json = response.json.bind(response);
+  response.json = (payload: unknown) => {
+    if (!Array.isArray(payload)) return json(payload);
+    return json(
+      payload.map((item: { error?: { code?: unknown; error?: unknown } }) => {
+        if (!item?.error || typeof item.error.code === 'number') return item;
+        log(`A batch item failed inside the server: ${String(item.error.error ?? item.error)}`);
+        return { error: { code: Parse.Error.INTERNAL_SERVER_ERROR, error: 'Interner Fehler.' } };
+      }),
+    );
+  };
+}
+
+/** One log line per refused request: what was asked, the status, Parse's code and the reason. */
+function logRefusal(log: (line: string) => void, request: express.Request, status: number, code: number, message: string): void {
+  log(`Refused ${request.method} ${printable(request.originalUrl)}: ${status} (${code}) ${message.replace(/\s+/g, ' ')}`);
+}
+
+/**
+ * parse-server's own refusals (a Parse.Error), answered as parse-server answers them (it hands them on
+ * with enableExpressErrorHandler), with one log line each instead of its stack trace.
+ */
+export function answerParseErrors(log: (line: string) => void): express.ErrorRequestHandler {
+  return (error, request, response, next) => {
+    if (!(error instanceof Parse.Error) || response.headersSent) return next(error);
+    const status = error.code === Parse.Error.INTERNAL_SERVER_ERROR ? 500 : error.code === Parse.Error.OBJECT_NOT_FOUND ? 404 : 400;
+    logRefusal(log, request, status, error.code, error.message);
+    response.status(status).json({ code: error.code, error: error.message });
+  };
 }
 
 export function isLoopback(address: string | undefined): boolean {
@@ -197,12 +372,10 @@ function hash(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-function bodyCapFor(path: string): number {
-  return bodyCaps.find(([pattern]) => pattern.test(path))?.[1] ?? defaultBodyCap;
-}
-
-function refuse(response: express.Response, refusal: Refusal): void {
-  response.status(refusal.status).json({ code: refusal.code, error: refusal.message });
+/** An address as one log line: no control characters, not endless. */
+function printable(text: string): string {
+  const cut = text.length > 200 ? `${text.slice(0, 200)}…` : text;
+  return cut.split('?')[0].replace(/\p{Cc}/gu, '?');
 }
 
 function parseJson(raw: Buffer): unknown {
@@ -214,215 +387,4 @@ function parseJson(raw: Buffer): unknown {
   }
   checkDepth(value);
   return value;
-}
-
-/** Iterative, so that a deeply nested value cannot overflow this check's own stack. */
-function checkDepth(value: unknown): void {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [current, depth] = stack.pop()!;
-    if (current === null || typeof current !== 'object') continue;
-    if (depth > maximumDepth) throw new Refusal(400, Parse.Error.INVALID_JSON, 'Die Anfrage ist zu tief verschachtelt.');
-    for (const child of Object.values(current)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
-  }
-}
-
-/** The class a REST path writes or reads, and whether it names one object. */
-function targetOf(path: string): { className: string; objectId?: string } | undefined {
-  const match = /^\/(?:classes\/([^/]+)|(installations|users|roles|sessions))(?:\/([^/]+))?\/?$/.exec(path);
-  if (!match) return undefined;
-  const system: Record<string, string> = { installations: '_Installation', users: '_User', roles: '_Role', sessions: '_Session' };
-  return { className: match[1] ?? system[match[2]], objectId: match[3] };
-}
-
-function checkRequest(path: string, method: string, body: Record<string, unknown>, query: Record<string, unknown>): void {
-  if (/^\/(requestPasswordReset|verificationEmailRequest)\/?$/.test(path)) {
-    throw new Refusal(400, Parse.Error.OPERATION_FORBIDDEN, 'Hier gibt es kein Passwort: die Anmeldung geht über Facebook.');
-  }
-  if (path === '/batch' && method === 'POST') {
-    const requests = body['requests'];
-    if (!Array.isArray(requests)) throw new Refusal(400, Parse.Error.INVALID_JSON, 'Ein Stapel braucht eine Liste von Anfragen.');
-    for (const entry of requests) {
-      if (entry === null || typeof entry !== 'object') throw new Refusal(400, Parse.Error.INVALID_JSON, 'Ungültige Anfrage im Stapel.');
-      const { method: entryMethod, path: entryPath, body: entryBody } = entry as Record<string, unknown>;
-      if (typeof entryPath !== 'string') throw new Refusal(400, Parse.Error.INVALID_JSON, 'Ungültige Anfrage im Stapel.');
-      const local = /\/(classes\/[^/]+|installations|users|roles)(\/[^/]*)?$/.exec(entryPath);
-      checkRequest(
-        local ? `/${local[1]}${local[2] ?? ''}` : entryPath,
-        String(entryMethod ?? '').toUpperCase(),
-        entryBody && typeof entryBody === 'object' ? (entryBody as Record<string, unknown>) : {},
-        {},
-      );
-    }
-    return;
-  }
-  checkValue(body, '');
-  for (const [name, value] of Object.entries(query)) {
-    if (typeof value === 'string' && value.includes('\0')) throw incorrectType(`Der Parameter ${name} enthält ein Nullzeichen.`);
-  }
-  const target = targetOf(path);
-  if (method === 'GET') {
-    checkQuery({ ...query, ...body });
-    return;
-  }
-  if (target && (method === 'POST' || method === 'PUT')) checkFields(target.className, body);
-}
-
-/** Skip, limit and the where clause of a read, in the query string (REST) or in the body (the SDK). */
-function checkQuery(parameters: Record<string, unknown>): void {
-  for (const [name, maximum, minimum] of [
-    ['skip', maximumSkip, 0],
-    ['limit', maximumLimit, -1],
-  ] as const) {
-    const value = parameters[name];
-    if (value === undefined || value === '') continue;
-    const number = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d{1,12}$/.test(value) ? Number(value) : NaN;
-    if (!Number.isInteger(number) || number < minimum || number > maximum) {
-      throw invalidQuery(`${name} muss eine ganze Zahl von ${minimum} bis ${maximum} sein.`);
-    }
-  }
-  let where = parameters['where'];
-  if (where === undefined || where === '') return;
-  if (typeof where === 'string') {
-    try {
-      where = JSON.parse(where);
-    } catch {
-      throw invalidQuery('where ist kein gültiges JSON.');
-    }
-    checkDepth(where);
-  }
-  if (where === null || typeof where !== 'object' || Array.isArray(where)) throw invalidQuery('where muss ein JSON-Objekt sein.');
-  checkValue(where, 'where');
-  checkRegexes(where);
-}
-
-function checkRegexes(where: unknown): void {
-  const stack: unknown[] = [where];
-  while (stack.length > 0) {
-    const current = stack.pop();
-    if (current === null || typeof current !== 'object') continue;
-    const record = current as Record<string, unknown>;
-    if ('$regex' in record) {
-      const pattern = record['$regex'];
-      const flags = record['$options'] ?? '';
-      if (typeof pattern !== 'string' || pattern.length > maximumRegexLength) throw invalidQuery('Ungültiger regulärer Ausdruck.');
-      if (typeof flags !== 'string' || !/^[imxs]*$/.test(flags)) throw invalidQuery('Ungültige Optionen des regulären Ausdrucks.');
-      try {
-        new RegExp(pattern, flags.replace('x', ''));
-      } catch {
-        throw invalidQuery('Ungültiger regulärer Ausdruck.');
-      }
-    }
-    stack.push(...Object.values(record));
-  }
-}
-
-/** Every value: no NUL in any text (PostgreSQL refuses it), every Date a real date PostgreSQL can store. */
-function checkValue(value: unknown, path: string): void {
-  const stack: [unknown, string][] = [[value, path]];
-  while (stack.length > 0) {
-    const [current, at] = stack.pop()!;
-    if (typeof current === 'string') {
-      if (current.includes('\0')) throw incorrectType(`${at || 'Ein Text'} enthält ein Nullzeichen.`);
-      continue;
-    }
-    if (current === null || typeof current !== 'object') continue;
-    const record = current as Record<string, unknown>;
-    if (record['__type'] === 'Date') checkDate(record, at);
-    for (const [key, child] of Object.entries(record)) {
-      if (key.includes('\0')) throw incorrectType('Ein Feldname enthält ein Nullzeichen.');
-      stack.push([child, at ? `${at}.${key}` : key]);
-    }
-  }
-}
-
-function checkDate(value: Record<string, unknown>, at: string): void {
-  const iso = value['iso'];
-  const date = typeof iso === 'string' && /^\d{4}-\d\d-\d\dT/.test(iso) ? new Date(iso) : undefined;
-  if (!date || Number.isNaN(date.getTime()) || date.getUTCFullYear() < 1 || date.getUTCFullYear() > 9999) {
-    throw incorrectType(`${at || 'Ein Datum'}: ungültiges Datum.`);
-  }
-}
-
-/** The top-level fields of a write against the class's schema: each value of its field's type. */
-function checkFields(className: string, body: Record<string, unknown>): void {
-  const fields = fieldsOf(className);
-  for (const [name, value] of Object.entries(body)) {
-    if (name.startsWith('_')) continue; // the SDK's request envelope (_method, _ApplicationId, …)
-    const field = fields[name];
-    if (!field || value === null || value === undefined) continue;
-    const problem = mismatch(field, value);
-    if (problem) throw incorrectType(`schema mismatch for ${className}.${name}; ${problem}`);
-  }
-}
-
-function describeValue(value: unknown): string {
-  if (Array.isArray(value)) return 'Array';
-  if (value && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    if (typeof record['__type'] === 'string')
-      return record['__type'] === 'Pointer' ? `Pointer<${String(record['className'])}>` : record['__type'];
-    if (typeof record['__op'] === 'string') return `operation ${record['__op']}`;
-    return 'Object';
-  }
-  return typeof value === 'number' ? 'Number' : typeof value === 'boolean' ? 'Boolean' : 'String';
-}
-
-function mismatch(field: FieldRule, value: unknown): string | undefined {
-  const expected = field.type === 'Pointer' || field.type === 'Relation' ? `${field.type}<${field.targetClass}>` : field.type;
-  const wrong = () => `expected ${expected} but got ${describeValue(value)}`;
-  const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  const operation = record?.['__op'];
-  if (operation === 'Delete') return undefined;
-  if (typeof operation === 'string') {
-    if (operation === 'Increment') return field.type === 'Number' && typeof record!['amount'] === 'number' ? undefined : wrong();
-    if (['Add', 'AddUnique', 'Remove'].includes(operation))
-      return field.type === 'Array' && Array.isArray(record!['objects']) ? undefined : wrong();
-    if (['AddRelation', 'RemoveRelation'].includes(operation)) {
-      const objects = record!['objects'];
-      return field.type === 'Relation' && Array.isArray(objects) && objects.every((object) => isPointerTo(object, field.targetClass))
-        ? undefined
-        : wrong();
-    }
-    if (operation === 'Batch') {
-      const ops = record!['ops'];
-      return field.type === 'Relation' && Array.isArray(ops) && ops.every((op) => mismatch(field, op) === undefined) ? undefined : wrong();
-    }
-    return wrong();
-  }
-  const type = record?.['__type'];
-  switch (field.type) {
-    case 'String':
-      return typeof value === 'string' ? undefined : wrong();
-    case 'Number':
-      return typeof value === 'number' && Number.isFinite(value) ? undefined : wrong();
-    case 'Boolean':
-      return typeof value === 'boolean' ? undefined : wrong();
-    case 'Date':
-      return type === 'Date' ? undefined : wrong();
-    case 'Array':
-      return Array.isArray(value) ? undefined : wrong();
-    case 'Object':
-    case 'ACL':
-      return record && type === undefined ? undefined : wrong();
-    case 'File':
-      return type === 'File' && typeof record!['name'] === 'string' ? undefined : wrong();
-    case 'Pointer':
-      return isPointerTo(value, field.targetClass) ? undefined : wrong();
-    case 'Relation':
-      return wrong();
-  }
-  return undefined;
-}
-
-function isPointerTo(value: unknown, targetClass: string | undefined): boolean {
-  const record = value as Record<string, unknown> | null;
-  return (
-    !!record &&
-    typeof record === 'object' &&
-    record['__type'] === 'Pointer' &&
-    record['className'] === targetClass &&
-    typeof record['objectId'] === 'string' &&
-    /^[A-Za-z0-9]{1,64}$/.test(record['objectId'])
-  );
 }

@@ -23,7 +23,9 @@ import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
-import { requestGuard } from './request-guard.ts';
+import { postgresQueryChecks } from './query-check.ts';
+import { startRateLimits } from './rate-limits.ts';
+import { answerParseErrors, requestGuard } from './request-guard.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
@@ -93,9 +95,10 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         newsChanged: () => latestNews.drop(),
       });
     makeSchemaStrictForEveryone();
+    const rules = backendRules(settings, recordingPush);
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
-      ...backendRules(settings, recordingPush),
+      ...rules,
       cloud,
     });
     try {
@@ -110,6 +113,9 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       log: (line) => console.error(line),
     });
     undo.push(async () => databaseWatch.stop());
+    // Closed after the requests under way have finished (they count and check through it).
+    const limits = await startRateLimits(databaseUri, (line) => console.error(line));
+    undo.push(() => limits.close());
     // On a stop: once the jobs are done (their Parse calls come through here), no new requests; those under way finish.
     undo.push(() => finishRequests(httpServer));
 
@@ -131,14 +137,25 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       allowedOrigins: crossOrigins(settings),
       log: (line) => console.error(line),
     });
+    const guard = requestGuard({
+      masterKey: settings.masterKey,
+      applicationId: settings.applicationId,
+      serverURL: `${localUrl}/parse`,
+      publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
+      limits,
+      signInProviders: Object.keys(rules.auth),
+      databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
+      log: (line) => console.error(line),
+    });
     app.use(
       '/parse',
       parseAnswerHeaders,
       databaseWatch.router,
-      requestGuard({ masterKey: settings.masterKey }),
+      guard,
       newsList,
       cacheStoredFiles(),
       parseServer.app,
+      answerParseErrors((line) => console.error(line)),
     );
     app.use(
       '/station',
@@ -155,7 +172,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       calendarFeedPath,
       calendarFeedRoute((line) => console.error(line)),
     );
-    app.use('/dashboard', ...dashboard(settings, port));
+    app.use('/dashboard', ...dashboard(settings, port, limits, (line) => console.error(line)));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
     app.get('/config.json', (request, response) => {
@@ -236,6 +253,10 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
     allowAggregationForReadOnlyMasterKey: false,
     logLevel: 'warn',
+    // A client's fault is one line of ours (answerParseErrors), not parse-server's stack trace; a Cloud Code
+    // refusal is such a fault too.
+    enableExpressErrorHandler: true,
+    logLevels: { triggerBeforeError: 'info' },
     logsFolder: path.join(settings.dataDir, 'logs'),
     silent: false,
   };

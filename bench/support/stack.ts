@@ -12,6 +12,8 @@ export interface ChildStack {
   developmentSignInSecret: string;
   /** The plain-SQL month endpoint in the stack's process. */
   sqlUrl: string;
+  /** The stack's process, for its memory. */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export function startChildStack(environment: Record<string, string> = {}): Promi
       const info = JSON.parse(line);
       resolve({
         ...info,
+        pid: child.pid!,
         close: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();

@@ -19,7 +19,18 @@ export interface RestAnswer {
 }
 
 /** One request to parse-server's REST API as the app (JavaScript key) or the staff (master key) make it. */
-export async function rest(server: TestServer, method: string, path: string, caller: Caller = {}, body?: unknown): Promise<RestAnswer> {
+export function rest(server: TestServer, method: string, path: string, caller: Caller = {}, body?: unknown): Promise<RestAnswer> {
+  return restAt(server, method, `/parse${path}`, caller, body);
+}
+
+/** The same to an address spelled as given (`/PARSE//Installations`); an answer that does not come within 15 s fails. */
+export async function restAt(
+  server: TestServer,
+  method: string,
+  address: string,
+  caller: Caller = {},
+  body?: unknown,
+): Promise<RestAnswer> {
   const headers: Record<string, string> = { 'X-Parse-Application-Id': server.settings.applicationId };
   if (caller.master) headers['X-Parse-Master-Key'] = server.settings.masterKey;
   else headers['X-Parse-Javascript-Key'] = server.settings.javascriptKey;
@@ -27,10 +38,11 @@ export async function rest(server: TestServer, method: string, path: string, cal
   if (caller.installationId) headers['X-Parse-Installation-Id'] = caller.installationId;
   Object.assign(headers, caller.headers);
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const answer = await fetch(`${server.url}/parse${path}`, {
+  const answer = await fetch(`${server.url}${address}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
   });
   const text = await answer.text();
   return { status: answer.status, body: text ? JSON.parse(text) : undefined };
