@@ -94,6 +94,21 @@ describe('the written first screen', () => {
     expect(document.querySelector('link[rel=preload][as=image]')!.getAttribute('href')).toBe(expected);
   });
 
+  it('a stored picture is written and preloaded with its size variants, at the width the news page draws it', () => {
+    const stored = `${origin}/parse/files/brivola/0123456789abcdef0123456789abcdef_foto.jpg`;
+    const records = [
+      { objectId: 'p1', imageUrl: stored },
+      { objectId: 'p2', imageUrl: 'https://bilder.example.ch/a.jpg' },
+    ];
+    const { document, screen } = parsed(renderDocument(template, config, answerOf(records), origin));
+    const [first, second] = screen.querySelectorAll('img');
+    const srcset = `${stored}?width=480 480w, ${stored}?width=960 960w, ${stored}?width=1440 1440w`;
+    expect([first.getAttribute('srcset'), first.getAttribute('sizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
+    const preload = document.querySelector('link[rel=preload][as=image]')!;
+    expect([preload.getAttribute('imagesrcset'), preload.getAttribute('imagesizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
+    expect(second.hasAttribute('srcset')).toBe(false);
+  });
+
   it('records missing fields or with fields of the wrong type give empty places, never junk', () => {
     const wrong: unknown[] = [42, true, { __type: 'Pointer', className: 'X', objectId: 'y' }, ['a', 1, null], { nested: 1 }, '', null];
     const fields = ['objectId', 'title', 'publicationDate', 'imageUrl'];

@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { dayAsShown, schoolDay } from './jobs/school-days.ts';
+import { pictureSrcset } from './picture-variants.ts';
 
 // The first screen before the app's code has arrived: the server writes the first news cards into the
 // document, as plain HTML and CSS that look like the news page, and inlines config.json and the news
@@ -207,6 +208,15 @@ function icon(name: string, className: string): string {
   return svg.replace('<svg ', `<svg aria-hidden="true" focusable="false" class="${className}" `).replace(/ class="ionicon"/, '');
 }
 
+/** How wide the news page draws a card's picture (src/shared/pictures.ts, cardPictureSizes). */
+const cardPictureSizes = 'calc(100vw - 24px)';
+
+/** The size variants of a stored picture, as the news page asks for them; nothing for any other picture. */
+function sourceSet(picture: string, prefix = ''): string {
+  const srcset = pictureSrcset(picture);
+  return srcset ? ` ${prefix}srcset="${escapeHtml(srcset)}" ${prefix}sizes="${cardPictureSizes}"` : '';
+}
+
 /**
  * The cards. Each control is a plain link that names what it does (`?news=<id>`, `?share=<id>`,
  * `?open=menu`, `?open=settings`): tapped before the app's code has arrived, the document loads again
@@ -219,7 +229,9 @@ export function newsCards(records: unknown[], origin: string): string {
     .map((record, index) => {
       const item = record && typeof record === 'object' ? (record as Raw) : {};
       const picture = pictureAddress(item['imageUrl'], origin);
-      const image = picture ? `<img src="${escapeHtml(picture)}" alt=""${index === 0 ? ' fetchpriority="high"' : ' loading="lazy"'}>` : '';
+      const image = picture
+        ? `<img src="${escapeHtml(picture)}"${sourceSet(picture)} alt=""${index === 0 ? ' fetchpriority="high"' : ' loading="lazy"'}>`
+        : '';
       const id = typeof item['objectId'] === 'string' && objectIdPattern.test(item['objectId']) ? item['objectId'] : undefined;
       const content =
         `<div class="fs-picture">${image}</div>` +
@@ -323,7 +335,9 @@ export function renderDocument(template: string, config: unknown, answer: Cached
   });
   const head =
     jsonBlock(configBlockId, config) +
-    (firstPicture ? `<link rel="preload" as="image" href="${escapeHtml(firstPicture)}" fetchpriority="high">` : '') +
+    (firstPicture
+      ? `<link rel="preload" as="image" href="${escapeHtml(firstPicture)}"${sourceSet(firstPicture, 'image')} fetchpriority="high">`
+      : '') +
     `<style id="first-screen-style">${firstScreenStyle}</style>`;
   const body =
     firstScreenMarkup(records, origin) +

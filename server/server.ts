@@ -23,6 +23,7 @@ import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
+import { pictureVariants, type StoredFiles } from './picture-variants.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits } from './rate-limits.ts';
 import { answerParseErrors, requestGuard } from './request-guard.ts';
@@ -43,7 +44,7 @@ const ParseServer = ParseServerClass as unknown as new (options: object) => Pars
 
 // Loaded with require so that Node and the test runner see the same CommonJS object.
 const require = createRequire(import.meta.url);
-const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => object;
+const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => StoredFiles;
 
 export interface RunningServer {
   url: string;
@@ -154,6 +155,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       guard,
       newsList,
       cacheStoredFiles(),
+      pictureVariants({ files: rules.filesAdapter, applicationId: settings.applicationId, log: (line) => console.error(line) }),
       parseServer.app,
       answerParseErrors((line) => console.error(line)),
     );

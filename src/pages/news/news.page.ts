@@ -21,7 +21,7 @@ import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
-import { hideBrokenPicture } from '../../shared/pictures';
+import { cardPictureSizes, hideBrokenPicture, pictureSrcset } from '../../shared/pictures';
 import { dayText } from '../../shared/dates';
 import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
@@ -153,4 +153,8 @@ export class NewsPage {
   }
 
   readonly hideBroken = hideBrokenPicture;
+
+  readonly srcset = pictureSrcset;
+
+  readonly pictureSizes = cardPictureSizes;
 }
