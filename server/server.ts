@@ -148,9 +148,16 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
       log: (line) => console.error(line),
     });
+    // Ready once the start is through (the demo content seeded too): until then health says so.
+    let starting = true;
+    const startingHealth: express.RequestHandler = (request, response, next) => {
+      if (!starting || request.method !== 'GET' || request.path !== '/health') return next();
+      response.status(503).set('Cache-Control', 'no-store').json({ status: 'initialized', error: 'Der Server startet noch.' });
+    };
     app.use(
       '/parse',
       parseAnswerHeaders,
+      startingHealth,
       databaseWatch.router,
       guard,
       newsList,
@@ -185,6 +192,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
 
     await ensureInstructorRole();
     await seedDevelopmentData(settings, localUrl, log);
+    starting = false;
 
     return { url: settings.publicUrl || `http://localhost:${port}`, port, databaseUri, close: closeAll };
   } catch (error) {
