@@ -8,6 +8,7 @@ const benchmarks = [
   ['backend', './backend.ts'],
   ['gateway', './gateway.ts'],
   ['refusals', './refusals.ts'],
+  ['scale', './scale.mjs'],
 ];
 const only = (process.env.BENCH_ONLY ?? process.argv.slice(2).join(','))
   .split(',')

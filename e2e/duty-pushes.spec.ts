@@ -49,7 +49,7 @@ test('a member enrols, is reminded the day before on his own device only, sees "
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const duty = await freeDayNextMonth();
-  const [slotId] = await openSlots(duty, 1);
+  await openSlots(duty, 1);
   const retosPhone = await anotherMembersPhone();
 
   await page.goto('/');
@@ -111,7 +111,8 @@ test('a member enrols, is reminded the day before on his own device only, sees "
   const feed = await page.request.get(address.replace(/^webcal:/, 'http:'));
   expect(feed.headers()['content-type']).toContain('text/calendar');
   const ics = await feed.text();
-  expect(ics).toContain(`UID:startleiter-${slotId}@www.brivola.ch`);
+  // One event for the day, its UID the day's and a tag of the member (never his id).
+  expect(ics).toMatch(new RegExp(`UID:startleiter-${iso(duty).replaceAll('-', '')}-[0-9a-f]{16}@www\\.brivola\\.ch`));
   expect(ics).toContain(`DTSTART;VALUE=DATE:${iso(duty).replaceAll('-', '')}`);
   expect(errors).toEqual([]);
 });

@@ -2,3 +2,4 @@
 declare module 'compression';
 declare module 'pg';
 declare module 'jsdom';
+declare module 's3rver';

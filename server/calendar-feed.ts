@@ -1,5 +1,7 @@
 import express from 'express';
+import { createHash } from 'node:crypto';
 import { feedOwner } from './cloud/calendar-feed.ts';
+import { dutyDayClass } from './cloud/duty-day.ts';
 import { Parse } from './parse.ts';
 import { schoolContact } from './config-json.ts';
 import { addSchoolDays, schoolDay } from './jobs/school-days.ts';
@@ -36,11 +38,11 @@ export function calendarFeedRoute(log: (line: string) => void): express.Router {
         .equalTo('user', Parse.User.createWithoutData(userId))
         .greaterThanOrEqualTo('date', since)
         .findAll({ useMasterKey: true, batchSize: 1000 });
-      const calendar = dutyCalendar(
-        duties
-          .map((duty) => ({ id: duty.id!, date: duty.get('date') as Date, changed: duty.updatedAt ?? new Date() }))
-          .sort((one, other) => timeOf(one.date) - timeOf(other.date)),
+      const days = dutyDays(
+        duties.map((duty) => ({ date: duty.get('date') as Date, changed: duty.updatedAt ?? new Date() })),
+        await notesOf(duties.map((duty) => duty.get('date') as Date)),
       );
+      const calendar = dutyCalendar(days, memberTag(userId));
       response.type('text/calendar; charset=utf-8').set('Content-Disposition', 'inline; filename="brivola-startleiter.ics"').send(calendar);
     } catch (error) {
       log(`Calendar feed failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -51,15 +53,61 @@ export function calendarFeedRoute(log: (line: string) => void): express.Router {
 }
 
 export interface FeedDuty {
-  id: string;
   date: Date;
   changed: Date;
 }
 
+/** One day on duty: how many of its slots the member holds, and the day's note. */
+export interface FeedDay {
+  day: string;
+  slots: number;
+  changed: Date;
+  note?: string;
+}
+
 export const schoolLocation = `${schoolContact.companyName}, ${schoolContact.streetLine}, ${schoolContact.postalLine}`;
 
-/** An iCalendar text: one whole-day event per duty, its UID taken from the slot so that calendars follow changes. */
-export function dutyCalendar(duties: readonly FeedDuty[], now = new Date()): string {
+/** The notes of the days these duties fall on. */
+async function notesOf(dates: Date[]): Promise<Map<string, { note: string; changed: Date }>> {
+  const days = [...new Set(dates.filter((date) => date instanceof Date && !Number.isNaN(date.getTime())).map(schoolDay))];
+  if (days.length === 0) return new Map();
+  const notes = await new Parse.Query(dutyDayClass).containedIn('day', days).findAll({ useMasterKey: true, batchSize: 1000 });
+  return new Map(
+    notes.map((note) => [String(note.get('day')), { note: String(note.get('note') ?? ''), changed: note.updatedAt ?? new Date() }]),
+  );
+}
+
+/** Two slots of one member on one day are one duty. */
+export function dutyDays(duties: readonly FeedDuty[], notes: ReadonlyMap<string, { note: string; changed: Date }> = new Map()): FeedDay[] {
+  const byDay = new Map<string, FeedDay>();
+  for (const duty of duties) {
+    if (!(duty.date instanceof Date) || Number.isNaN(duty.date.getTime())) continue;
+    const day = schoolDay(duty.date);
+    const seen = byDay.get(day);
+    if (seen) {
+      seen.slots++;
+      if (duty.changed > seen.changed) seen.changed = duty.changed;
+    } else byDay.set(day, { day, slots: 1, changed: duty.changed });
+  }
+  for (const entry of byDay.values()) {
+    const note = notes.get(entry.day);
+    if (!note?.note) continue;
+    entry.note = note.note;
+    if (note.changed > entry.changed) entry.changed = note.changed;
+  }
+  return [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+}
+
+/** Part of each event's UID: the same for every feed of the member, and no user id. */
+export function memberTag(userId: string): string {
+  return createHash('sha256').update(`brivola-duty-feed:${userId}`).digest('hex').slice(0, 16);
+}
+
+/**
+ * An iCalendar text: one whole-day event per day on duty. Its UID is the day's and the member's, so
+ * that a calendar follows a change of slots that day and drops the event once no slot is left.
+ */
+export function dutyCalendar(days: readonly FeedDay[], member: string, now = new Date()): string {
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -71,18 +119,17 @@ export function dutyCalendar(duties: readonly FeedDuty[], now = new Date()): str
     'REFRESH-INTERVAL;VALUE=DURATION:PT1H',
     'X-PUBLISHED-TTL:PT1H',
   ];
-  for (const duty of duties) {
-    if (!(duty.date instanceof Date) || Number.isNaN(duty.date.getTime())) continue;
-    const day = schoolDay(duty.date);
+  for (const { day, slots, changed, note } of days) {
     lines.push(
       'BEGIN:VEVENT',
-      `UID:startleiter-${duty.id}@${schoolContact.webHost}`,
+      `UID:startleiter-${day.replaceAll('-', '')}-${member}@${schoolContact.webHost}`,
       `DTSTAMP:${stamp(now)}`,
-      `LAST-MODIFIED:${stamp(duty.changed)}`,
+      `LAST-MODIFIED:${stamp(changed)}`,
       `DTSTART;VALUE=DATE:${day.replaceAll('-', '')}`,
       `DTEND;VALUE=DATE:${addSchoolDays(day, 1).replaceAll('-', '')}`,
-      `SUMMARY:${escapeText('Startleiter')}`,
+      `SUMMARY:${escapeText(slots > 1 ? `Startleiter (${slots} Plätze)` : 'Startleiter')}`,
       `LOCATION:${escapeText(schoolLocation)}`,
+      ...(note ? [`DESCRIPTION:${escapeText(note)}`] : []),
       'TRANSP:TRANSPARENT',
       'END:VEVENT',
     );
@@ -90,8 +137,6 @@ export function dutyCalendar(duties: readonly FeedDuty[], now = new Date()): str
   lines.push('END:VCALENDAR');
   return lines.map(fold).join('\r\n') + '\r\n';
 }
-
-const timeOf = (date: unknown) => (date instanceof Date ? date.getTime() : 0);
 
 function stamp(date: Date): string {
   return date

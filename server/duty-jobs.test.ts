@@ -112,7 +112,8 @@ describe('reminders the day before and understaffed days', () => {
     await slot('2027-03-28', carla);
     await slot('2027-03-28');
     const cancelled = await slot('2027-03-28', anna);
-    await rest(server, 'PUT', `/classes/CalendarEntry/${cancelled}`, master, { user: { __op: 'Delete' } });
+    // She gives it back herself (a slot struck by the school would tell her so).
+    await rest(server, 'PUT', `/classes/CalendarEntry/${cancelled}`, anna, { user: { __op: 'Delete' } });
     await slot('2027-03-29', instructor); // the day after: not tomorrow
     await slot('2027-03-27', instructor); // today: not tomorrow
     await slot('2027-03-30', carla);
@@ -280,8 +281,8 @@ describe('the calendar feed', () => {
   const fetchFeed = (feedPath: string) => fetch(`${server.url}${feedPath}`);
 
   it("holds exactly the member's duties as whole-day events, without cancelled ones", async () => {
-    const own = await slot('2027-08-01', carla);
-    const second = await slot('2027-08-14', carla);
+    await slot('2027-08-01', carla);
+    await slot('2027-08-14', carla);
     await slot('2027-08-01', beat);
     const dropped = await slot('2027-08-02', carla);
     await rest(server, 'PUT', `/classes/CalendarEntry/${dropped}`, master, { user: { __op: 'Delete' } });
@@ -294,25 +295,28 @@ describe('the calendar feed', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toContain('text/calendar');
     const ics = await answer.text();
-    const uids = [...ics.matchAll(/^UID:(.*)$/gm)].map((match) => match[1].trim());
-    expect(uids).toContain(`startleiter-${own}@www.brivola.ch`);
-    expect(uids).toContain(`startleiter-${second}@www.brivola.ch`);
-    expect(uids).not.toContain(`startleiter-${dropped}@www.brivola.ch`);
-    const august = ics.split('BEGIN:VEVENT').filter((event) => event.includes('DTSTART;VALUE=DATE:202708'));
+    const events = ics.split('BEGIN:VEVENT').slice(1);
+    const uids = events.map((event) => /^UID:(.*)$/m.exec(event)![1].trim());
+    // One event per day, named by the day and a tag of the member that is not his id.
+    expect(uids.every((uid) => /^startleiter-\d{8}-[0-9a-f]{16}@www\.brivola\.ch$/.test(uid))).toBe(true);
+    expect(ics).not.toContain(carla.userId);
+    expect(new Set(uids).size).toBe(uids.length);
+    const august = events.filter((event) => event.includes('DTSTART;VALUE=DATE:202708'));
     expect(august.map((event) => /DTSTART;VALUE=DATE:(\d+)/.exec(event)![1])).toEqual(['20270801', '20270814']);
     expect(august[0]).toContain('DTEND;VALUE=DATE:20270802');
     expect(august[0]).toContain('SUMMARY:Startleiter');
     expect(august[0]).toContain('LOCATION:Flugschule Brivola GmbH\\, Via Principala 12\\, CH-7078 Lenzerheide');
-    // Every duty of hers, and no one else's.
+    // Every day of hers on duty, and no one else's.
     const all = await rest(
       server,
       'GET',
       `/classes/CalendarEntry?limit=1000&where=${encodeURIComponent(JSON.stringify({ user: pointer('_User', carla.userId), date: { $gte: isoDate(new Date(Date.now() - 90 * 86_400_000)) } }))}`,
       master,
     );
-    expect(uids.sort()).toEqual(
-      all.body.results.map((entry: { objectId: string }) => `startleiter-${entry.objectId}@www.brivola.ch`).sort(),
+    const days = new Set(
+      all.body.results.map((entry: { date: { iso: string } }) => schoolDay(new Date(entry.date.iso)).replaceAll('-', '')),
     );
+    expect(uids.map((uid) => uid.slice('startleiter-'.length, 'startleiter-'.length + 8)).sort()).toEqual([...days].sort());
   });
 
   it('refuses a wrong and a revoked secret alike; a new link works at once', async () => {

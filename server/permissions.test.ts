@@ -19,6 +19,7 @@ const matrix: Record<string, Record<Operation, [boolean, boolean, boolean]>> = {
   WeatherLink: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
   StudentInfo: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, yes], update: [no, no, no], delete: [no, no, yes] },
   CalendarEntry: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, yes], update: [no, yes, yes], delete: [no, no, yes] },
+  DutyDay: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
   _User: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
   _Role: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
   _Installation: { find: [no, no, no], get: [yes, yes, yes], create: [yes, yes, yes], update: [yes, yes, yes], delete: [no, no, no] },
@@ -53,6 +54,15 @@ async function fixture(
         id: await newRecord({ date: isoDate(new Date()) }),
         create: { date: isoDate(new Date()) },
         update: { user: pointer('_User', who.userId ?? otherMember.userId) },
+      };
+    case 'DutyDay':
+      return {
+        id: await newRecord({
+          day: `fixture-${randomUUID()}`,
+          note: 'Treffpunkt',
+        }),
+        create: { day: '2027-06-01', note: 'Kein Flugbetrieb' },
+        update: { note: 'Geändert' },
       };
     case '_User':
       return {
@@ -135,6 +145,49 @@ describe('who may do what', () => {
         expect(members.body.results).toEqual([]);
       }
     }
+  });
+});
+
+/** The roster's functions: who may call them at all (the rules behind them are in roster-changes.test.ts). */
+const functionMatrix: Record<string, { params: (who: Caller & Partial<Member>) => Promise<object>; allowed: [boolean, boolean, boolean] }> =
+  {
+    // Writing a day note: instructors only.
+    dayNote: { params: async () => ({ day: '2027-06-02', note: 'Treffpunkt 08:30 Talstation' }), allowed: [no, no, yes] },
+    // Asking for a substitute for one's own coming duty: every signed-in member.
+    substitute: {
+      params: async (who) => {
+        const slot = await rest(server, 'POST', '/classes/CalendarEntry', master, {
+          date: isoDate(new Date(Date.now() + 5 * 86_400_000)),
+          ...(who.userId ? { user: pointer('_User', who.userId) } : {}),
+        });
+        return { slot: slot.body.objectId, wanted: true };
+      },
+      allowed: [no, yes, yes],
+    },
+    // Taking over a duty whose holder asks for a substitute: every other signed-in member.
+    takeOverDuty: {
+      params: async () => {
+        const slot = await rest(server, 'POST', '/classes/CalendarEntry', master, {
+          date: isoDate(new Date(Date.now() + 5 * 86_400_000)),
+          user: pointer('_User', otherMember.userId),
+          substituteWanted: true,
+        });
+        return { slot: slot.body.objectId };
+      },
+      allowed: [no, yes, yes],
+    },
+  };
+
+const functionCases = Object.entries(functionMatrix).flatMap(([name, { allowed }]) =>
+  (['anonymous', 'member', 'instructor'] as Who[]).map((who, index) => ({ name, who, allowed: allowed[index] })),
+);
+
+describe('who may call the roster functions', () => {
+  it.each(functionCases)('$who: $name → allowed $allowed', async ({ name, who, allowed }) => {
+    const caller = callers[who];
+    const answer = await rest(server, 'POST', `/functions/${name}`, caller, await functionMatrix[name].params(caller));
+    if (allowed) expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    else expect(answer.status, JSON.stringify(answer.body)).toBeGreaterThanOrEqual(400);
   });
 });
 

@@ -28,7 +28,9 @@ describe('size variants of stored pictures', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    photo = await sharp({
+      create: { width: 2400, height: 1600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    })
       .jpeg({ quality: 90 })
       .toBuffer();
     photoUrl = await upload('foto.jpg', photo, 'image/jpeg');

@@ -1,5 +1,5 @@
 import type express from 'express';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 // Staff upload pictures as the phone took them, some MB each. A card needs a few tens of KB: for
 // every stored picture the server makes it in the widths the app asks for (`?width=<w>` on the file's
@@ -31,8 +31,8 @@ const isVariant = /\.\d+w\.(webp|jpg)$/;
 const largestPicture = 100_000_000;
 
 const formats = {
-  webp: { type: 'image/webp', make: (picture: sharp.Sharp) => picture.webp({ quality: 60 }) },
-  jpeg: { type: 'image/jpeg', make: (picture: sharp.Sharp) => picture.jpeg({ quality: 75, mozjpeg: true }) },
+  webp: { type: 'image/webp', make: (picture: Sharp) => picture.webp({ quality: 60 }) },
+  jpeg: { type: 'image/jpeg', make: (picture: Sharp) => picture.jpeg({ quality: 75, mozjpeg: true }) },
 };
 
 /** The address of a stored picture as parse-server gives it out (any origin: the app's records may name 127.0.0.1). */

@@ -143,7 +143,14 @@ export const definitions: ClassDefinition[] = [
   },
   {
     className: 'CalendarEntry',
-    fields: { date: { type: 'Date', required: true }, user: { type: 'Pointer', targetClass: '_User' } },
+    fields: {
+      date: { type: 'Date', required: true },
+      user: { type: 'Pointer', targetClass: '_User' },
+      // The holder looks for someone to take the slot over (see cloud/calendar-entry.ts).
+      substituteWanted: { type: 'Boolean' },
+      // Who last gave the slot up or had it struck: he is not told that it is open.
+      releasedBy: { type: 'Pointer', targetClass: '_User' },
+    },
     indexes: { date: { date: 1 } },
     classLevelPermissions: {
       find: signedIn,
@@ -152,6 +159,22 @@ export const definitions: ClassDefinition[] = [
       create: instructors,
       update: signedIn,
       delete: instructors,
+      addField: masterOnly,
+      protectedFields: { '*': ['releasedBy'] },
+    },
+  },
+  {
+    // An instructor's note on a duty day ("yyyy-MM-dd", Zurich), written through the function dayNote.
+    className: 'DutyDay',
+    // Its key `day` is unique (an index made at start).
+    fields: { day: { type: 'String', required: true }, note: text },
+    classLevelPermissions: {
+      find: signedIn,
+      get: signedIn,
+      count: signedIn,
+      create: masterOnly,
+      update: masterOnly,
+      delete: masterOnly,
       addField: masterOnly,
       protectedFields: {},
     },

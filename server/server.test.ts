@@ -106,6 +106,28 @@ describe('faults at start', () => {
     expect(() => readSettings(production)).toThrow(message);
   });
 
+  it.each([
+    ['metrics token', { BRIVOLA_METRICS_TOKEN: 'kurz' }, 'BRIVOLA_METRICS_TOKEN is too short'],
+    ['backup hour', { BRIVOLA_BACKUP_HOUR: '24' }, 'BRIVOLA_BACKUP_HOUR must be an hour from 0 to 23 or "off"'],
+    ['number of backups', { BRIVOLA_BACKUP_KEEP: '0' }, 'BRIVOLA_BACKUP_KEEP must be a whole number of 1 or more'],
+    ['S3 address', { BRIVOLA_S3_BUCKET: 'bilder', BRIVOLA_S3_ENDPOINT: 's3.example.ch' }, 'BRIVOLA_S3_ENDPOINT must be an address'],
+    ['S3 key without its secret', { BRIVOLA_S3_BUCKET: 'bilder', BRIVOLA_S3_ACCESS_KEY: 'AKIA' }, 'set both or neither'],
+    ['S3 endpoint without a bucket', { BRIVOLA_S3_ENDPOINT: 'https://s3.example.ch' }, 'need BRIVOLA_S3_BUCKET'],
+  ])('a wrong %s is named', (_what, environment, message) => {
+    const production = {
+      NODE_ENV: 'production',
+      PARSE_SERVER_APPLICATION_ID: 'brivola',
+      PARSE_SERVER_DATABASE_URI: 'postgres://db/brivola',
+      BRIVOLA_PUBLIC_URL: 'https://app.brivola.ch',
+      BRIVOLA_FACEBOOK_APP_ID: '123',
+      HOLFUY_BASE_URL: 'https://api.holfuy.com',
+      ...keys,
+      ...environment,
+    };
+    expect(() => readSettings(production)).toThrow(StartupError);
+    expect(() => readSettings(production)).toThrow(message);
+  });
+
   it('production starts with every setting given and long enough', () => {
     const settings = readSettings({
       NODE_ENV: 'production',

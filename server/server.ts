@@ -1,7 +1,6 @@
 import compression from 'compression';
 import express from 'express';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
@@ -13,6 +12,7 @@ import { facebookGraphName, type NameLookup } from './cloud/user.ts';
 import { calendarFeedRoute } from './calendar-feed.ts';
 import { calendarFeedPath } from './cloud/calendar-feed.ts';
 import { ensureDutyNoticeKey } from './cloud/duty-notice.ts';
+import { ensureDutyDayKey } from './cloud/duty-day.ts';
 import { cachedNewsList, firstScreenDocument, LatestNewsCache, newsFromParse } from './first-screen.ts';
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
@@ -21,12 +21,15 @@ import { developmentFacebookAuth, developmentNameLookup, developmentPush, develo
 import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
 import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
+import { filesAdapter } from './file-storage.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
-import { pictureVariants, type StoredFiles } from './picture-variants.ts';
+import { pictureVariants } from './picture-variants.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits } from './rate-limits.ts';
 import { answerParseErrors, requestGuard } from './request-guard.ts';
+import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
+import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
 import { ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
@@ -34,6 +37,9 @@ import { StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
 import { makeSchemaStrictForEveryone } from './strict-schema.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
+import type { DutyNotice } from './jobs/duty-notices.ts';
+import { startDailyBackup } from './jobs/backup-job.ts';
+import { pruneBackups, writeBackup } from './backup.ts';
 
 /** parse-server's published types describe its class as a function; this is how we use it. */
 interface ParseServer {
@@ -41,10 +47,6 @@ interface ParseServer {
   start(): Promise<unknown>;
 }
 const ParseServer = ParseServerClass as unknown as new (options: object) => ParseServer;
-
-// Loaded with require so that Node and the test runner see the same CommonJS object.
-const require = createRequire(import.meta.url);
-const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => StoredFiles;
 
 export interface RunningServer {
   url: string;
@@ -79,6 +81,13 @@ export async function startServer(settings: Settings, log: Log = console.log): P
 
     await checkDatabaseReachable(databaseUri);
     const localUrl = `http://127.0.0.1:${port}`;
+    const metrics = createMetrics({
+      // The job queue's figures come from pg-boss's tables, which only PostgreSQL has.
+      databaseUri: /^postgres(ql)?:/i.test(databaseUri) ? databaseUri : undefined,
+      token: settings.metricsToken,
+      log: (line) => console.error(line),
+    });
+    undo.push(() => metrics.stop());
 
     log('Starting the backend…');
     const recordingPush = developmentPush(settings);
@@ -86,20 +95,40 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
     const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
+    const rosterChanged = async (notices: readonly DutyNotice[]) => {
+      if (!dutyJobs.started) throw new Error('the job queue has not started yet');
+      await dutyJobs.started.notify(notices);
+    };
     // The signed-out news list, shared by the first screen and the news query of signed-out apps.
     const latestNews = new LatestNewsCache(newsFromParse(`${localUrl}/parse`, settings.applicationId, settings.javascriptKey));
+    // parse-server's cache of sessions and roles; its drops, like the news list's, reach every process.
+    const parseCache = new SharedParseCache();
+    const cacheChannel = await cacheChannelOn(databaseUri, (drop) => {
+      if (drop === 'all' || drop.cache === 'news') latestNews.drop();
+      if (drop === 'all') void parseCache.dropLocally();
+      else if (drop.cache === 'parse') void parseCache.dropLocally(drop.key);
+    });
+    undo.push(() => cacheChannel.stop());
+    parseCache.announce = (drop) => cacheChannel.announce(drop);
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, {
         announce: pushAnnouncer((line) => console.error(line)),
         lookUpName,
         slotOpened,
-        newsChanged: () => latestNews.drop(),
+        rosterChanged,
+        newsChanged: () => {
+          latestNews.drop();
+          cacheChannel.announce({ cache: 'news' });
+        },
       });
     makeSchemaStrictForEveryone();
     const rules = backendRules(settings, recordingPush);
+    const push = rules.push ? await countedPush(rules.push, metrics) : undefined;
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
       ...rules,
+      ...(push ? { push } : {}),
+      cacheAdapter: parseCache,
       cloud,
     });
     try {
@@ -108,6 +137,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       throw new StartupError(`The backend could not start: ${describe(error)}`);
     }
     undo.push(() => closeParseServer(parseServer));
+    metrics.watchPool(() => (databaseAdapterOf(parseServer) as { _client?: { $pool?: PoolState } })._client?.$pool);
     const databaseWatch = watchDatabase({
       uri: databaseUri,
       restart: database?.restart,
@@ -121,11 +151,26 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     undo.push(() => finishRequests(httpServer));
 
     await ensureDutyNoticeKey(databaseAdapterOf(parseServer));
+    await ensureDutyDayKey(databaseAdapterOf(parseServer));
     const jobs = await dutyJobsOn(databaseUri, settings);
     dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
+    if (database && settings.backupHour !== undefined) {
+      const dailyBackup = await startDailyBackup({
+        databaseUri,
+        hour: settings.backupHour,
+        log: (line) => console.error(line),
+        run: async () => {
+          const folder = await writeBackup({ dataDir: settings.dataDir, databaseUri, backupDir: settings.backupDir, log: () => undefined });
+          pruneBackups(settings.backupDir, settings.backupKeep, (line) => console.error(line));
+          return folder;
+        },
+      });
+      undo.push(() => dailyBackup.stop());
+    }
 
     const app = httpServer.listeners('request')[0] as express.Express;
+    app.use(metrics.requests);
     app.disable('x-powered-by');
     parseServer.app.disable('x-powered-by');
     // Only a proxy on this machine may name the client's address and protocol.
@@ -159,6 +204,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       parseAnswerHeaders,
       startingHealth,
       databaseWatch.router,
+      metrics.parseErrors,
       guard,
       newsList,
       cacheStoredFiles(),
@@ -174,6 +220,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         cacheSeconds: settings.stationCacheSeconds,
         timeoutMs: settings.stationTimeoutMs,
         stationKey: stationKeyFromWeatherLinks,
+        counted: metrics.station,
         log: (line) => console.error(line),
       }),
     );
@@ -184,6 +231,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.use('/dashboard', ...dashboard(settings, port, limits, (line) => console.error(line)));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
+    app.get('/metrics', metrics.route);
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
     });
@@ -210,10 +258,7 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
       facebook: developmentFacebookAuth(settings) ?? facebookAuth(settings.facebookAppId),
     },
     ...(push ? { push } : {}),
-    filesAdapter: new FileSystemAdapter({
-      // The adapter takes a directory below "<cwd>/files"; ours lives in the data dir.
-      filesSubDirectory: path.relative(path.resolve('files'), path.join(settings.dataDir, 'files')),
-    }),
+    filesAdapter: filesAdapter(settings),
     // Files are pictures that staff upload in the dashboard; members and guests upload nothing.
     // A file field may only name files of this server (the dashboard and the SDK send their address along).
     fileUpload: {
@@ -352,9 +397,42 @@ async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<Duty
     const none = async () => {
       throw new Error('duty jobs need PostgreSQL');
     };
-    return { runDay: none, slotOpened: async () => undefined, stop: async () => undefined };
+    return { runDay: none, slotOpened: async () => undefined, notify: async () => undefined, stop: async () => undefined };
   }
   return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
+}
+
+interface PoolState {
+  totalCount: number;
+  idleCount: number;
+  waitingCount: number;
+}
+
+/**
+ * parse-server's push options with the adapter counting what it sends: the development recorder, or
+ * the adapter parse-server would make itself from the options (APNs, FCM).
+ */
+async function countedPush(push: Record<string, unknown>, metrics: Metrics) {
+  // parse-server hands its push adapter the options without the queue's.
+  const adapterOptions: Record<string, unknown> = { ...push };
+  delete adapterOptions['queueOptions'];
+  delete adapterOptions['adapter'];
+  let inner = push['adapter'] as Parameters<typeof countedPushAdapter>[0] | undefined;
+  if (!inner) {
+    const ParsePushAdapter = (await import('@parse/push-adapter' as string)).default;
+    try {
+      inner = new ParsePushAdapter(adapterOptions);
+    } catch (error) {
+      throw new StartupError(`BRIVOLA_PUSH_CONFIG is not usable: ${describe(error)}`);
+    }
+  }
+  return { ...push, adapter: countedPushAdapter(inner!, metrics) };
+}
+
+/** The processes on one PostgreSQL tell each other what to drop; on another database each keeps its own. */
+async function cacheChannelOn(databaseUri: string, dropped: Parameters<typeof openCacheChannel>[0]['dropped']): Promise<CacheChannel> {
+  if (!/^postgres(ql)?:/i.test(databaseUri)) return { announce: () => undefined, stop: async () => undefined };
+  return openCacheChannel({ uri: databaseUri, dropped, log: (line) => console.error(line) });
 }
 
 /** parse-server's database adapter, for the unique index of the duty notices. */

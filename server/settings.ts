@@ -40,6 +40,26 @@ export interface Settings {
   seedDemoContent: boolean;
   /** Directory of the built app. */
   appDir: string;
+  /** Where `npm run backup` and the daily backup write their dated folders. */
+  backupDir: string;
+  /** Zurich hour of the daily backup of the embedded database; undefined: none. */
+  backupHour: number | undefined;
+  /** How many backups are kept. */
+  backupKeep: number;
+  /** Lets other machines read /metrics; empty: from this machine only. */
+  metricsToken: string;
+  /** S3-compatible storage of the files; no bucket: the data dir. */
+  s3: S3Settings;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Empty: AWS itself; otherwise e.g. https://s3.example.ch (MinIO, Ceph, a Swiss cloud). */
+  endpoint: string;
+  region: string;
+  /** Both empty: the AWS SDK's own chain (AWS_ACCESS_KEY_ID, an instance role). */
+  accessKey: string;
+  secretKey: string;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -59,7 +79,7 @@ const minimumSecretLength = 24;
 
 export function readSettings(env: Environment = process.env, projectDir = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
-  const dataDir = path.resolve(projectDir, env.BRIVOLA_DATA_DIR || '.data');
+  const dataDir = dataDirOf(env, projectDir);
   const port = parsePort(env.PORT);
   const developmentSignIn = env.BRIVOLA_DEV_SIGNIN ? env.BRIVOLA_DEV_SIGNIN === 'true' : !production;
   if (production && developmentSignIn) {
@@ -101,8 +121,57 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     developmentPushDelayMs: parseNumber(env.BRIVOLA_DEV_PUSH_DELAY_MS, 0, 'BRIVOLA_DEV_PUSH_DELAY_MS'),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
+    ...backupSettings(env, dataDir, projectDir),
+    metricsToken: metricsToken(env.BRIVOLA_METRICS_TOKEN ?? '', production),
+    s3: s3Settings(env),
     ...secrets,
   };
+}
+
+export function dataDirOf(env: Environment = process.env, projectDir = process.cwd()): string {
+  return path.resolve(projectDir, env.BRIVOLA_DATA_DIR || '.data');
+}
+
+/** The backup settings alone: `npm run backup` needs no keys. */
+export function backupSettings(env: Environment, dataDir: string, projectDir = process.cwd()) {
+  const hour = env.BRIVOLA_BACKUP_HOUR ?? '3';
+  if (hour !== 'off' && !/^([01]?\d|2[0-3])$/.test(hour)) {
+    throw new StartupError(`BRIVOLA_BACKUP_HOUR must be an hour from 0 to 23 or "off", not "${hour}".`);
+  }
+  const keep = env.BRIVOLA_BACKUP_KEEP ?? '7';
+  if (!/^[1-9]\d*$/.test(keep)) throw new StartupError(`BRIVOLA_BACKUP_KEEP must be a whole number of 1 or more, not "${keep}".`);
+  return {
+    backupDir: env.BRIVOLA_BACKUP_DIR ? path.resolve(projectDir, env.BRIVOLA_BACKUP_DIR) : path.join(dataDir, 'backups'),
+    backupHour: hour === 'off' ? undefined : Number(hour),
+    backupKeep: Number(keep),
+  };
+}
+
+export function s3Settings(env: Environment): S3Settings {
+  const s3 = {
+    bucket: env.BRIVOLA_S3_BUCKET ?? '',
+    endpoint: (env.BRIVOLA_S3_ENDPOINT ?? '').replace(/\/+$/, ''),
+    region: env.BRIVOLA_S3_REGION || 'us-east-1',
+    accessKey: env.BRIVOLA_S3_ACCESS_KEY ?? '',
+    secretKey: env.BRIVOLA_S3_SECRET_KEY ?? '',
+  };
+  if (s3.endpoint && !/^https?:\/\/[^/?#]+$/.test(s3.endpoint)) {
+    throw new StartupError(`BRIVOLA_S3_ENDPOINT must be an address like https://s3.example.ch, not "${s3.endpoint}".`);
+  }
+  if (!s3.accessKey !== !s3.secretKey) {
+    throw new StartupError('BRIVOLA_S3_ACCESS_KEY and BRIVOLA_S3_SECRET_KEY go together: set both or neither.');
+  }
+  if (!s3.bucket && (s3.endpoint || s3.accessKey)) throw new StartupError('The S3 settings need BRIVOLA_S3_BUCKET as well.');
+  return s3;
+}
+
+function metricsToken(token: string, production: boolean): string {
+  if (production && token && token.length < minimumSecretLength) {
+    throw new StartupError(
+      `BRIVOLA_METRICS_TOKEN is too short: it needs at least ${minimumSecretLength} characters with NODE_ENV=production.`,
+    );
+  }
+  return token;
 }
 
 function parsePort(value: string | undefined): number {

@@ -36,6 +36,8 @@ export interface StationGatewayOptions {
   /** The station's key by its id; undefined for a station that is not known. */
   stationKey: (stationId: string) => Promise<string | undefined>;
   log: (line: string) => void;
+  /** Told of each answer from the cache and each call upstream (the metrics). */
+  counted?: { cacheHit(): void; upstreamCall(ok: boolean): void };
 }
 
 interface Answer {
@@ -90,6 +92,7 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
     const cacheKey = `${request.params.request}?${parameters}`;
     const cached = cache.get(cacheKey);
     if (cached && cached.expires > Date.now()) {
+      options.counted?.cacheHit();
       response.status(cached.answer.status).json(cached.answer.body);
       return;
     }
@@ -136,9 +139,11 @@ export function stationGateway(options: StationGatewayOptions): express.Router {
       if (body === null || typeof body !== 'object') throw new UnusableAnswer('the service did not answer with a JSON object');
       // A service that echoes the request would hand the key to the app.
       const answer = { status: 200, body: withoutKey(body, key) };
+      options.counted?.upstreamCall(true);
       if (options.cacheSeconds > 0) cache.set(`${name}?${parameters}`, { expires: Date.now() + options.cacheSeconds * 1000, answer });
       return answer;
     } catch (error) {
+      options.counted?.upstreamCall(false);
       const reason =
         error instanceof UnusableAnswer
           ? error.message

@@ -1,15 +1,16 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedFileCaching } from './stored-files.ts';
+import { fileStorages } from './test/file-storage.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 // A warm start shows the news pictures from the phone's cache without asking the server again.
-describe('caching of served pictures', () => {
+describe.each(fileStorages())('caching of served pictures, stored in the $name', (storage) => {
   let server: TestServer;
   let fileUrl: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(await storage.environment());
     const upload = await fetch(`${server.url}/parse/files/bild.png`, {
       method: 'POST',
       headers: {
@@ -24,6 +25,7 @@ describe('caching of served pictures', () => {
   });
   afterAll(async () => {
     await server?.dispose();
+    await storage.stop();
   });
 
   it('a stored file is kept for a year, and asked again with its validator it is not sent again', async () => {

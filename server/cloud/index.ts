@@ -1,6 +1,7 @@
 import type { Announce } from './announce.ts';
-import { registerCalendarEntryRules, type SlotOpened } from './calendar-entry.ts';
+import { registerCalendarEntryRules, type RosterChanged, type SlotOpened } from './calendar-entry.ts';
 import { registerCalendarFeedRules } from './calendar-feed.ts';
+import { registerDutyDayRules } from './duty-day.ts';
 import { registerInstallationRules, registerInstallationUserRules } from './installation.ts';
 import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
@@ -11,13 +12,16 @@ export interface CloudDependencies {
   announce: Announce;
   lookUpName: NameLookup;
   slotOpened: SlotOpened;
+  /** Queues the pushes about a change of the roster (a struck duty, a substitute, a day's note). */
+  rosterChanged: RosterChanged;
   /** Called when a news item is saved or deleted. */
   newsChanged?: () => void;
 }
 
 /** Every server rule, one module per class. */
 export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependencies): void {
-  registerCalendarEntryRules(Cloud, dependencies.slotOpened);
+  registerCalendarEntryRules(Cloud, dependencies.slotOpened, dependencies.rosterChanged);
+  registerDutyDayRules(Cloud, dependencies.rosterChanged);
   registerCalendarFeedRules(Cloud);
   registerStudentInfoRules(Cloud, dependencies.announce);
   registerNewsItemRules(Cloud, dependencies.announce, dependencies.newsChanged);

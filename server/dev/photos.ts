@@ -12,10 +12,18 @@ let grain: Promise<{ fine: Buffer; coarse: Buffer }> | undefined;
 /** The two noise layers, made once per process: making them is most of the work. */
 function grainLayers(): Promise<{ fine: Buffer; coarse: Buffer }> {
   grain ??= Promise.all([
-    sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .png({ compressionLevel: 0 })
       .toBuffer(),
-    sharp({ create: { width: width / 20, height: height / 20, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 35 } } })
+    sharp({
+      create: {
+        width: width / 20,
+        height: height / 20,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 35 },
+      },
+    })
       .resize(width, height)
       .png({ compressionLevel: 0 })
       .toBuffer(),

@@ -28,6 +28,8 @@ export const dutyQueues = {
   reminders: 'duty-reminders',
   understaffed: 'understaffed-days',
   openDuty: 'open-duty-alerts',
+  /** Pushes about one change of the roster (a struck duty, a substitute, a day's note), one job each. */
+  rosterChanges: 'roster-changes',
 } as const;
 
 export interface DutyJobsOptions {
@@ -51,6 +53,8 @@ export interface DutyJobs {
   runDay(day: string): Promise<{ reminders: DayJobResult; understaffed: DayJobResult }>;
   /** A slot came free or was added: members who want it hear of it shortly. */
   slotOpened(date: Date): Promise<void>;
+  /** Queues these pushes; each is sent once by whichever process takes its job. */
+  notify(notices: readonly DutyNotice[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -94,6 +98,7 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
   await ensureQueue(boss, dutyQueues.understaffed, { policy: 'exclusive', ...retries });
   // "short": while a day's announcement waits, further freed slots of that day join it.
   await ensureQueue(boss, dutyQueues.openDuty, { policy: 'short', ...retries });
+  await ensureQueue(boss, dutyQueues.rosterChanges, { policy: 'standard', ...retries });
   await boss.schedule(dutyQueues.reminders, `0 ${reminderHour} * * *`, null, { tz: schoolTimeZone, missed: 'once' });
   await boss.schedule(dutyQueues.understaffed, `0 ${understaffedHour} * * *`, null, { tz: schoolTimeZone, missed: 'once' });
 
@@ -126,6 +131,17 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
     const notices = openDutyFor(today, job.data.day, slots, await membersWithOpenDutyAlerts(), job.id);
     return { day: job.data.day, sent: await sendAll(notices, job.signal) };
   });
+  // Asked for twice a second: a member waits for these while looking at the app.
+  await boss.work<DutyNotice, DayJobResult>(dutyQueues.rosterChanges, { pollingIntervalSeconds: 0.5 }, async ([job]) => {
+    try {
+      return { day: job.data.day, sent: await sendAll([job.data], job.signal) };
+    } catch (error) {
+      log(
+        `${dutyQueues.rosterChanges}: ${job.data.key} failed, tried again later: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      throw error;
+    }
+  });
 
   return {
     async runDay(day) {
@@ -142,6 +158,9 @@ export async function startDutyJobs(options: DutyJobsOptions): Promise<DutyJobs>
       const today = schoolDay(new Date());
       if (day < today || day > addSchoolDays(today, openDutyDaysAhead)) return;
       await boss.send(dutyQueues.openDuty, { day }, { singletonKey: day, startAfter: options.openDutyDelaySeconds });
+    },
+    async notify(notices) {
+      for (const notice of notices) await boss.send(dutyQueues.rosterChanges, notice);
     },
     async stop() {
       stopping = true;
@@ -205,7 +224,7 @@ async function runAndWait(boss: PgBoss, queue: string, day: string): Promise<Day
 }
 
 /** The slots of one school day. */
-async function slotsOn(day: string): Promise<DutySlot[]> {
+export async function slotsOn(day: string): Promise<DutySlot[]> {
   const entries = await new Parse.Query('CalendarEntry')
     .greaterThanOrEqualTo('date', startOfSchoolDay(day))
     .lessThan('date', startOfSchoolDay(addSchoolDays(day, 1)))
@@ -215,6 +234,7 @@ async function slotsOn(day: string): Promise<DutySlot[]> {
     id: entry.id!,
     day: schoolDay(entry.get('date') as Date),
     holderId: (entry.get('user') as ParseObject | undefined)?.id || undefined,
+    releasedById: (entry.get('releasedBy') as ParseObject | undefined)?.id || undefined,
   }));
 }
 
@@ -229,7 +249,7 @@ async function membersWithIds(ids: (string | undefined)[]): Promise<DutyMember[]
   return users.map(asMember);
 }
 
-async function membersWithOpenDutyAlerts(): Promise<DutyMember[]> {
+export async function membersWithOpenDutyAlerts(): Promise<DutyMember[]> {
   const users = await new Parse.Query(Parse.User).equalTo('openDutyAlerts', true).limit(1000).find({ useMasterKey: true });
   return users.map(asMember);
 }

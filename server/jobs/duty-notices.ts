@@ -5,6 +5,8 @@ export interface DutySlot {
   id: string;
   day: string;
   holderId?: string;
+  /** Who last gave the slot up or had it struck; he is not told that it is open. */
+  releasedById?: string;
 }
 
 /** What a member chose for the duty pushes (stored with the user). */
@@ -16,7 +18,8 @@ export interface DutyMember {
   openDutyAlerts?: boolean;
 }
 
-export type DutyNoticeKind = 'reminder' | 'understaffed' | 'open-duty';
+export type DutyNoticeKind =
+  'reminder' | 'understaffed' | 'open-duty' | 'struck' | 'substitute-wanted' | 'substitute-found' | 'duty-taken' | 'day-note';
 
 /** A push about duties, sent once per `key` whatever runs it how often. */
 export interface DutyNotice {
@@ -43,7 +46,15 @@ export const dutyTexts = {
     const [weekday, date] = weekdayAndDate(day).split(', ');
     return `Am ${weekday}, ${date} fehlt noch ein Startleiter.`;
   },
+  struck: (day: string) => `Dein Startleiter-Dienst am ${weekdayAndDate(day)} wurde von der Flugschule gestrichen.`,
+  substituteWanted: (name: string, day: string) => `${name} sucht einen Ersatz für ${weekdayAndDate(day)}.`,
+  substituteFound: (name: string, day: string) => `${name} übernimmt deinen Dienst am ${weekdayAndDate(day)}.`,
+  dutyTaken: (day: string) => `Du bist jetzt am ${weekdayAndDate(day)} als Startleiter eingeteilt.`,
+  dayNote: (day: string, note: string) => `Startleiter-Dienst am ${weekdayAndDate(day)}: ${note}`,
 };
+
+/** A member without a name in the pushes about him. */
+export const unnamedMember = 'Ein Mitglied';
 
 const unique = (ids: (string | undefined)[]) => [...new Set(ids.filter((id): id is string => !!id))];
 
@@ -87,8 +98,60 @@ export function openDutyFor(
   if (day < today || day > addSchoolDays(today, openDutyDaysAhead)) return [];
   const ofDay = slots.filter((slot) => slot.day === day);
   if (!ofDay.some((slot) => !slot.holderId)) return [];
-  const onDuty = new Set(ofDay.map((slot) => slot.holderId));
+  const onDuty = new Set(ofDay.flatMap((slot) => [slot.holderId, slot.releasedById]));
   const recipients = members.filter((member) => member.openDutyAlerts === true && !onDuty.has(member.id)).map((member) => member.id);
   if (recipients.length === 0) return [];
   return [{ key: `open-duty:${day}:${occasion}`, kind: 'open-duty', day, recipients: recipients.sort(), alert: dutyTexts.openDuty(day) }];
 }
+
+/**
+ * Pushes about one change of the roster, made as the change is saved. `occasion` is unique for the
+ * change (a slot's id and the time of its write), so that a repeated trigger or job sends each once.
+ */
+export const rosterNotices = {
+  struck(day: string, holderId: string, occasion: string): DutyNotice {
+    return { key: `struck:${occasion}:${holderId}`, kind: 'struck', day, recipients: [holderId], alert: dutyTexts.struck(day) };
+  },
+
+  /** To the members who want to hear of open duties, except the asking one and those on duty that day. */
+  substituteWanted(
+    day: string,
+    holder: { id: string; name?: string },
+    slots: readonly DutySlot[],
+    members: readonly DutyMember[],
+    occasion: string,
+  ): DutyNotice[] {
+    const onDuty = new Set(slots.filter((slot) => slot.day === day).map((slot) => slot.holderId));
+    const recipients = members
+      .filter((member) => member.openDutyAlerts === true && member.id !== holder.id && !onDuty.has(member.id))
+      .map((member) => member.id)
+      .sort();
+    if (recipients.length === 0) return [];
+    const name = holder.name?.trim() || unnamedMember;
+    return [
+      { key: `substitute-wanted:${occasion}`, kind: 'substitute-wanted', day, recipients, alert: dutyTexts.substituteWanted(name, day) },
+    ];
+  },
+
+  /** Both sides of a taken-over duty. */
+  takenOver(day: string, previousId: string, taker: { id: string; name?: string }, occasion: string): DutyNotice[] {
+    const name = taker.name?.trim() || unnamedMember;
+    return [
+      {
+        key: `substitute-found:${occasion}`,
+        kind: 'substitute-found',
+        day,
+        recipients: [previousId],
+        alert: dutyTexts.substituteFound(name, day),
+      },
+      { key: `duty-taken:${occasion}`, kind: 'duty-taken', day, recipients: [taker.id], alert: dutyTexts.dutyTaken(day) },
+    ];
+  },
+
+  /** The note of a day to everyone on duty then. */
+  dayNote(day: string, note: string, slots: readonly DutySlot[], occasion: string): DutyNotice[] {
+    const recipients = unique(slots.filter((slot) => slot.day === day).map((slot) => slot.holderId)).sort();
+    if (recipients.length === 0) return [];
+    return [{ key: `day-note:${occasion}`, kind: 'day-note', day, recipients, alert: dutyTexts.dayNote(day, note) }];
+  },
+};

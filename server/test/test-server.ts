@@ -14,7 +14,13 @@ export interface TestServer extends RunningServer {
 /** A real server on a free port with a throwaway data dir (or the one given, to test restarts). */
 export async function startTestServer(environment: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'brivola-test-'));
-  const settings = readSettings({ BRIVOLA_SEED_DEMO: 'false', ...environment, BRIVOLA_DATA_DIR: dir, PORT: '0' });
+  const settings = readSettings({
+    BRIVOLA_SEED_DEMO: 'false',
+    BRIVOLA_BACKUP_HOUR: 'off',
+    ...environment,
+    BRIVOLA_DATA_DIR: dir,
+    PORT: '0',
+  });
   const running = await startServer(settings, () => undefined);
   return {
     ...running,

@@ -2,6 +2,7 @@ import { Type, reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { NewsPage } from '../pages/news/news.page';
+import { DutyNews } from '../providers/duty-news';
 import { ErrorHandlingService } from '../providers/error-handling.service';
 import { FirstScreen } from '../providers/first-screen';
 import { LoginEventService } from '../providers/login-event.service';
@@ -343,6 +344,8 @@ describe('RootComponent menu', () => {
     [{ kind: 'reminder', day: '2027-05-02', alert: 'Erinnerung' }, true, { day: '2027-05-02' }],
     [{ kind: 'open-duty', day: '2027-05-03' }, true, { day: '2027-05-03' }],
     [{ kind: 'understaffed', day: '2027-05-04' }, true, { day: '2027-05-04' }],
+    [{ kind: 'struck', day: '2027-05-05' }, true, { day: '2027-05-05' }],
+    [{ kind: 'substitute-wanted', day: '2027-05-06' }, true, { day: '2027-05-06' }],
     [{ kind: 'reminder', day: '2027-05-02' }, false, undefined],
     [{ channel: 'news', alert: 'Saisonstart' }, true, undefined],
     [{ kind: 'reminder', day: '<img>' }, true, undefined],
@@ -364,6 +367,17 @@ describe('RootComponent menu', () => {
     },
     20_000,
   );
+
+  it.each([
+    [{ kind: 'struck', day: '2027-05-05' }, true, '2027-05-05'],
+    [{ kind: 'day-note', day: '2027-05-06' }, true, '2027-05-06'],
+    [{ kind: 'struck', day: '2027-05-05' }, false, undefined],
+    [{ channel: 'news', alert: 'Saisonstart' }, true, undefined],
+  ])('a duty push %o arriving in front (signed in: %s) tells an open duty page: %s', async (data, signedIn, day) => {
+    const { platform } = await start({ signedInUser: signedIn, stored: { initiallyLoaded: 'true' } });
+    (platform.push as import('../testing/platform-fakes').FakePushRegistration).receivePush(data);
+    expect(TestBed.inject(DutyNews).arrived()?.day).toBe(day);
+  });
 
   it('loads every menu page lazily as a page class', async () => {
     const { root } = await start();

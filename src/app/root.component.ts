@@ -1,5 +1,7 @@
 // Loaded with the first screen: import Ionic per component (@ionic/angular/ion-card), never the barrel
 // @ionic/angular, which pulls in every component of the app (see README, Layout).
+import { isNativeShell } from '../platform/native-shell';
+import { DutyNews } from '../providers/duty-news';
 import {
   ApplicationRef,
   ChangeDetectionStrategy,
@@ -72,7 +74,24 @@ export const menuPages: PageEntry[] = [
 
 const loginPage: PageLoader = () => import('../pages/login/login.page').then((page) => page.LoginPage);
 /** The pushes about duties, as the server names them. */
-const dutyPushKinds = ['reminder', 'open-duty', 'understaffed'];
+const dutyPushKinds = [
+  'reminder',
+  'open-duty',
+  'understaffed',
+  'struck',
+  'substitute-wanted',
+  'substitute-found',
+  'duty-taken',
+  'day-note',
+];
+
+/** The duty day a duty push is about, or none for any other push. */
+function dutyDayOf(data: PushData): string | undefined {
+  const day = data?.['day'];
+  if (!dutyPushKinds.includes(String(data?.['kind'])) || typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return undefined;
+  return day;
+}
+
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
 
 /** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
@@ -100,6 +119,7 @@ export class RootComponent {
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = lazyAlerts();
   private readonly firstScreen = inject(FirstScreen);
+  private readonly dutyNews = inject(DutyNews);
 
   readonly rootPage: Type<unknown> = NewsPage;
   readonly loggedIn = signal(false);
@@ -194,12 +214,17 @@ export class RootComponent {
     this.setRoot(startleiterPage);
   }
 
-  /** A tapped duty push (reminder, freed slot, understaffed day) opens the duty calendar at its day. */
+  /** A tapped duty push (reminder, freed slot, understaffed day, …) opens the duty calendar at its day. */
   openPushed(data: PushData): void {
-    const day = data?.['day'];
-    if (!dutyPushKinds.includes(String(data?.['kind'])) || typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return;
-    if (!this.parse.isLoggedIn()) return;
+    const day = dutyDayOf(data);
+    if (!day || !this.parse.isLoggedIn()) return;
     this.setRoot(startleiterPage, { day });
+  }
+
+  /** A duty push while the app is in front: an open duty page shows the change at once. */
+  dutyPushArrived(data: PushData): void {
+    const day = dutyDayOf(data);
+    if (day && this.parse.isLoggedIn()) this.dutyNews.announce(day);
   }
 
   logout(): void {
@@ -238,6 +263,7 @@ export class RootComponent {
     }
     this.loginEvents.getLoginEmmiter().subscribe((event) => this.onLoginEvent(event));
     this.pushRegistration.onOpened((data) => this.openPushed(data));
+    this.pushRegistration.onReceived((data) => this.dutyPushArrived(data));
   }
 
   private startOnline(): void {
@@ -254,8 +280,18 @@ export class RootComponent {
         this.push.initPush();
         this.loggedIn.set(this.parse.isLoggedIn());
         if (!firstStart) this.initRoles();
+        if (!firstStart && this.parse.isLoggedIn()) this.checkDutyCalendar();
       },
       (error) => this.errors.handleError(error),
+    );
+  }
+
+  /** In the native shells: a duty that went away meanwhile (struck, taken over) takes its calendar event along. */
+  private checkDutyCalendar(): void {
+    if (!isNativeShell()) return;
+    import('../providers/duty-calendar-copies').then(
+      ({ DutyCalendarCopies }) => this.injector.get(DutyCalendarCopies).reconcileNow(),
+      (error: unknown) => console.log(`duty calendar not checked: ${String(error)}`),
     );
   }
 

@@ -49,6 +49,11 @@ export class CalendarService {
     void this.run(this.event(title, start, end), (event) => this.calendar.deleteEvents(event), header, subHeader);
   }
 
+  /** Removes the matching events without telling the user (permission asked for by the caller); rejects on failure. */
+  deleteEventQuietly(title: string, start: Date, end: Date): Promise<void> {
+    return this.calendar.deleteEvents(this.event(title, start, end));
+  }
+
   private event(title: string, start: Date, end: Date): DeviceCalendarEvent {
     return { title, location: this.location, notes: '', start, end };
   }

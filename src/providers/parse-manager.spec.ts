@@ -452,6 +452,54 @@ describe('ParseManager for the duties that staff themselves', () => {
   });
 
   it.each([
+    [
+      'askForSubstitute',
+      (parse: ParseManager, done: () => void) => parse.askForSubstitute('s1', true, done, vi.fn()),
+      'substitute',
+      { slot: 's1', wanted: true },
+    ],
+    ['takeOverDuty', (parse: ParseManager, done: () => void) => parse.takeOverDuty('s1', done, vi.fn()), 'takeOverDuty', { slot: 's1' }],
+    [
+      'setDayNote',
+      (parse: ParseManager, done: () => void) => parse.setDayNote('2027-05-01', 'Treffpunkt', done, vi.fn()),
+      'dayNote',
+      { day: '2027-05-01', note: 'Treffpunkt' },
+    ],
+  ])('%s calls the server function with the slot or day', async (_operation, call, name, body) => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const done = vi.fn();
+    call(parse, done);
+    const request = expectOne(http, 'POST', `/functions/${name}`);
+    expect(request.request.body).toEqual(body);
+    request.flush({ result: {} });
+    await settle();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the code of a take-over lost to another member (101)', async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onError = vi.fn();
+    parse.takeOverDuty('s1', vi.fn(), onError);
+    expectOne(http, 'POST', '/functions/takeOverDuty').flush(
+      { code: 101, error: 'Schon übernommen' },
+      { status: 400, statusText: 'Bad Request' },
+    );
+    await settle();
+    expect(onError.mock.calls[0][0]).toMatchObject({ code: 101 });
+  });
+
+  it("reads the days' notes from one day to another, both included", async () => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const onList = vi.fn();
+    parse.getDayNotes('2027-05-01', '2027-05-14', onList, vi.fn());
+    const request = expectOne(http, 'GET', '/classes/DutyDay');
+    expect(JSON.parse(request.request.params.get('where')!)).toEqual({ day: { $gte: '2027-05-01', $lte: '2027-05-14' } });
+    request.flush(results({ objectId: 'n1', day: '2027-05-02', note: 'Treffpunkt 08:30 Talstation' }));
+    await settle();
+    expect(onList).toHaveBeenCalledWith([{ id: 'n1', day: '2027-05-02', note: 'Treffpunkt 08:30 Talstation' }]);
+  });
+
+  it.each([
     [false, {}, { path: '/calendar/abc.ics' }, 'webcal://localhost:8100/calendar/abc.ics'],
     [true, { renew: true }, { path: '/calendar/new.ics' }, 'webcal://localhost:8100/calendar/new.ics'],
     [false, {}, { path: 'https://elsewhere.example/x.ics' }, undefined],

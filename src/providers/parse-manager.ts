@@ -5,6 +5,7 @@ import { LoginEventService } from './login-event.service';
 import { ParseError, toParseError } from './parse-error';
 import {
   CalendarEntryRecord,
+  DayNote,
   DutySettings,
   FacebookAuthData,
   Movie,
@@ -200,11 +201,42 @@ export class ParseManager {
         return this.client.find<CalendarEntryRecord>('CalendarEntry', {
           where: { user: pointer('_User', user.id), date: { $gte: parseDate(today) } },
           order: 'date,createdAt',
-          keys: 'date,user',
+          keys: 'date,user,substituteWanted',
           limit: listLimit,
         });
       },
       onList,
+      onError,
+    );
+  }
+
+  /** The holder asks for a substitute for his slot (`wanted`), or withdraws the request. */
+  askForSubstitute(id: string, wanted: boolean, onSuccess: () => void, onError: FailureCallback): void {
+    this.deliver(() => this.client.callFunction('substitute', { slot: id, wanted }).pipe(map(() => undefined)), onSuccess, onError);
+  }
+
+  /** Takes over a slot whose holder asks for a substitute; of several at once one wins, the others fail with code 101. */
+  takeOverDuty(id: string, onSuccess: () => void, onError: FailureCallback): void {
+    this.deliver(() => this.client.callFunction('takeOverDuty', { slot: id }).pipe(map(() => undefined)), onSuccess, onError);
+  }
+
+  /** The notes of the days from `fromDay` to `toDay` ("yyyy-MM-dd", both included). */
+  getDayNotes(fromDay: string, toDay: string, onList: ListCallback<DayNote>, onError: FailureCallback): void {
+    this.deliver(
+      () => this.client.find<DayNote>('DutyDay', { where: { day: { $gte: fromDay, $lte: toDay } }, order: 'day', limit: listLimit }),
+      onList,
+      onError,
+    );
+  }
+
+  /** An instructor writes the note of a day; an empty text removes it. Delivers the note as stored. */
+  setDayNote(day: string, note: string, onSuccess: (note: string) => void, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client
+          .callFunction<{ note?: unknown }>('dayNote', { day, note })
+          .pipe(map((answer) => (typeof answer?.note === 'string' ? answer.note : ''))),
+      onSuccess,
       onError,
     );
   }

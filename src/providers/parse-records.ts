@@ -83,6 +83,14 @@ export interface ParseUser extends ParseRecord {
 export interface CalendarEntryRecord extends ParseRecord {
   date?: Date;
   user?: ParseUser;
+  /** The holder looks for someone to take the slot over ("Ersatz gesucht"). */
+  substituteWanted?: boolean;
+}
+
+/** An instructor's note on a duty day; `day` is "yyyy-MM-dd". */
+export interface DayNote extends ParseRecord {
+  day?: string;
+  note?: string;
 }
 
 /** The duty pushes a member chose; kept with the user on the server. */

@@ -6,7 +6,8 @@ import { ParseError, toParseError } from './parse-error';
 import { ParseRecord } from './parse-records';
 
 /** The classes the app reaches; nothing else is put into a request path. */
-export type ParseClassName = 'NewsItem' | 'Trip' | 'Movie' | 'Tool' | 'WeatherCategory' | 'WeatherLink' | 'StudentInfo' | 'CalendarEntry';
+export type ParseClassName =
+  'NewsItem' | 'Trip' | 'Movie' | 'Tool' | 'WeatherCategory' | 'WeatherLink' | 'StudentInfo' | 'CalendarEntry' | 'DutyDay';
 
 export interface ParseQuery {
   where?: Record<string, unknown>;

@@ -18,3 +18,8 @@ export function dayText(value: unknown): string {
   const date = dateOf(value);
   return date ? formatDate(date, 'dd.MM.yyyy', 'de-CH') : '';
 }
+
+/** The local calendar day of a date as "yyyy-MM-dd", the form in which the backend names a duty day. */
+export function dayKey(date: Date): string {
+  return formatDate(date, 'yyyy-MM-dd', 'de-CH');
+}

@@ -3,6 +3,7 @@ import { LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
 import {
   CalendarEntryRecord,
+  DayNote,
   DutySettings,
   FacebookAuthData,
   Movie,
@@ -35,6 +36,7 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
   weatherLinks: Record<string, WeatherLink[]> = {};
   studentInfos: StudentInfo[] = [];
   calendarEntries: CalendarEntryRecord[] = [];
+  dayNotes: DayNote[] = [];
   roles: ParseRole[] = [];
   dutySettingsStored: DutySettings = { dutyReminders: true, openDutyAlerts: false };
   /** The secret of the member's calendar feed; renewing counts it up. */
@@ -170,6 +172,56 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
           .map((entry) => ({ ...entry }));
       },
       onList,
+      onError,
+    );
+  }
+
+  askForSubstitute(id: string, wanted: boolean, onSuccess: () => void, onError: Failure): void {
+    this.answer(
+      'askForSubstitute',
+      [id, wanted],
+      () => {
+        this.calendarEntries = this.calendarEntries.map((entry) => (entry.id === id ? { ...entry, substituteWanted: wanted } : entry));
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  takeOverDuty(id: string, onSuccess: () => void, onError: Failure): void {
+    this.answer(
+      'takeOverDuty',
+      [id],
+      () => {
+        this.calendarEntries = this.calendarEntries.map((entry) =>
+          entry.id === id ? { ...entry, user: this.user ?? undefined, substituteWanted: false } : entry,
+        );
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  getDayNotes(fromDay: string, toDay: string, onList: (records: DayNote[]) => void, onError: Failure): void {
+    this.answer(
+      'getDayNotes',
+      [fromDay, toDay],
+      () => this.dayNotes.filter((note) => !!note.day && note.day >= fromDay && note.day <= toDay).map((note) => ({ ...note })),
+      onList,
+      onError,
+    );
+  }
+
+  setDayNote(day: string, note: string, onSuccess: (note: string) => void, onError: Failure): void {
+    this.answer(
+      'setDayNote',
+      [day, note],
+      () => {
+        const text = note.trim();
+        this.dayNotes = [...this.dayNotes.filter((each) => each.day !== day), ...(text ? [{ id: `note-${day}`, day, note: text }] : [])];
+        return text;
+      },
+      onSuccess,
       onError,
     );
   }

@@ -144,6 +144,15 @@ export class FakePushRegistration extends PushRegistration {
   tapPush(data: Record<string, unknown>): void {
     this.openedListeners.forEach((listener) => listener(data));
   }
+
+  private readonly receivedListeners: ((data: Record<string, unknown>) => void)[] = [];
+  onReceived(listener: (data: Record<string, unknown>) => void): void {
+    this.receivedListeners.push(listener);
+  }
+  /** A push with this data arrives while the app is in front. */
+  receivePush(data: Record<string, unknown>): void {
+    this.receivedListeners.forEach((listener) => listener(data));
+  }
 }
 
 /** Answers `login` with `response`, or rejects with `failure`. */

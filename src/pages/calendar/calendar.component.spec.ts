@@ -437,11 +437,11 @@ describe('CalendarComponent day detail', () => {
   });
 
   it.each([
-    { failure: new ParseError(ParseError.OBJECT_NOT_FOUND, 'Object not found.'), reloads: 1 },
-    { failure: new ParseError(ParseError.CONNECTION_FAILED, 'down'), reloads: 0 },
+    { failure: new ParseError(ParseError.OBJECT_NOT_FOUND, 'Object not found.'), reloads: 1, header: 'Platz gestrichen' },
+    { failure: new ParseError(ParseError.CONNECTION_FAILED, 'down'), reloads: 0, header: 'Fehler' },
   ])(
     'a cancel answered with error $failure.code reports it and reloads the day only when the slot is gone',
-    async ({ failure, reloads }) => {
+    async ({ failure, reloads, header }) => {
       const cell = await openDay({ entries: [{ id: 's1', date: october3, user: anna }] });
       // an instructor deleted the slot meanwhile
       parse.calendarEntries = [];
@@ -452,7 +452,7 @@ describe('CalendarComponent day detail', () => {
       await render();
       expect(parse.callsOf('getCalendarEntries').length - before).toBe(reloads);
       expect(cell.entries).toHaveLength(reloads ? 0 : 1);
-      expect(alerts.alerts.map((alert) => alert.options.header).at(-1)).toBe('Fehler');
+      expect(alerts.alerts.map((alert) => alert.options.header).at(-1)).toBe(header);
     },
   );
 
@@ -550,6 +550,124 @@ describe('CalendarComponent day detail', () => {
     await render();
     expect(parse.callsOf('updateCalendarEntries')).toEqual([]);
     expect(lastAlert().options.header).toBe('Nicht angemeldet');
+  });
+
+  describe('substitutes', () => {
+    const october20 = day(2017, 10, 20);
+    const buttonsOf = (row: HTMLElement) => [...row.querySelectorAll('ion-button')].map((button) => button.classList[0]);
+
+    it.each([
+      ['own coming duty', { user: anna }, october20, ['ask-substitute', 'cancel'], false],
+      ['own duty with a request', { user: anna, substituteWanted: true }, october20, ['withdraw-substitute', 'cancel'], true],
+      ["another member's request", { user: beat, substituteWanted: true }, october20, ['take-over'], true],
+      ["another member's duty", { user: beat }, october20, [], false],
+      ['own past duty', { user: anna }, october3, ['cancel'], false],
+      ["another member's past request", { user: beat, substituteWanted: true }, october3, [], true],
+    ])('%s: its buttons and note', async (_what, holder, date, buttons, note) => {
+      await openDay({ entries: [{ id: 's1', date, ...holder }] }, date);
+      const [row] = detailRows();
+      expect(buttonsOf(row)).toEqual(buttons);
+      expect(!!row.querySelector('.substitute-note')).toBe(note);
+      if (note) expect(row.querySelector('.substitute-note')!.textContent!.trim()).toBe('Ersatz gesucht');
+    });
+
+    it('asks, then asks the server for a substitute and shows the request', async () => {
+      const cell = await openDay({ entries: [{ id: 's1', date: october20, user: anna }] }, october20);
+      const changed = vi.fn();
+      calendar.dutiesChanged.subscribe(changed);
+      await calendar.askForSubstitute('s1');
+      expect(lastAlert().options.header).toBe('Ersatz suchen');
+      await lastAlert().tap('Ja');
+      await render();
+      expect(parse.callsOf('askForSubstitute')).toEqual([['s1', true]]);
+      expect(cell.entries[0].substituteWanted).toBe(true);
+      expect(changed).toHaveBeenCalled();
+      await calendar.withdrawSubstitute('s1');
+      await lastAlert().tap('Abbrechen');
+      expect(parse.callsOf('askForSubstitute')).toHaveLength(1);
+    });
+
+    it('takes a duty over and copies it into the device calendar with calendarSync on', async () => {
+      const cell = await openDay(
+        { entries: [{ id: 's1', date: october20, user: beat, substituteWanted: true }], settings: { calendarSync: 'true' } },
+        october20,
+      );
+      await calendar.takeOver('s1', cell.date);
+      expect(lastAlert().options.message).toBe('Möchtest du diesen Dienst als Startleiter übernehmen?');
+      await lastAlert().tap('Ja');
+      await render();
+      expect(cell.entries[0].user).toEqual(anna);
+      expect(deviceCalendar.events.map((event) => event.start)).toEqual([october20]);
+      expect(detailRows()[0].querySelector('.holder')!.textContent).toBe('Anna Muster');
+    });
+
+    it.each([
+      ['someone else was faster', [{ id: 's1', date: october20, user: { id: 'carla', name: 'Carla' } }], 'Schon übernommen'],
+      ['the request was withdrawn', [{ id: 's1', date: october20, user: beat }], 'Kein Ersatz mehr gesucht'],
+      ['the slot was struck', [], 'Platz gestrichen'],
+    ])('a take-over refused with 101 because %s says so after reloading the day', async (_why, after, header) => {
+      const cell = await openDay(
+        { entries: [{ id: 's1', date: october20, user: beat, substituteWanted: true }], settings: { calendarSync: 'true' } },
+        october20,
+      );
+      parse.calendarEntries = after;
+      parse.failures.takeOverDuty = new ParseError(ParseError.OBJECT_NOT_FOUND, 'Schon übernommen', 404);
+      await calendar.takeOver('s1', cell.date);
+      await lastAlert().tap('Ja');
+      await render();
+      expect(alerts.open().map((alert) => alert.options.header)).toEqual([header]);
+      expect(lastAlert().options.message).toContain('Der Tag wurde neu geladen.');
+      expect(cell.entries).toHaveLength(after.length);
+      expect(deviceCalendar.events).toEqual([]);
+    });
+
+    it('enrolling into a slot struck meanwhile says it is gone, not taken', async () => {
+      const cell = await openDay(
+        {
+          entries: [
+            { id: 's1', date: october20 },
+            { id: 's2', date: october20 },
+          ],
+        },
+        october20,
+      );
+      parse.calendarEntries = [{ id: 's2', date: october20 }];
+      parse.failures.updateCalendarEntries = new ParseError(ParseError.OBJECT_NOT_FOUND, 'Object not found.', 404);
+      await calendar.register('s1', cell.date);
+      await lastAlert().tap('Ja');
+      await render();
+      expect(alerts.open().map((alert) => alert.options.header)).toEqual(['Platz gestrichen']);
+      expect(cell.entries.map((entry) => entry.id)).toEqual(['s2']);
+    });
+  });
+
+  describe("the day's note", () => {
+    it('shows under the heading once the day is loaded', async () => {
+      await start({ entries: [{ id: 's1', date: october3 }] });
+      parse.dayNotes = [{ id: 'n', day: '2017-10-03', note: 'Treffpunkt 08:30 Talstation' }];
+      calendar.select(middle(), cellOf(middle(), october3));
+      await render();
+      expect(el().querySelector('.day-detail .day-note')!.textContent!.trim()).toBe('Treffpunkt 08:30 Talstation');
+      expect(parse.callsOf('getDayNotes')).toEqual([['2017-10-03', '2017-10-03']]);
+    });
+
+    it('is written by an instructor only, with at most 200 characters', async () => {
+      const cell = await openDay({ entries: [{ id: 's1', date: october3 }] });
+      expect(el().querySelector('.edit-note')).toBeNull();
+      await calendar.editDayNote(cell);
+      expect(alerts.alerts).toHaveLength(0);
+      fixture.destroy();
+      TestBed.resetTestingModule();
+
+      const own = await openDay({ entries: [{ id: 's1', date: october3 }], instructor: true });
+      expect(el().querySelector('.edit-note')).not.toBeNull();
+      await calendar.editDayNote(own);
+      expect(lastAlert().options.inputs?.[0]).toMatchObject({ type: 'textarea', attributes: { maxlength: 200 } });
+      await lastAlert().tap('Speichern', { note: ' Startplatz gesperrt ' });
+      await render();
+      expect(parse.callsOf('setDayNote')).toEqual([['2017-10-03', ' Startplatz gesperrt ']]);
+      expect(el().querySelector('.day-detail .day-note')!.textContent!.trim()).toBe('Startplatz gesperrt');
+    });
   });
 });
 

@@ -15,11 +15,12 @@ import {
 import { AlertController, IonButton, IonItem, IonLabel, IonList, IonListHeader, MenuController } from '@ionic/angular';
 import { addDays, endOfDay, isSameDay, isSameMonth, startOfDay } from 'date-fns';
 import Swiper from 'swiper';
-import { dayText } from '../../shared/dates';
+import { dayKey, dayText } from '../../shared/dates';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { AlertOptions, showAlert } from '../../providers/alerts';
 import { CalendarService } from '../../providers/calendar.service';
+import { DutyCalendarCopies } from '../../providers/duty-calendar-copies';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
 import { ParseManager } from '../../providers/parse-manager';
@@ -74,6 +75,20 @@ export const slotTakenTexts = {
   header: 'Schon vergeben',
   message: 'Diesen Startleiter-Platz hat gerade eben jemand anderes übernommen. Der Tag wurde neu geladen.',
 };
+export const slotGoneTexts = {
+  header: 'Platz gestrichen',
+  message: 'Diesen Startleiter-Platz hat die Flugschule gerade gestrichen. Der Tag wurde neu geladen.',
+};
+export const substituteTakenTexts = {
+  header: 'Schon übernommen',
+  message: 'Diesen Dienst hat gerade eben jemand anderes übernommen. Der Tag wurde neu geladen.',
+};
+export const substituteWithdrawnTexts = {
+  header: 'Kein Ersatz mehr gesucht',
+  message: 'Die Ersatz-Suche für diesen Dienst wurde zurückgezogen. Der Tag wurde neu geladen.',
+};
+/** How long an instructor's note on a day may be (the server holds the same limit). */
+export const DAY_NOTE_MAX_LENGTH = 200;
 export const signInNeededTexts = {
   header: 'Nicht angemeldet',
   message: 'Bitte melde dich an, um dich als Startleiter einzuschreiben.',
@@ -95,6 +110,7 @@ export class CalendarComponent implements OnInit {
   private readonly storage = inject(StorageService);
   private readonly roles = inject(RolesService);
   private readonly deviceCalendar = inject(CalendarService);
+  private readonly calendarCopies = inject(DutyCalendarCopies);
   private readonly network = inject(NetworkStatus);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
@@ -236,8 +252,11 @@ export class CalendarComponent implements OnInit {
     }, SLIDER_FIX_UP_MS);
   }
 
-  /** Reloads the selected day; the answer always goes to the cell it was asked for. */
-  refreshSelected(): void {
+  /**
+   * Reloads the selected day and its note; the answer always goes to the cell it was asked for.
+   * `then` runs once the day's slots are in.
+   */
+  refreshSelected(then?: (cell: DayCell) => void): void {
     const cell = this.selection();
     if (!cell) return;
     this.parse.getCalendarEntries(
@@ -246,6 +265,17 @@ export class CalendarComponent implements OnInit {
       (records) => {
         cell.entries.splice(0, cell.entries.length, ...records.map(toCalendarEntry));
         cell.numOfMissing = countMissing(cell.entries);
+        this.changed();
+        then?.(cell);
+      },
+      (error) => this.errors.handleError(error),
+    );
+    const day = dayKey(cell.date);
+    this.parse.getDayNotes(
+      day,
+      day,
+      (notes) => {
+        cell.note = plainText(notes.find((note) => note.day === day)?.note) || undefined;
         this.changed();
       },
       (error) => this.errors.handleError(error),
@@ -277,8 +307,91 @@ export class CalendarComponent implements OnInit {
     });
   }
 
+  /** "Ersatz suchen": the slot stays the member's until someone takes it over. */
+  askForSubstitute(entryId: string): Promise<void> {
+    return this.confirm('Ersatz suchen', 'Möchtest du einen Ersatz für deinen Dienst suchen? Bis jemand übernimmt, bleibt er deiner.', () =>
+      this.parse.askForSubstitute(
+        entryId,
+        true,
+        () => this.afterDutyChange(),
+        (error) => this.explainFailure(error, entryId),
+      ),
+    );
+  }
+
+  withdrawSubstitute(entryId: string): Promise<void> {
+    return this.confirm('Ersatz-Suche zurückziehen', 'Möchtest du deinen Dienst selbst behalten?', () =>
+      this.parse.askForSubstitute(
+        entryId,
+        false,
+        () => this.afterDutyChange(),
+        (error) => this.explainFailure(error, entryId),
+      ),
+    );
+  }
+
+  /** "Übernehmen": the slot passes to the signed-in member, if nobody was faster. */
+  takeOver(entryId: string, day: Date): Promise<void> {
+    return this.confirm('Übernehmen', 'Möchtest du diesen Dienst als Startleiter übernehmen?', () =>
+      this.parse.takeOverDuty(
+        entryId,
+        () => {
+          this.copyToDeviceCalendar(day, 'write');
+          this.afterDutyChange();
+        },
+        (error) => this.explainFailure(error, entryId, this.selection()?.entries.find((entry) => entry.id === entryId)?.user?.id),
+      ),
+    );
+  }
+
+  /** The instructor's note on the selected day; an empty text removes it. */
+  async editDayNote(cell: DayCell): Promise<void> {
+    if (!this.isUserInRole(INSTRUCTOR_ROLE)) return;
+    await this.show({
+      header: 'Hinweis zum Tag',
+      message: 'Alle Startleiter des Tages erhalten ihn als Mitteilung.',
+      inputs: [
+        {
+          type: 'textarea',
+          name: 'note',
+          value: cell.note ?? '',
+          placeholder: 'z. B. Treffpunkt 08:30 Talstation',
+          attributes: { maxlength: DAY_NOTE_MAX_LENGTH, 'aria-label': 'Hinweis zum Tag' },
+        },
+      ],
+      buttons: [
+        { text: 'Abbrechen', role: 'cancel' },
+        {
+          text: 'Speichern',
+          handler: (values: { note?: unknown }) =>
+            this.parse.setDayNote(
+              dayKey(cell.date),
+              typeof values?.note === 'string' ? values.note : '',
+              (note) => {
+                cell.note = note || undefined;
+                this.changed();
+                this.dutiesChanged.emit();
+              },
+              (error) => this.errors.handleError(error),
+            ),
+        },
+      ],
+    });
+  }
+
   isUserInRole(role: string): boolean {
     return this.roles.isUserInRole(role);
+  }
+
+  /** The signed-in member holds this slot. */
+  isMine(entry: CalendarEntry): boolean {
+    const me = this.currentUser();
+    return !!me && !!entry.user && entry.user.id === me.id;
+  }
+
+  /** Today or later: a past duty is neither handed on nor taken over. */
+  isComing(day: Date): boolean {
+    return startOfDay(day) >= startOfDay(this.today);
   }
 
   currentUser(): ParseUser | null {
@@ -333,15 +446,7 @@ export class CalendarComponent implements OnInit {
         this.refreshSelected();
         this.dutiesChanged.emit();
       },
-      (error) => {
-        // Someone else took the slot between our reload and the tap: say so and show the day as it is.
-        if (error instanceof ParseError && error.code === ParseError.OBJECT_NOT_FOUND) {
-          void this.show({ ...slotTakenTexts, buttons: ['OK'] });
-          this.refreshSelected();
-        } else {
-          this.errors.handleError(error);
-        }
-      },
+      (error) => this.explainFailure(error, entryId),
     );
   }
 
@@ -354,12 +459,33 @@ export class CalendarComponent implements OnInit {
         this.refreshSelected();
         this.dutiesChanged.emit();
       },
-      (error) => {
-        this.errors.handleError(error);
-        // The slot is gone (an instructor deleted it): show the day as it is now.
-        if (error instanceof ParseError && error.code === ParseError.OBJECT_NOT_FOUND) this.refreshSelected();
-      },
+      (error) => this.explainFailure(error, entryId),
     );
+  }
+
+  private afterDutyChange(): void {
+    this.refreshSelected();
+    this.dutiesChanged.emit();
+  }
+
+  /**
+   * A slot that changed under the member's finger (code 101): the day is reloaded first, and the
+   * alert then says what happened to it: struck, taken by someone else, or its request withdrawn.
+   * `holderBefore`: for a take-over, who asked for the substitute.
+   */
+  private explainFailure(error: unknown, entryId: string, holderBefore?: string): void {
+    if (!(error instanceof ParseError) || error.code !== ParseError.OBJECT_NOT_FOUND) {
+      this.errors.handleError(error);
+      return;
+    }
+    this.refreshSelected((cell) => {
+      const slot = cell.entries.find((entry) => entry.id === entryId);
+      let texts = slotTakenTexts;
+      if (!slot) texts = slotGoneTexts;
+      else if (holderBefore) texts = slot.user?.id === holderBefore ? substituteWithdrawnTexts : substituteTakenTexts;
+      void this.show({ ...texts, buttons: ['OK'] });
+      this.dutiesChanged.emit();
+    });
   }
 
   private copyToDeviceCalendar(day: Date, change: 'write' | 'delete'): void {
@@ -367,8 +493,13 @@ export class CalendarComponent implements OnInit {
       SettingsKeys.calendarSync,
       (value) => {
         if (value !== 'true') return;
-        if (change === 'write') this.deviceCalendar.writeEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
-        else this.deviceCalendar.deleteEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
+        if (change === 'write') {
+          this.deviceCalendar.writeEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
+          void this.calendarCopies.written(day);
+        } else {
+          this.deviceCalendar.deleteEvent(EVENT_TITLE, startOfDay(day), endOfDay(day));
+          void this.calendarCopies.removed(day);
+        }
       },
       (error) => this.errors.handleError(error),
     );

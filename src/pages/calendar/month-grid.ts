@@ -6,6 +6,8 @@ export interface CalendarEntry {
   id: string;
   date: Date;
   user?: ParseUser;
+  /** The holder looks for someone to take it over. */
+  substituteWanted?: boolean;
 }
 
 /** One day of a month grid. `entries` is refilled in place when the day is reloaded. */
@@ -13,6 +15,8 @@ export interface DayCell {
   date: Date;
   entries: CalendarEntry[];
   numOfMissing: number;
+  /** The instructors' note on the day, once the day has been loaded on its own. */
+  note?: string;
 }
 
 /** A week row holds seven days, Monday first; an empty row (the gap after each week) has none. */
@@ -65,6 +69,7 @@ export function monthPeriod(selectedMonth: Date): { from: Date; to: Date } {
 export function toCalendarEntry(record: CalendarEntryRecord): CalendarEntry {
   const entry: CalendarEntry = { id: record.id, date: record.date ?? new Date(Number.NaN) };
   if (record.user) entry.user = record.user;
+  if (record.user && record.substituteWanted === true) entry.substituteWanted = true;
   return entry;
 }
 

@@ -1,11 +1,13 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular';
+import { AlertController, PopoverController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG, AppConfig } from '../../config/app-config';
-import { CalendarEntryRecord } from '../../providers/parse-records';
+import { CalendarEntryRecord, DayNote } from '../../providers/parse-records';
+import { DutyNews } from '../../providers/duty-news';
+import { RolesService } from '../../providers/roles.service';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
-import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
+import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
 import { StartleiterPage } from './startleiter.page';
 
@@ -16,12 +18,16 @@ const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 const anna = { id: 'anna', name: 'Anna Muster' };
 const beat = { id: 'beat', name: 'Beat Keller' };
 
-async function open(entries: CalendarEntryRecord[], options: { signedIn?: boolean; offline?: boolean } = {}) {
+async function open(
+  entries: CalendarEntryRecord[],
+  options: { signedIn?: boolean; offline?: boolean; notes?: DayNote[]; instructor?: boolean } = {},
+) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2017, 9, 10, 9));
   const parse = new FakeParseManager();
   parse.calendarEntries = entries;
   parse.user = options.signedIn === false ? null : anna;
+  parse.dayNotes = options.notes ?? [];
   const network = new FakeNetworkStatus();
   if (options.offline) network.type = 'none';
   TestBed.configureTestingModule({
@@ -34,13 +40,16 @@ async function open(entries: CalendarEntryRecord[], options: { signedIn?: boolea
       { provide: APP_CONFIG, useValue: config },
     ],
   });
+  if (options.instructor) TestBed.inject(RolesService).setRoles([{ id: 'r1', name: 'Fluglehrer' }]);
   const fixture = TestBed.createComponent(StartleiterPage);
   for (let i = 0; i < 3; i++) await settle();
   await fixture.whenStable();
   return { fixture, page: fixture.componentInstance, parse, element: fixture.nativeElement as HTMLElement };
 }
 
-const myDuties = (element: HTMLElement) => [...element.querySelectorAll('.my-duties ion-item')].map((item) => item.textContent!.trim());
+const lines = (element: HTMLElement, list: string) =>
+  [...element.querySelectorAll(`${list} ion-item`)].map((item) => item.textContent!.replace(/\s+/g, ' ').trim());
+const myDuties = (element: HTMLElement) => lines(element, '.my-duties');
 
 afterEach(() => {
   vi.useRealTimers();
@@ -58,6 +67,18 @@ describe('StartleiterPage "Meine Dienste"', () => {
     ]);
     expect(element.querySelector('.my-duties ion-list-header')!.textContent!.trim()).toBe('Meine Dienste');
     expect(myDuties(element)).toEqual(['Dienstag, 10.10.2017', 'Donnerstag, 02.11.2017']);
+  });
+
+  it('shows a day with two slots once, with its request for a substitute and its note', async () => {
+    const { element } = await open(
+      [
+        { id: 'a', date: day(2017, 10, 14), user: anna },
+        { id: 'b', date: day(2017, 10, 14), user: anna, substituteWanted: true },
+        { id: 'c', date: day(2017, 10, 21), user: anna },
+      ],
+      { notes: [{ id: 'n', day: '2017-10-21', note: 'Treffpunkt 08:30 Talstation' }] },
+    );
+    expect(myDuties(element)).toEqual(['Samstag, 14.10.2017 – 2 Plätze Ersatz gesucht', 'Samstag, 21.10.2017 Treffpunkt 08:30 Talstation']);
   });
 
   it('says so when there are none', async () => {
@@ -94,6 +115,77 @@ describe('StartleiterPage "Meine Dienste"', () => {
     for (let i = 0; i < 3; i++) await settle();
     await fixture.whenStable();
     expect(myDuties(element)).toEqual(['Freitag, 20.10.2017', 'Samstag, 21.10.2017']);
+  });
+});
+
+describe('StartleiterPage and a duty push in front', () => {
+  it('drops a struck duty from "Meine Dienste" and shows the open day as it is now, without a tap', async () => {
+    const { fixture, element, parse } = await open([
+      { id: 'mine', date: day(2017, 10, 20), user: anna },
+      { id: 'other', date: day(2017, 10, 21), user: anna },
+    ]);
+    (element.querySelector('.my-duties ion-item') as HTMLElement).click();
+    for (let i = 0; i < 3; i++) await settle();
+    await fixture.whenStable();
+    expect(element.querySelector('.day-detail .holder')!.textContent!.trim()).toBe('Anna Muster');
+    // The school strikes the duty on the 20th; its push arrives.
+    parse.calendarEntries = [{ id: 'other', date: day(2017, 10, 21), user: anna }];
+    TestBed.inject(DutyNews).announce('2017-10-20');
+    for (let i = 0; i < 3; i++) await settle();
+    await fixture.whenStable();
+    expect(myDuties(element)).toEqual(['Samstag, 21.10.2017']);
+    expect(element.querySelector('.day-detail')!.textContent).toContain('Keine Startleiter benötigt');
+  });
+});
+
+describe('StartleiterPage "Offene Dienste"', () => {
+  const openDuties = (element: HTMLElement) => lines(element, '.open-duties');
+
+  it('lists the days of the next 14 with open slots, nearest first, and how many are free', async () => {
+    const { element } = await open([
+      { id: 'full', date: day(2017, 10, 12), user: beat },
+      { id: 'late1', date: day(2017, 10, 23) },
+      { id: 'soon1', date: day(2017, 10, 11), user: beat },
+      { id: 'soon2', date: day(2017, 10, 11) },
+      { id: 'past', date: day(2017, 10, 9) },
+      { id: 'far', date: day(2017, 10, 24) },
+    ]);
+    expect(element.querySelector('.open-duties ion-list-header')!.textContent!.trim()).toBe('Offene Dienste');
+    expect(openDuties(element)).toEqual(['Mittwoch, 11.10.2017 – 1 von 2 frei', 'Montag, 23.10.2017 – 1 von 1 frei']);
+  });
+
+  it('says when everything is staffed', async () => {
+    const { element } = await open([{ id: 'full', date: day(2017, 10, 12), user: beat }]);
+    expect(openDuties(element)).toEqual(['In den nächsten 14 Tagen ist alles besetzt.']);
+  });
+
+  it('marks for instructors the days of the coming week', async () => {
+    const entries = [
+      { id: 'soon', date: day(2017, 10, 13) },
+      { id: 'later', date: day(2017, 10, 20) },
+    ];
+    const member = await open(entries);
+    expect(member.element.querySelectorAll('.open-duties .urgent')).toHaveLength(0);
+    TestBed.resetTestingModule();
+    const instructor = await open(entries, { instructor: true });
+    expect(openDuties(instructor.element)).toEqual([
+      'Freitag, 13.10.2017 – 1 von 1 frei Startleiter fehlen',
+      'Freitag, 20.10.2017 – 1 von 1 frei',
+    ]);
+  });
+
+  it('enrols with one tap after the usual question, and both lists follow', async () => {
+    const { fixture, element, parse } = await open([{ id: 'free', date: day(2017, 10, 13) }]);
+    (element.querySelector('.open-duties ion-item') as HTMLElement).click();
+    for (let i = 0; i < 3; i++) await settle();
+    const alerts = TestBed.inject(AlertController) as unknown as FakeAlertController;
+    expect(alerts.last()!.options.message).toBe('Möchtest du dich als Startleiter einschreiben?');
+    await alerts.last()!.tap('Ja');
+    for (let i = 0; i < 4; i++) await settle();
+    await fixture.whenStable();
+    expect(parse.callsOf('updateCalendarEntries')).toEqual([['free', anna]]);
+    expect(openDuties(element)).toEqual(['In den nächsten 14 Tagen ist alles besetzt.']);
+    expect(myDuties(element)).toEqual(['Freitag, 13.10.2017']);
   });
 });
 

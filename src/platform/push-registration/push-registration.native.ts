@@ -37,6 +37,12 @@ export class NativePushRegistration extends PushRegistration {
     ).catch(() => undefined);
   }
 
+  onReceived(listener: (data: PushData) => void): void {
+    void PushNotifications.addListener('pushNotificationReceived', (notification) => listener({ ...(notification?.data ?? {}) })).catch(
+      () => undefined,
+    );
+  }
+
   async clearBadge(): Promise<void> {
     try {
       await PushNotifications.removeAllDeliveredNotifications();

@@ -15,6 +15,8 @@ export abstract class PushRegistration {
   abstract clearBadge(): Promise<void>;
   /** Calls `listener` with the data of each push the user taps (none on the web). */
   abstract onOpened(listener: (data: PushData) => void): void;
+  /** Calls `listener` with the data of each push that arrives while the app is in front (none on the web). */
+  abstract onReceived(listener: (data: PushData) => void): void;
 }
 
 /** The data a push carries besides its text, e.g. the duty day it is about. */

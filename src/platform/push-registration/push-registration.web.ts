@@ -15,4 +15,8 @@ export class WebPushRegistration extends PushRegistration {
   onOpened(): void {
     // No push reaches a browser.
   }
+
+  onReceived(): void {
+    // No push reaches a browser.
+  }
 }
