@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LatestNewsCache, firstCardCount, latestNewsQuery, renderDocument, type CachedAnswer } from './first-screen.ts';
+import { LatestNewsCache, firstCardCount, initialModules, latestNewsQuery, renderDocument, type CachedAnswer } from './first-screen.ts';
 import { master, rest } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
@@ -102,7 +102,7 @@ describe('the written first screen', () => {
     ];
     const { document, screen } = parsed(renderDocument(template, config, answerOf(records), origin));
     const [first, second] = screen.querySelectorAll('img');
-    const srcset = `${stored}?width=480 480w, ${stored}?width=960 960w, ${stored}?width=1440 1440w`;
+    const srcset = `${stored}?width=480 480w, ${stored}?width=800 800w, ${stored}?width=1080 1080w, ${stored}?width=1440 1440w`;
     expect([first.getAttribute('srcset'), first.getAttribute('sizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
     const preload = document.querySelector('link[rel=preload][as=image]')!;
     expect([preload.getAttribute('imagesrcset'), preload.getAttribute('imagesizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
@@ -292,5 +292,24 @@ describe('the first screen on the real server', () => {
     const inlined = JSON.parse(document.getElementById('brivola-config')!.textContent!);
     expect(inlined).toEqual(await (await fetch(`${server.url}/config.json`)).json());
     expect(JSON.stringify(inlined)).not.toContain(server.settings.masterKey);
+  });
+});
+
+describe('the initial modules', () => {
+  it('are the files the entry script imports statically, transitively, and none it loads on demand', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'brivola-modules-'));
+    try {
+      const files: Record<string, string> = {
+        'main-A.js': 'import{a as b}from"./chunk-B.js";import"./chunk-C.js";const p=()=>import("./chunk-LAZY.js");',
+        'chunk-B.js': 'import{c}from"./chunk-C.js";export{x}from"./chunk-D.js";',
+        'chunk-C.js': 'import{b}from"./chunk-B.js";',
+        'chunk-D.js': 'export const x=1;',
+        'chunk-LAZY.js': 'import"./chunk-E.js";',
+      };
+      for (const [name, code] of Object.entries(files)) writeFileSync(path.join(dir, name), code);
+      expect(initialModules(dir, 'main-A.js').sort()).toEqual(['chunk-B.js', 'chunk-C.js', 'chunk-D.js']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,6 +13,8 @@ import { pictureSrcset } from './picture-variants.ts';
 export const latestNewsQuery = { order: '-publicationDate,-createdAt', limit: '50' };
 /** How many cards the document holds: what a tall phone shows before scrolling. */
 export const firstCardCount = 4;
+/** How many of them show their picture: those a phone shows at once (the news page's `firstPictures`). */
+export const firstPictureCount = 2;
 export const configBlockId = 'brivola-config';
 export const newsBlockId = 'brivola-news';
 
@@ -230,12 +232,14 @@ export function newsCards(records: unknown[], origin: string): string {
     .map((record, index) => {
       const item = record && typeof record === 'object' ? (record as Raw) : {};
       const picture = pictureAddress(item['imageUrl'], origin);
-      const image = picture
-        ? `<img src="${escapeHtml(picture)}"${sourceSet(picture)} alt=""${index === 0 ? ' fetchpriority="high"' : ' loading="lazy"'}>`
-        : '';
+      // Only the first cards' pictures load with the document; the others would slow the start down.
+      const image =
+        picture && index < firstPictureCount
+          ? `<img src="${escapeHtml(picture)}"${sourceSet(picture)} alt=""${index === 0 ? ' fetchpriority="high"' : ''}>`
+          : '';
       const id = typeof item['objectId'] === 'string' && objectIdPattern.test(item['objectId']) ? item['objectId'] : undefined;
       const content =
-        `<div class="fs-picture">${image}</div>` +
+        `<div class="fs-picture${picture && !image ? ' fs-waiting' : ''}">${image}</div>` +
         `<div class="fs-card-header"><h2 class="fs-card-title">${escapeHtml(plainText(item['title']))}</h2>` +
         `<p class="fs-card-subtitle">${escapeHtml(dayText(item['publicationDate']))}</p></div>`;
       const share = icon('share-social', 'fs-share-icon');
@@ -271,6 +275,7 @@ justify-content:center;font-size:17px;font-weight:600;white-space:nowrap;overflo
 #first-screen .fs-card{display:block;position:relative;margin:12px;overflow:hidden;border-radius:8px;background:#fff;color:#666;
 font-size:14px;text-decoration:none;box-shadow:rgba(0,0,0,.12) 0 4px 16px;transform:translateZ(0)}
 #first-screen .fs-picture{position:relative;min-height:56px;background:#f4f5f8}
+#first-screen .fs-waiting{aspect-ratio:16/10}
 #first-screen .fs-picture img{display:block;width:100%;height:auto;aspect-ratio:16/10;object-fit:cover}
 #first-screen .fs-share{position:absolute;top:8px;right:8px;width:40px;height:40px;padding:6px;border-radius:50%;background:#0b5d8f;
 color:#fff;box-shadow:rgba(0,0,0,.12) 0 4px 16px}
@@ -290,7 +295,35 @@ export function firstScreenMarkup(records: unknown[], origin: string): string {
   );
 }
 
-/** The built index.html, read again when a build replaces it. */
+/** A static import in esbuild's output: `from"./chunk-X.js"` or `import"./chunk-X.js"` (never `import(`). */
+const staticImport = /(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g;
+
+/**
+ * The files the app's entry script imports statically, transitively: the browser would find them only
+ * once it has the entry script, one round trip after another. Named in the document as
+ * `modulepreload`, they come with it.
+ */
+export function initialModules(appDir: string, entry: string): string[] {
+  const found = new Set<string>();
+  const queue = [entry];
+  while (queue.length) {
+    let code: string;
+    try {
+      code = readFileSync(path.join(appDir, queue.shift()!), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const [, name] of code.matchAll(staticImport)) {
+      if (name !== entry && !found.has(name)) {
+        found.add(name);
+        queue.push(name);
+      }
+    }
+  }
+  return [...found];
+}
+
+/** The built index.html with the preloads of its initial modules, read again when a build replaces it. */
 class AppDocument {
   private cached: { mtimeMs: number; text: string } | undefined;
   private readonly file: string;
@@ -304,9 +337,19 @@ class AppDocument {
     } catch {
       return undefined;
     }
-    if (this.cached?.mtimeMs !== mtimeMs) this.cached = { mtimeMs, text: readFileSync(this.file, 'utf8') };
+    if (this.cached?.mtimeMs !== mtimeMs)
+      this.cached = { mtimeMs, text: withModulePreloads(readFileSync(this.file, 'utf8'), path.dirname(this.file)) };
     return this.cached.text;
   }
+}
+
+function withModulePreloads(template: string, appDir: string): string {
+  const entry = /<script src="([\w.-]+\.js)" type="module"><\/script>/.exec(template)?.[1];
+  if (!entry) return template;
+  const links = initialModules(appDir, entry)
+    .map((name) => `<link rel="modulepreload" href="${escapeHtml(name)}">`)
+    .join('');
+  return template.replace('</head>', `<link rel="modulepreload" href="${escapeHtml(entry)}">${links}</head>`);
 }
 
 /** The records of a cached answer; an answer that is no list gives none. */

@@ -41,7 +41,7 @@ describe('size variants of stored pictures', () => {
 
   it.each([
     [480, webp, 'image/webp', 'webp'],
-    [960, webp, 'image/webp', 'webp'],
+    [800, webp, 'image/webp', 'webp'],
     [1440, 'image/jpeg,image/*;q=0.8', 'image/jpeg', 'jpeg'],
   ])('width %i for "%s" is a %s of that width, cached like the file and kept beside it', async (width, accept, type, format) => {
     const answer = await fetch(`${photoUrl}?width=${width}`, { headers: { Accept: accept } });

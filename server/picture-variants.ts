@@ -9,7 +9,7 @@ import sharp, { type Sharp } from 'sharp';
 // A picture the server cannot read goes on to parse-server and is served as uploaded.
 
 /** The widths the app's `srcset` names; any other width is answered with the file as uploaded. */
-export const pictureWidths = [480, 960, 1440] as const;
+export const pictureWidths = [480, 800, 1080, 1440] as const;
 
 /** The part of parse-server's files adapter used here (the file system's, S3's, …). */
 export interface StoredFiles {

@@ -45,7 +45,7 @@ describe('the demo content', () => {
       photos.add(photo.toString('base64'));
     }
     expect(photos.size).toBe(new Set(addresses).size);
-    const card = await fetch(`${records[0].imageUrl}?width=960`, { headers: { Accept: 'image/webp' } });
+    const card = await fetch(`${records[0].imageUrl}?width=800`, { headers: { Accept: 'image/webp' } });
     expect(card.headers.get('content-type')).toBe('image/webp');
     expect((await card.arrayBuffer()).byteLength).toBeLessThan(60_000);
   });

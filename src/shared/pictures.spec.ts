@@ -18,7 +18,9 @@ describe('hideBrokenPicture', () => {
 describe('pictureSrcset', () => {
   const stored = 'http://127.0.0.1:8100/parse/files/brivola/0123456789abcdef0123456789abcdef_foto.jpg';
   it("names the server's three widths of a stored picture", () => {
-    expect(pictureSrcset(stored)).toBe(`${stored}?width=480 480w, ${stored}?width=960 960w, ${stored}?width=1440 1440w`);
+    expect(pictureSrcset(stored)).toBe(
+      `${stored}?width=480 480w, ${stored}?width=800 800w, ${stored}?width=1080 1080w, ${stored}?width=1440 1440w`,
+    );
   });
 
   it.each([

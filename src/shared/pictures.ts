@@ -4,7 +4,7 @@ export function hideBrokenPicture(event: Event): void {
 }
 
 /** The widths the server makes of every stored picture (server/picture-variants.ts). */
-export const pictureWidths = [480, 960, 1440];
+export const pictureWidths = [480, 800, 1080, 1440];
 /** How wide a card's picture is drawn: the page less the card's margins. */
 export const cardPictureSizes = 'calc(100vw - 24px)';
 /** A stored picture as parse-server names it; variants are asked with `?width=` on its own address. */

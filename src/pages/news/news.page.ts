@@ -40,6 +40,9 @@ const loadSettingsPage = () => import('./news-settings.page');
 // The popover's code too (its controller and what makes one): it is not needed before the gear is tapped.
 const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controller'), import('../../shared/overlay-controller')]);
 
+/** The cards whose pictures load with the start: those a phone shows at once. */
+const firstPictures = 2;
+
 @Component({
   selector: 'news-page',
   templateUrl: './news.page.html',
@@ -71,6 +74,8 @@ export class NewsPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly news = signal<NewsItem[]>([]);
+  /** The pictures below the first cards load once the start is through: they would slow it down. */
+  readonly allPictures = signal(false);
 
   constructor() {
     void inject(ReadySignal)
@@ -84,6 +89,7 @@ export class NewsPage {
         return this.firstScreen.shown();
       })
       .then(() => {
+        this.allPictures.set(true);
         void defineRefresher();
         // Fetched now, so that article and settings still open once the connection has gone.
         void loadDetailPage().catch(() => undefined);
@@ -155,6 +161,11 @@ export class NewsPage {
   readonly hideBroken = hideBrokenPicture;
 
   readonly srcset = pictureSrcset;
+
+  /** Whether the card at this place shows its picture yet: the first cards at once, the others after the start. */
+  pictureShown(index: number): boolean {
+    return index < firstPictures || this.allPictures();
+  }
 
   readonly pictureSizes = cardPictureSizes;
 }
