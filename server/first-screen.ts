@@ -349,7 +349,8 @@ function withModulePreloads(template: string, appDir: string): string {
   const links = initialModules(appDir, entry)
     .map((name) => `<link rel="modulepreload" href="${escapeHtml(name)}">`)
     .join('');
-  return template.replace('</head>', `<link rel="modulepreload" href="${escapeHtml(entry)}">${links}</head>`);
+  // Before the entry script, behind the written cards: their first picture is asked for first.
+  return template.replace(/<script src="[\w.-]+\.js" type="module"><\/script>/, (script) => `${links}${script}`);
 }
 
 /** The records of a cached answer; an answer that is no list gives none. */
