@@ -34,6 +34,8 @@ export default defineConfig([
   {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+    // [shownHtml] fills its element with HTML from the backend, as [innerHTML] does.
+    rules: { '@angular-eslint/template/elements-content': ['error', { allowList: ['shownHtml'] }] },
   },
   // Formatting is Prettier's: no rule here may disagree with it.
   prettier,

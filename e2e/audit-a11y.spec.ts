@@ -139,6 +139,14 @@ const common: Screen[] = [
       await settled(page, 'contact-page');
     },
   },
+  {
+    name: 'Datenschutz',
+    open: async (page) => {
+      await openFromMenu(page, 'Kontakt');
+      await page.locator('contact-page ion-item.privacy').click();
+      await settled(page, 'privacy-page');
+    },
+  },
 ];
 
 const signedOutOnly: Screen[] = [
@@ -152,6 +160,14 @@ const signedOutOnly: Screen[] = [
 ];
 
 const signedInOnly: Screen[] = [
+  {
+    name: 'Mein Konto',
+    open: async (page) => {
+      await openFromMenu(page, 'Mein Konto');
+      await settled(page, 'account-page');
+      await expect(page.locator('account-page ion-item.name')).toBeVisible();
+    },
+  },
   {
     name: 'Schulungs-Info erfassen',
     open: async (page) => {

@@ -112,8 +112,10 @@ async function expectAlertAndNoSpinner(page: Page, within: number): Promise<void
   await alert.getByRole('button').first().click();
   await expect(alert).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  // The pull-down's own spinner sits hidden in the refresher; any other one showing still spins.
-  await expect(visiblePage(page, 'live-page').locator('ion-spinner:not(ion-refresher-content ion-spinner):visible')).toHaveCount(0);
+  // The pull-down's own spinner sits hidden in the refresher; the placeholders stay, their spinners stopped.
+  const screen = visiblePage(page, 'live-page');
+  await expect(screen.locator('ion-spinner:not(ion-refresher-content ion-spinner):not(.stopped):visible')).toHaveCount(0);
+  await expect(screen.locator('.live-waiting ion-spinner.stopped')).toBeVisible();
 }
 
 /** Cases that show a fault of a page in another folder, to be fixed there; each runs again once its entry is removed. */

@@ -150,14 +150,142 @@ test.describe('hostile HTML in every field shown as HTML runs nothing', () => {
       await serve(page, 'Movie', [{ objectId: 'hostile4', title: 'Feindliches Video', youtubeUrl: source }]);
       await page.goto('/');
       await openFromMenu(page, 'Lern-Videos');
-      await expect(page.locator('movies-page ion-card', { hasText: 'Feindliches Video' })).toBeVisible();
-      const frameSource = await page.locator('movies-page iframe').first().getAttribute('src');
-      expect(frameSource ?? '').not.toMatch(/^\s*(javascript|vbscript|data):/i);
+      const card = page.locator('movies-page ion-card', { hasText: 'Feindliches Video' });
+      await expect(card).toBeVisible();
+      await expect(card.locator('.player')).toHaveText('Dieses Video kann nicht angezeigt werden.');
+      await expect(card.locator('iframe')).toHaveCount(0);
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       expect(traces).toEqual({ dialogs: 0, beacons: 0 });
     });
   }
+});
+
+test('a Vimeo player plays in its frame under the Content-Security-Policy; an address that is no player shows the message', async ({
+  page,
+  context,
+}) => {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { reportViolation(text: string): void }).reportViolation(`${event.violatedDirective} ${event.blockedURI}`),
+    ),
+  );
+  const player = 'https://player.vimeo.com/video/76979871';
+  const asked: string[] = [];
+  await context.route(`${player}**`, (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({ contentType: 'text/html', body: '<title>Vimeo</title>Player' });
+  });
+  await serve(page, 'Movie', [
+    { objectId: 'vimeo', title: 'Thermikflug', youtubeUrl: player },
+    { objectId: 'page', title: 'Keine Videoseite', youtubeUrl: 'https://www.brivola.ch/videos' },
+  ]);
+  await page.goto('/');
+  await openFromMenu(page, 'Lern-Videos');
+  const vimeo = page.locator('movies-page ion-card', { hasText: 'Thermikflug' });
+  await expect(vimeo.locator('iframe')).toHaveAttribute('src', player);
+  await expect.poll(() => asked).toEqual([player]);
+  await expect(page.frameLocator('movies-page iframe').first().locator('body')).toHaveText('Player');
+  const other = page.locator('movies-page ion-card', { hasText: 'Keine Videoseite' });
+  await expect(other.locator('.player')).toHaveText('Dieses Video kann nicht angezeigt werden.');
+  expect(violations).toEqual([]);
+});
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Links that replaceLinks does not rewrite, or rewrites where the display would lose the address:
+ * a tap on each opens a window outside the app (here: a new page) on the address named, or is
+ * refused with the message; the app's own window never leaves the app.
+ */
+const linkCases: { name: string; html: string; opens?: string; onlyRewritten?: boolean }[] = [
+  { name: 'a rewritten link', html: '<a href="https://www.brivola.ch/reisen">L</a>', opens: 'https://www.brivola.ch/reisen' },
+  { name: 'an address ending in "."', html: '<a href="https://www.brivola.ch/reisen.">L</a>', opens: 'https://www.brivola.ch/reisen.' },
+  { name: 'a host with "ü"', html: '<a href="https://flugschule-zürich.ch/">L</a>', opens: 'https://xn--flugschule-zrich-uzb.ch/' },
+  { name: 'an address in single quotes', html: "<a href='https://www.brivola.ch/kontakt'>L</a>", opens: 'https://www.brivola.ch/kontakt' },
+  {
+    name: 'a target before a rewritten address',
+    html: '<a target="_top" href="https://www.brivola.ch/news">L</a>',
+    opens: 'https://www.brivola.ch/news',
+  },
+  {
+    name: 'data-href beside href="#"',
+    html: '<a href="#" data-href="https://www.brivola.ch/wetter">L</a>',
+    opens: 'https://www.brivola.ch/wetter',
+    // The news teaser is shown without replaceLinks: its link goes to "#", which is refused.
+    onlyRewritten: true,
+  },
+  { name: 'a relative address', html: '<a href="/reisen/1">L</a>' },
+  { name: 'a bare "https://"', html: '<a href="https://">L</a>' },
+  { name: 'a javascript: address', html: '<a href="javascript:void(0)">L</a>' },
+];
+const linksHtml = linkCases.map(({ html }, index) => `<p>${html.replace('>L<', `>Link ${index}<`)}</p>`).join('');
+
+async function expectLinksStayOutside(page: Page, container: string, shown: 'rewritten' | 'as written' = 'rewritten'): Promise<void> {
+  const context = page.context();
+  // Pages outside this machine answer with a stand-in, so that a window that opens shows its address.
+  await context.route(
+    (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+    (route) => route.fulfill({ contentType: 'text/html', body: '<title>extern</title>' }),
+  );
+  const appAddress = page.url();
+  for (const [index, { name, opens: address, onlyRewritten }] of linkCases.entries()) {
+    const opens = onlyRewritten && shown === 'as written' ? undefined : address;
+    const link = page.locator(container).getByText(`Link ${index}`, { exact: true });
+    if (opens) {
+      const opened = context.waitForEvent('page', { timeout: 5000 });
+      await link.click();
+      const outside = await opened;
+      await outside.waitForLoadState();
+      expect(outside.url(), name).toBe(opens);
+      await outside.close();
+    } else {
+      await link.click();
+      const alert = page.locator('ion-alert');
+      await expect(alert, name).toContainText('Diese Adresse kann nicht geöffnet werden.');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+    }
+    expect(page.url(), name).toBe(appAddress);
+    await expect(page.locator(container).first(), name).toBeVisible();
+  }
+  expect(context.pages()).toHaveLength(1);
+}
+
+test.describe('no link in HTML from the backend takes the app away', () => {
+  test('news article teaser and text', async ({ page }) => {
+    await serve(page, 'NewsItem', [
+      {
+        objectId: 'links1',
+        title: 'Meldung mit Links',
+        publicationDate: date('2030-01-01T00:00:00.000Z'),
+        teaser: linksHtml,
+        text: linksHtml,
+      },
+    ]);
+    await page.goto('/');
+    await page.locator('news-page ion-card.news-card', { hasText: 'Meldung mit Links' }).click();
+    await expectLinksStayOutside(page, 'news-detail-page article .teaser', 'as written');
+    await expectLinksStayOutside(page, 'news-detail-page article .text');
+  });
+
+  test('trip details and informations', async ({ page }) => {
+    await serve(page, 'Trip', [{ objectId: 'links2', title: 'Reise mit Links', detailDescription: linksHtml, informations: linksHtml }]);
+    await page.goto('/');
+    await openFromMenu(page, 'Reisen');
+    await page.locator('trips-page ion-card.trip-card', { hasText: 'Reise mit Links' }).click();
+    await expectLinksStayOutside(page, 'trip-detail-page .details');
+    await expectLinksStayOutside(page, 'trip-detail-page .informations');
+  });
+
+  test('training info text', async ({ page }) => {
+    await serve(page, 'StudentInfo', [{ objectId: 'links3', date: date('2030-01-01T00:00:00.000Z'), text: linksHtml }]);
+    await page.goto('/');
+    await openFromMenu(page, 'Schulungs-Infos');
+    await expectLinksStayOutside(page, 'studentinfo-page h2.text');
+  });
 });
 
 // ---------------------------------------------------------------------------------------------

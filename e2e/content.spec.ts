@@ -32,6 +32,18 @@ async function recordShares(page: Page): Promise<void> {
   });
 }
 
+/** A finger put down at `from` and moved `distance` pixels down, as a pull-down does. */
+async function touchDrag(page: Page, from: { x: number; y: number }, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + (distance * step) / 12 }] });
+    await page.waitForTimeout(20);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const shares = (page: Page) => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
 
 const cardTitles = (page: Page) => page.locator('news-page ion-card.news-card ion-card-title').allTextContents();
@@ -91,6 +103,19 @@ test.describe('content pages', () => {
     await page.locator('news-page ion-card.news-card ion-button.share').first().click();
     await expect.poll(() => shares(page)).toEqual([{ title: first.title, text: first.title, url: first.detailUrl ?? '' }]);
     await page.waitForTimeout(500);
+    await expect(page.locator('news-detail-page')).toHaveCount(0);
+  });
+
+  test('news without a share sheet: title and link go to the clipboard, as the sheet would send them', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+    const [first] = await newsNewestFirst();
+    await page.goto('/');
+    await page.locator('news-page ion-card.news-card ion-button.share').first().click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Titel und Link sind in der Zwischenablage.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${first.title}\n${first.detailUrl}`);
+    await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('news-detail-page')).toHaveCount(0);
   });
 
@@ -215,7 +240,41 @@ test.describe('content pages', () => {
     expect(box!.width).toBeGreaterThan(card!.width - 2);
   });
 
-  test('contact: the five entries with their link targets; without a map key the address and a map link instead of a blank map area', async ({
+  test('videos: a pull-down that starts on a frame reloads them; a tap on a frame starts its player, which then takes the touches', async ({
+    page,
+    context,
+  }) => {
+    // The players outside this machine answer with a stand-in that fills the frame.
+    await context.route(
+      (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+      (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Player</title><body style="margin:0;height:100vh">Player</body>' }),
+    );
+    await page.goto('/');
+    await expect(page.locator('news-page')).toBeVisible();
+    await openFromMenu(page, 'Lern-Videos');
+    const frames = page.locator('movies-page ion-card iframe');
+    const first = frames.first();
+    await expect(first).toBeVisible();
+    // The first load has ended: its indicator no longer covers the page.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    const box = (await first.boundingBox())!;
+    const reloaded = page.waitForRequest((request) => /\/parse\/classes\/Movie(\?|$)/.test(request.url()) && request.method() === 'GET', {
+      timeout: 5000,
+    });
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 40 }, 320);
+    await reloaded;
+    await expect(page.locator('movies-page ion-refresher')).not.toHaveClass(/refresher-active/);
+
+    const count = await frames.count();
+    await page.locator('movies-page .cover').first().tap();
+    await expect(first).toHaveAttribute('src', /[?&]autoplay=1(&|$)/);
+    await expect(page.locator('movies-page .cover')).toHaveCount(count - 1);
+    await expect(frames.nth(1)).not.toHaveAttribute('src', /autoplay/);
+  });
+
+  test('contact: the five entries with their link targets and "Datenschutz"; without a map key the address and a map link instead of a blank map area', async ({
     page,
   }) => {
     const config = await (await page.request.get('/config.json')).json();
@@ -225,7 +284,8 @@ test.describe('content pages', () => {
     await openFromMenu(page, 'Kontakt');
     const content = page.locator('contact-page');
     const map = content.locator('#map_canvas');
-    await expect(content.locator('ion-item')).toHaveCount(5);
+    await expect(content.locator('ion-item')).toHaveCount(6);
+    await expect(content.locator('ion-item.privacy')).toHaveText('Datenschutz');
     await expect(content.locator('ion-item.mail a')).toHaveAttribute('href', `mailto:${contact.email}`);
     await expect(content.locator('ion-item.phone a')).toHaveAttribute('href', `tel:${contact.phone.replace(/\s/g, '')}`);
     await expect(content.locator('ion-item.info-phone a')).toHaveAttribute('href', `tel:${contact.infoPhone.replace(/\s/g, '')}`);
@@ -241,9 +301,10 @@ test.describe('content pages', () => {
     } else {
       await expect(map).toBeHidden();
       const fallback = content.locator('.map-fallback');
-      await expect(fallback).toContainText(contact.companyName);
-      await expect(fallback).toContainText(contact.streetLine);
-      await expect(fallback).toContainText(contact.postalLine);
+      // The address stands once on the screen, in its entry.
+      for (const line of [contact.companyName, contact.streetLine, contact.postalLine]) {
+        await expect(content.getByText(line, { exact: true })).toHaveCount(1);
+      }
       const { latitude, longitude } = contact.position;
       await expect(fallback.getByRole('link', { name: 'In Karten öffnen' })).toHaveAttribute(
         'href',

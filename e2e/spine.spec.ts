@@ -127,7 +127,10 @@ test.describe('the spine', () => {
     await expect(page.locator('ion-menu ion-item', { hasText: 'Logout' })).toHaveCount(0);
   });
 
-  test('news text with hostile HTML runs no script, and its rewritten link opens outside the app', async ({ page, context }) => {
+  test('news text with hostile HTML runs no script, its script link is refused, and its rewritten link opens outside the app', async ({
+    page,
+    context,
+  }) => {
     const title = `Sicherheitstest ${Date.now()}`;
     const created = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
       title,
@@ -151,6 +154,10 @@ test.describe('the spine', () => {
       const article = page.locator('ion-nav > .ion-page').last();
       await expect(article).toContainText('Mehr erfahren');
       await article.getByText('Böser Link').click();
+      const refused = page.locator('ion-alert');
+      await expect(refused).toContainText('Diese Adresse kann nicht geöffnet werden.');
+      await refused.getByRole('button', { name: 'OK' }).click();
+      await expect(refused).toHaveCount(0);
       const outside = context.waitForEvent('page');
       await article.getByText('Mehr erfahren').click();
       const opened = await outside;

@@ -83,6 +83,23 @@ test.describe('weather', () => {
     expect(errors).toEqual([]);
   });
 
+  test('Wetter → Webcams → "Webcam Rothorn" opens its picture, stored relative to the app, in a window over it', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await openFromMenu(page, 'Wetter');
+    await page.locator('weather-category-page ion-item', { hasText: 'Webcams' }).click();
+    const opened = context.waitForEvent('page');
+    await page.locator('weather-links-page ion-item', { hasText: 'Webcam Rothorn' }).click();
+    const webcam = await opened;
+    await webcam.waitForLoadState();
+    expect(webcam.url()).toBe(`${baseUrl}/dev/pictures/webcam-rothorn.svg`);
+    await webcam.close();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('weather-links-page')).toBeVisible();
+  });
+
   test.describe('a station the simulator refuses', () => {
     const unique = `E2E Fehlerstation ${Date.now()}`;
     let categoryId = '';
@@ -112,7 +129,7 @@ test.describe('weather', () => {
       if (categoryId) await parseAsMaster('DELETE', `classes/WeatherCategory/${categoryId}`);
     });
 
-    test('shows the error alert, then empty places instead of spinners', async ({ page }) => {
+    test('shows the error alert, then keeps the placeholders with their spinners stopped', async ({ page }) => {
       await page.goto('/');
       await openFromMenu(page, 'Wetter');
       await page.locator('weather-category-page ion-item', { hasText: unique }).click();
@@ -122,10 +139,11 @@ test.describe('weather', () => {
       await expect(alert).toHaveCount(1);
       await alert.getByRole('button', { name: 'OK' }).click();
       const live = page.locator('live-page');
-      // A failed load ends the waiting: the five rows stand with empty values, the history stays empty.
-      await expect(live.locator('.live-row')).toHaveCount(5);
-      await expect(live.locator('.live-speed')).not.toContainText('km/h');
-      await expect(live.locator('ion-spinner:visible')).toHaveCount(0);
+      // A failed load ends the waiting: no rows with empty values, the placeholders stay with their spinners stopped.
+      await expect(live.locator('.live-row')).toHaveCount(0);
+      await expect(live.locator('.live-waiting ion-spinner.stopped')).toBeVisible();
+      await expect(live.locator('.history .waiting ion-spinner.stopped')).toBeVisible();
+      await expect(live.locator('ion-spinner:not(ion-refresher-content ion-spinner):not(.stopped):visible')).toHaveCount(0);
       await expect(live.locator('.history .entry')).toHaveCount(0);
     });
   });

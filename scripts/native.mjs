@@ -39,8 +39,16 @@ function nativeBuildSettings(env) {
   refuseAddress(publicUrl);
   // The app needs neither the database, nor the upstream station service, nor the master key: a build
   // machine need not hold them. Placeholders only satisfy the server's own start-up checks and go nowhere.
-  const serverOnly = ['PARSE_SERVER_DATABASE_URI', 'HOLFUY_BASE_URL', 'PARSE_SERVER_MASTER_KEY', 'BRIVOLA_DASHBOARD_PASSWORD'];
-  const placeholders = Object.fromEntries(serverOnly.filter((name) => !env[name]).map((name) => [name, 'not-needed-by-the-native-app']));
+  const serverOnly = [
+    'PARSE_SERVER_DATABASE_URI',
+    'HOLFUY_BASE_URL',
+    'PARSE_SERVER_MASTER_KEY',
+    'BRIVOLA_DASHBOARD_PASSWORD',
+    'BRIVOLA_SMTP_URL',
+    'BRIVOLA_MAIL_FROM',
+  ];
+  const placeholder = (name) => (name === 'BRIVOLA_SMTP_URL' ? 'smtp://not-needed-by-the-native-app' : 'not-needed-by-the-native-app');
+  const placeholders = Object.fromEntries(serverOnly.filter((name) => !env[name]).map((name) => [name, placeholder(name)]));
   const settings = readSettings({ ...env, ...placeholders }, root);
   const config = configJson(settings, settings.publicUrl);
   const facebookClientToken = env.BRIVOLA_FACEBOOK_CLIENT_TOKEN ?? '';

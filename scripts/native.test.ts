@@ -83,6 +83,8 @@ const needs: Needs[] = [
       queriesSchemes: ['fbapi', 'fbauth2', 'fbshareextension', 'fb-messenger-share-api'],
     },
   },
+  // Apple's own sheet on iOS; the Android part of the plugin is never used (the app offers Apple only on iOS).
+  { plugin: '@capacitor-community/apple-sign-in', ios: { entitlements: ['com.apple.developer.applesignin'] } },
   {
     plugin: '@ebarooni/capacitor-calendar',
     android: { permissions: ['READ_CALENDAR', 'WRITE_CALENDAR'] },
@@ -124,7 +126,7 @@ describe('native projects', () => {
     for (const scheme of ios!.urlSchemes ?? []) expect(urlSchemes).toContain(scheme);
     for (const scheme of ios!.queriesSchemes ?? []) expect(plistArray(infoPlist, 'LSApplicationQueriesSchemes')).toContain(scheme);
     for (const mode of ios!.backgroundModes ?? []) expect(plistArray(infoPlist, 'UIBackgroundModes')).toContain(mode);
-    for (const key of ios!.entitlements ?? []) expect(plistString(entitlements, key), key).toBeTruthy();
+    for (const key of ios!.entitlements ?? []) expect(plistString(entitlements, key) ?? plistArray(entitlements, key)[0], key).toBeTruthy();
     for (const call of ios!.appDelegate ?? []) expect(appDelegate).toContain(call);
   });
 

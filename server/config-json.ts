@@ -1,6 +1,9 @@
 import type { Request } from 'express';
 import type { Settings } from './settings.ts';
 
+/** Where the school's own privacy text is served, when it has one. */
+export const privacyTextPath = '/datenschutz.txt';
+
 /** The school's fixed contact data; the app shows them on its contact page. */
 export const schoolContact = {
   email: 'info@brivola.ch',
@@ -32,5 +35,8 @@ export function configJson(settings: Settings, origin: string) {
     mapKey: settings.mapKey,
     ...(settings.developmentSignIn ? { developmentSignInUrl: `${origin}/dev/signin` } : {}),
     contact: schoolContact,
+    emailSignIn: settings.emailSignIn,
+    appleSignIn: !!settings.appleBundleId,
+    ...(settings.privacyFile ? { privacyTextUrl: `${origin}${privacyTextPath}` } : {}),
   };
 }

@@ -860,7 +860,7 @@ describe('headers', () => {
 
   it('the app may embed the learning videos, and run only scripts of its own origin', async () => {
     const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
-    expect(policy).toContain('frame-src https://www.youtube-nocookie.com');
+    expect(policy).toMatch(/frame-src https:\/\/www\.youtube-nocookie\.com https:\/\/player\.vimeo\.com[;\s]/);
     expect(policy).toMatch(/script-src 'self'( 'sha256-[^']+')*;/);
     expect(policy).toContain("worker-src 'self'");
   });

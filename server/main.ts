@@ -39,6 +39,7 @@ async function main(): Promise<void> {
       `  Dashboard  ${running.url}/dashboard (user "${settings.dashboardUser}"${settings.production ? '' : `, password in ${settings.dataDir}/secrets.json`})`,
     );
     if (settings.developmentSignIn) console.log(`  Sign-in    ${running.url}/dev/signin/members (demo members)`);
+    if (!settings.production && settings.emailSignIn) console.log(`  Mails      ${running.url}/dev/mails (sign-in codes)`);
     console.log('Press Ctrl-C to stop.');
   } catch (error) {
     console.error(error instanceof StartupError ? `Brivola cannot start: ${error.message}` : `Brivola cannot start: ${describe(error)}`);

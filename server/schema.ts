@@ -125,6 +125,8 @@ export const definitions: ClassDefinition[] = [
       // The station's key: only the station-data gateway reads it.
       stationPwd: text,
       webcamUrl: text,
+      // The zone of the station's clock, such as "Europe/Istanbul"; empty for the school's stations, which report Swiss time.
+      stationTimeZone: text,
       category: { type: 'Pointer', targetClass: 'WeatherCategory' },
       order: { type: 'Number' },
     },
@@ -250,6 +252,18 @@ export const definitions: ClassDefinition[] = [
     className: 'CalendarFeed',
     fields: { user: { type: 'Pointer', targetClass: '_User', required: true }, secret: { type: 'String', required: true } },
     indexes: { secret: { secret: 1 }, user: { user: 1 } },
+    classLevelPermissions: staffOnly(),
+  },
+  {
+    // An e-mail sign-in code while it is open: its keyed hash, its end and the tries made.
+    className: 'SignInCode',
+    fields: {
+      email: { type: 'String', required: true },
+      codeHash: { type: 'String', required: true },
+      expiresAt: { type: 'Date', required: true },
+      tries: { type: 'Number' },
+    },
+    indexes: { email: { email: 1 } },
     classLevelPermissions: staffOnly(),
   },
 ];

@@ -4,8 +4,8 @@ import type express from 'express';
 import helmet from 'helmet';
 import type { Settings } from './settings.ts';
 
-/** The learning videos are embedded from YouTube's privacy-enhanced host. */
-const videoHost = 'https://www.youtube-nocookie.com';
+/** The learning videos' players: YouTube's privacy-enhanced host (YouTube addresses play there) and Vimeo's. */
+const videoHosts = ['https://www.youtube-nocookie.com', 'https://player.vimeo.com'];
 const facebookHosts = ['https://connect.facebook.net', 'https://*.facebook.com'];
 const mapHosts = ['https://maps.googleapis.com', 'https://maps.gstatic.com'];
 
@@ -49,7 +49,7 @@ export function appHeaders(settings: Settings, indexFile: string): express.Handl
           connectSrc: ["'self'", ...publicOrigin, ...facebook, ...map],
           workerSrc: ["'self'"],
           manifestSrc: ["'self'"],
-          frameSrc: [videoHost, ...facebook],
+          frameSrc: [...videoHosts, ...facebook],
           frameAncestors: ["'self'"],
           objectSrc: ["'none'"],
           baseUri: ["'self'"],

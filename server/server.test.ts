@@ -85,6 +85,7 @@ describe('faults at start', () => {
     PARSE_SERVER_JAVASCRIPT_KEY: long('client'),
     BRIVOLA_DASHBOARD_PASSWORD: long('dashboard'),
   };
+  const mail = { BRIVOLA_SMTP_URL: 'smtps://app:secret@mail.brivola.ch:465', BRIVOLA_MAIL_FROM: 'Flugschule Brivola <app@brivola.ch>' };
   it.each([
     ['master key', { ...keys, PARSE_SERVER_MASTER_KEY: '' }, 'Missing setting PARSE_SERVER_MASTER_KEY'],
     ['database', { ...keys, PARSE_SERVER_DATABASE_URI: '' }, 'Missing setting PARSE_SERVER_DATABASE_URI'],
@@ -92,6 +93,9 @@ describe('faults at start', () => {
     ['long master key', { ...keys, PARSE_SERVER_MASTER_KEY: 'x'.repeat(23) }, 'PARSE_SERVER_MASTER_KEY is too short'],
     ['long client key', { ...keys, PARSE_SERVER_JAVASCRIPT_KEY: 'kurz' }, 'PARSE_SERVER_JAVASCRIPT_KEY is too short'],
     ['long dashboard password', { ...keys, BRIVOLA_DASHBOARD_PASSWORD: 'geheim' }, 'BRIVOLA_DASHBOARD_PASSWORD is too short'],
+    ['mail server', { ...keys, BRIVOLA_SMTP_URL: '' }, 'Missing setting BRIVOLA_SMTP_URL'],
+    ['mail sender', { ...keys, BRIVOLA_MAIL_FROM: '' }, 'Missing setting BRIVOLA_MAIL_FROM'],
+    ['mail server address', { ...keys, BRIVOLA_SMTP_URL: 'mail.example.ch' }, 'BRIVOLA_SMTP_URL must be an address'],
   ])('production without its %s names the setting', (_what, environment, message) => {
     const production = {
       NODE_ENV: 'production',
@@ -100,6 +104,7 @@ describe('faults at start', () => {
       BRIVOLA_PUBLIC_URL: 'https://app.brivola.ch',
       BRIVOLA_FACEBOOK_APP_ID: '123',
       HOLFUY_BASE_URL: 'https://api.holfuy.com',
+      ...mail,
       ...environment,
     };
     expect(() => readSettings(production)).toThrow(StartupError);
@@ -122,14 +127,15 @@ describe('faults at start', () => {
       BRIVOLA_FACEBOOK_APP_ID: '123',
       HOLFUY_BASE_URL: 'https://api.holfuy.com',
       ...keys,
+      ...mail,
       ...environment,
     };
     expect(() => readSettings(production)).toThrow(StartupError);
     expect(() => readSettings(production)).toThrow(message);
   });
 
-  it('production starts with every setting given and long enough', () => {
-    const settings = readSettings({
+  it('production starts with every setting given and long enough; without the e-mail sign-in it needs no mail server', () => {
+    const base = {
       NODE_ENV: 'production',
       PARSE_SERVER_APPLICATION_ID: 'brivola',
       PARSE_SERVER_DATABASE_URI: 'postgres://db/brivola',
@@ -137,8 +143,11 @@ describe('faults at start', () => {
       BRIVOLA_FACEBOOK_APP_ID: '123',
       HOLFUY_BASE_URL: 'https://api.holfuy.com',
       ...keys,
-    });
+    };
+    const settings = readSettings({ ...base, ...mail });
     expect(settings.publicUrl).toBe('https://app.brivola.ch');
+    expect(settings).toMatchObject({ emailSignIn: true, smtpUrl: mail.BRIVOLA_SMTP_URL, mailFrom: mail.BRIVOLA_MAIL_FROM });
+    expect(readSettings({ ...base, BRIVOLA_EMAIL_SIGNIN: 'false' }).emailSignIn).toBe(false);
   });
 
   it('production refuses the development sign-in', () => {

@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { ParseServer as ParseServerClass } from 'parse-server';
 import pg from 'pg';
+import { accountPages } from './account-pages.ts';
 import { configJsonFor } from './config-json.ts';
 import { pushAnnouncer } from './cloud/announce.ts';
 import { registerCloudCode } from './cloud/index.ts';
@@ -17,8 +18,19 @@ import { cachedNewsList, firstScreenDocument, LatestNewsCache, newsFromParse } f
 import { dashboard } from './dashboard.ts';
 import { startEmbeddedPostgres, type Database } from './database.ts';
 import { watchDatabase } from './database-watch.ts';
-import { developmentFacebookAuth, developmentNameLookup, developmentPush, developmentRoutes, seedDevelopmentData } from './dev/index.ts';
+import {
+  developmentFacebookAuth,
+  developmentMailer,
+  developmentNameLookup,
+  developmentPush,
+  developmentRoutes,
+  seedDevelopmentData,
+} from './dev/index.ts';
+import type { RecordingMailer } from './dev/recording-mailer.ts';
 import type { RecordingPushAdapter } from './dev/recording-push-adapter.ts';
+import { codeKeyFrom, emailAuthAdapter, emailProvider, type SignInCodeOptions } from './cloud/sign-in-code.ts';
+import { allMailers, smtpMailer, type Mailer } from './mail.ts';
+import { codeRequestLimits } from './sign-in-code-limits.ts';
 import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
 import { filesAdapter } from './file-storage.ts';
@@ -26,7 +38,7 @@ import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { pictureVariants } from './picture-variants.ts';
 import { postgresQueryChecks } from './query-check.ts';
-import { startRateLimits } from './rate-limits.ts';
+import { startRateLimits, type RateLimits } from './rate-limits.ts';
 import { answerParseErrors, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
@@ -91,6 +103,13 @@ export async function startServer(settings: Settings, log: Log = console.log): P
 
     log('Starting the backend…');
     const recordingPush = developmentPush(settings);
+    const recordingMail = developmentMailer(settings);
+    // The shared rate limits start once parse-server is up; the code requests look them up when they come.
+    const rateLimits: { started?: RateLimits } = {};
+    const signInCodes = signInCodeOptions(settings, recordingMail, () => {
+      if (!rateLimits.started) throw new Error('the rate limits have not started');
+      return rateLimits.started;
+    });
     const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
@@ -120,6 +139,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
           latestNews.drop();
           cacheChannel.announce({ cache: 'news' });
         },
+        signInCodes,
       });
     makeSchemaStrictForEveryone();
     const rules = backendRules(settings, recordingPush);
@@ -146,6 +166,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     undo.push(async () => databaseWatch.stop());
     // Closed after the requests under way have finished (they count and check through it).
     const limits = await startRateLimits(databaseUri, (line) => console.error(line));
+    rateLimits.started = limits;
     undo.push(() => limits.close());
     // On a stop: once the jobs are done (their Parse calls come through here), no new requests; those under way finish.
     undo.push(() => finishRequests(httpServer));
@@ -230,7 +251,8 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     );
     app.use('/dashboard', ...dashboard(settings, port, limits, (line) => console.error(line)));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
-    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, jobs));
+    app.use(accountPages(settings));
+    if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, recordingMail, jobs));
     app.get('/metrics', metrics.route);
     app.get('/config.json', (request, response) => {
       response.set('Cache-Control', 'no-store').json(configJsonFor(settings, request));
@@ -256,6 +278,9 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
     schema: schemaOptions,
     auth: {
       facebook: developmentFacebookAuth(settings) ?? facebookAuth(settings.facebookAppId),
+      ...(settings.emailSignIn ? { [emailProvider]: { module: emailAuthAdapter(codeKeyFrom(settings.masterKey)) } } : {}),
+      // parse-server's own check of Apple's identity token (Apple's keys, our bundle id as audience).
+      ...(settings.appleBundleId ? { apple: { clientId: settings.appleBundleId } } : {}),
     },
     ...(push ? { push } : {}),
     filesAdapter: filesAdapter(settings),
@@ -268,6 +293,26 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
       allowedFileUrlDomains: ['127.0.0.1', 'localhost', ...(settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [])],
     },
     enableAnonymousUsers: false,
+  };
+}
+
+/** The e-mail sign-in's mailer and limits; none when it is off. */
+function signInCodeOptions(
+  settings: Settings,
+  recordingMail: RecordingMailer | undefined,
+  rateLimits: () => RateLimits,
+): SignInCodeOptions | undefined {
+  if (!settings.emailSignIn) return undefined;
+  const mailers: Mailer[] = [
+    ...(recordingMail ? [recordingMail] : []),
+    ...(settings.smtpUrl ? [smtpMailer(settings.smtpUrl, settings.mailFrom)] : []),
+  ];
+  if (mailers.length === 0) throw new StartupError('The sign-in by e-mail needs BRIVOLA_SMTP_URL.');
+  return {
+    key: codeKeyFrom(settings.masterKey),
+    mailer: allMailers(...mailers),
+    limits: codeRequestLimits(rateLimits),
+    log: (line) => console.error(line),
   };
 }
 

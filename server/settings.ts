@@ -34,6 +34,16 @@ export interface Settings {
   pushConfig: Record<string, unknown> | undefined;
   /** Seconds between a slot coming free and its announcement (several freed at once make one push). */
   openDutyDelaySeconds: number;
+  /** Sign-in by a code mailed to the member. */
+  emailSignIn: boolean;
+  /** SMTP server of the sign-in mails (smtp://user:password@host:587); empty in development: recorded only. */
+  smtpUrl: string;
+  /** Sender of the sign-in mails. */
+  mailFrom: string;
+  /** The iOS app's bundle id, the audience of Apple's sign-in tokens; empty: no Sign in with Apple. */
+  appleBundleId: string;
+  /** A file with the school's own privacy text, in place of the app's. */
+  privacyFile: string;
   /** Development: how long the recording push adapter takes for a push, as a push service would. */
   developmentPushDelayMs: number;
   /** Seed German demo content into an empty database. */
@@ -97,6 +107,20 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     }
   }
   const secrets = production ? secretsFromEnvironment(env) : developmentSecrets(env, dataDir);
+  const emailSignIn = env.BRIVOLA_EMAIL_SIGNIN ? env.BRIVOLA_EMAIL_SIGNIN === 'true' : true;
+  if (production && emailSignIn) {
+    for (const name of ['BRIVOLA_SMTP_URL', 'BRIVOLA_MAIL_FROM']) {
+      if (!env[name]) {
+        throw new StartupError(
+          `Missing setting ${name} (required with NODE_ENV=production for the sign-in by e-mail; BRIVOLA_EMAIL_SIGNIN=false turns it off).`,
+        );
+      }
+    }
+  }
+  const smtpUrl = env.BRIVOLA_SMTP_URL ?? '';
+  if (smtpUrl && !/^smtps?:\/\/[^/?#]+/.test(smtpUrl)) {
+    throw new StartupError('BRIVOLA_SMTP_URL must be an address like smtp://user:password@mail.example.ch:587 or smtps://….');
+  }
   const publicUrl = (env.BRIVOLA_PUBLIC_URL ?? '').replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl)) {
     throw new StartupError(`BRIVOLA_PUBLIC_URL must be an address like https://app.brivola.ch, not "${publicUrl}".`);
@@ -118,6 +142,11 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     mapKey: env.BRIVOLA_MAP_KEY ?? '',
     pushConfig: parsePushConfig(env.BRIVOLA_PUSH_CONFIG),
     openDutyDelaySeconds: parseNumber(env.BRIVOLA_OPEN_DUTY_DELAY_SECONDS, 60, 'BRIVOLA_OPEN_DUTY_DELAY_SECONDS'),
+    emailSignIn,
+    smtpUrl,
+    mailFrom: env.BRIVOLA_MAIL_FROM || 'Brivola <app@brivola.invalid>',
+    appleBundleId: env.BRIVOLA_APPLE_BUNDLE_ID ?? '',
+    privacyFile: readableFile(env.BRIVOLA_PRIVACY_FILE ? path.resolve(projectDir, env.BRIVOLA_PRIVACY_FILE) : '', 'BRIVOLA_PRIVACY_FILE'),
     developmentPushDelayMs: parseNumber(env.BRIVOLA_DEV_PUSH_DELAY_MS, 0, 'BRIVOLA_DEV_PUSH_DELAY_MS'),
     seedDemoContent: env.BRIVOLA_SEED_DEMO ? env.BRIVOLA_SEED_DEMO === 'true' : !production,
     appDir: path.resolve(projectDir, env.BRIVOLA_APP_DIR || 'dist/app'),
@@ -247,6 +276,16 @@ function developmentSecrets(env: Environment, dataDir: string): Record<SecretNam
   }
   if (changed) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   return secrets;
+}
+
+function readableFile(file: string, name: string): string {
+  if (!file) return '';
+  try {
+    accessSync(file, constants.R_OK);
+  } catch {
+    throw new StartupError(`${name} cannot be read: ${file}`);
+  }
+  return file;
 }
 
 export function ensureWritableDir(dir: string): void {

@@ -1,5 +1,8 @@
 import { drawIconsFromFiles, iconFolder } from './shared/icons';
 
+// The tests run as a phone in Zurich, as the browser journeys do; a test of another zone sets its own.
+(globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env['TZ'] = 'Europe/Zurich';
+
 // jsdom lacks what Ionic's components probe for.
 class NoIntersectionObserver {
   observe(): void {

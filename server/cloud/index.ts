@@ -1,3 +1,4 @@
+import { registerAccountRules } from './account.ts';
 import type { Announce } from './announce.ts';
 import { registerCalendarEntryRules, type RosterChanged, type SlotOpened } from './calendar-entry.ts';
 import { registerCalendarFeedRules } from './calendar-feed.ts';
@@ -5,6 +6,7 @@ import { registerDutyDayRules } from './duty-day.ts';
 import { registerInstallationRules, registerInstallationUserRules } from './installation.ts';
 import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
+import { registerSignInCodeRules, type SignInCodeOptions } from './sign-in-code.ts';
 import { registerStudentInfoRules } from './student-info.ts';
 import { registerUserRules, type NameLookup } from './user.ts';
 
@@ -16,6 +18,8 @@ export interface CloudDependencies {
   rosterChanged: RosterChanged;
   /** Called when a news item is saved or deleted. */
   newsChanged?: () => void;
+  /** The e-mail sign-in; absent when it is off. */
+  signInCodes?: SignInCodeOptions;
 }
 
 /** Every server rule, one module per class. */
@@ -28,4 +32,6 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);
+  registerAccountRules(Cloud);
+  if (dependencies.signInCodes) registerSignInCodeRules(Cloud, dependencies.signInCodes);
 }

@@ -23,6 +23,31 @@ export function facebookGraphName(log: (line: string) => void): NameLookup {
   };
 }
 
+/** The ways in which a member signs in, as parse-server's auth providers are named. */
+export const signInProviders = ['facebook', 'email', 'apple'];
+
+/** The name a new member brings along: Facebook's (from the Graph API, or in a Limited Login token); none by e-mail or Apple. */
+async function firstName(
+  authData: Record<string, Record<string, unknown> | undefined>,
+  lookUpName: NameLookup,
+): Promise<string | undefined> {
+  const facebook = authData['facebook'];
+  if (!facebook || typeof facebook['id'] !== 'string') return undefined;
+  if (typeof facebook['access_token'] === 'string') return lookUpName({ id: facebook['id'], access_token: facebook['access_token'] });
+  // A Limited Login token (iOS without tracking) carries the name; parse-server has checked its signature already.
+  if (typeof facebook['token'] === 'string') return limitedLoginName(facebook['token']);
+  return undefined;
+}
+
+function limitedLoginName(token: string): string | undefined {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { name?: unknown };
+    return typeof claims.name === 'string' && claims.name.trim() ? claims.name.trim().slice(0, 100) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function registerUserRules(Cloud: CloudApi, lookUpName: NameLookup): void {
   Cloud.beforeSave(Parse.User, async (request) => {
     const save = request as unknown as SaveRequest;
@@ -35,12 +60,13 @@ export function registerUserRules(Cloud: CloudApi, lookUpName: NameLookup): void
       save.object.setACL(acl);
     }
     if (save.master) return;
-    // Members only come in by signing in with Facebook; the server fills in their name.
-    const facebook = save.object.get('authData')?.facebook as { id?: unknown; access_token?: unknown } | undefined;
-    if (!facebook || typeof facebook.id !== 'string' || typeof facebook.access_token !== 'string' || extra.length > 0) {
-      forbidden('Die Anmeldung geht nur über Facebook.');
+    // Members only come in by signing in (Facebook, an e-mail code or Apple); the server fills in what it knows of the name.
+    const authData = (save.object.get('authData') ?? {}) as Record<string, Record<string, unknown> | undefined>;
+    const providers = Object.keys(authData).filter((provider) => authData[provider]);
+    if (extra.length > 0 || providers.length !== 1 || !signInProviders.includes(providers[0])) {
+      forbidden('Die Anmeldung geht nur über Facebook, einen E-Mail-Code oder Apple.');
     }
-    const name = await lookUpName({ id: facebook.id, access_token: facebook.access_token });
+    const name = await firstName(authData, lookUpName);
     if (name) save.object.set('name', name);
   });
 

@@ -5,6 +5,7 @@ import type { DutyJobs } from '../jobs/duty-jobs.ts';
 import { isSchoolDay } from '../jobs/school-days.ts';
 import type { Settings } from '../settings.ts';
 import { ensureDemoMembers } from './demo-members.ts';
+import { RecordingMailer } from './recording-mailer.ts';
 import { RecordingPushAdapter } from './recording-push-adapter.ts';
 import { seedDemoContent } from './seed.ts';
 import { demoMemberName, developmentFacebookAdapter, developmentSignInRoutes } from './signin.ts';
@@ -23,6 +24,11 @@ export function developmentPush(settings: Settings): RecordingPushAdapter | unde
       });
 }
 
+/** Keeps the mails that went out (they also go by SMTP when a server is set); production only sends them. */
+export function developmentMailer(settings: Settings): RecordingMailer | undefined {
+  return settings.production ? undefined : new RecordingMailer();
+}
+
 /** The demo members' names in place of Facebook's, with the development sign-in. */
 export function developmentNameLookup(settings: Settings): NameLookup | undefined {
   return settings.developmentSignIn ? async ({ id }) => demoMemberName(id) : undefined;
@@ -33,8 +39,13 @@ export function developmentFacebookAuth(settings: Settings): { module: object } 
   return settings.developmentSignIn ? { module: developmentFacebookAdapter(settings.developmentSignInSecret) } : undefined;
 }
 
-/** Development only: the station simulator, the demo sign-in, the demo pictures, the recorded pushes and the day's jobs on demand. */
-export function developmentRoutes(settings: Settings, recordingPush: RecordingPushAdapter | undefined, jobs: DutyJobs): express.Router {
+/** Development only: the station simulator, the demo sign-in, the demo pictures, the recorded pushes and mails and the day's jobs on demand. */
+export function developmentRoutes(
+  settings: Settings,
+  recordingPush: RecordingPushAdapter | undefined,
+  recordingMail: RecordingMailer | undefined,
+  jobs: DutyJobs,
+): express.Router {
   const router = express.Router();
   router.use('/holfuy', stationSimulator(settings.masterKey));
   if (settings.developmentSignIn) router.use('/signin', developmentSignInRoutes(settings.developmentSignInSecret));
@@ -46,6 +57,7 @@ export function developmentRoutes(settings: Settings, recordingPush: RecordingPu
       setHeaders: (response) => response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'"),
     }),
   );
+  if (recordingMail) router.get('/mails', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingMail.sent));
   if (recordingPush) router.get('/pushes', (_request, response) => response.set('Cache-Control', 'no-store').json(recordingPush.sent));
   // Runs the 18:00 reminders and the 08:00 alerts of that day ({ "date": "yyyy-MM-dd" }) now, as the schedule would.
   router.post('/jobs/run', express.json(), async (request, response) => {

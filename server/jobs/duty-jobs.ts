@@ -211,8 +211,23 @@ function skipped(log: (line: string) => void, job: DayJob) {
   return { skipped: 'too late' };
 }
 
+/**
+ * The day's job: a new one, or the one another caller started. An exclusive queue refuses a second job
+ * while one is queued or running, and the running one may finish between the refusal and the lookup.
+ */
+async function jobForDay(boss: PgBoss, queue: string, day: string): Promise<string | undefined> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const sent = await boss.send(queue, { day }, { singletonKey: day });
+    if (sent) return sent;
+    const jobs = await boss.findJobs(queue, { key: day });
+    const unfinished = jobs.find((job) => job.state === 'created' || job.state === 'retry' || job.state === 'active');
+    if (unfinished) return unfinished.id;
+  }
+  return undefined;
+}
+
 async function runAndWait(boss: PgBoss, queue: string, day: string): Promise<DayJobResult> {
-  const id = (await boss.send(queue, { day }, { singletonKey: day })) ?? (await boss.findJobs(queue, { key: day, queued: true }))[0]?.id;
+  const id = await jobForDay(boss, queue, day);
   if (!id) throw new Error(`${queue}: no job for ${day}`);
   for (let waited = 0; waited < 60_000; waited += 100) {
     const [job] = await boss.findJobs<{ day: string }>(queue, { id });

@@ -277,34 +277,6 @@ describe('RootComponent session', () => {
   });
 });
 
-describe('RootComponent links from backend text', () => {
-  async function tap(html: string) {
-    const started = await start({ stored: { initiallyLoaded: 'true' } });
-    const host = document.createElement('div');
-    host.innerHTML = html;
-    document.body.append(host);
-    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-    host.querySelector('a')!.dispatchEvent(event);
-    host.remove();
-    await settle();
-    return { ...started, prevented: event.defaultPrevented };
-  }
-
-  it('opens a rewritten web link in the system browser', async () => {
-    const { platform, prevented, alerts } = await tap(`<a ${'href="https://brivola.ch/reisen" target="_system"'}>Reisen</a>`);
-    expect(prevented).toBe(true);
-    expect(platform.systemBrowser.opened).toEqual(['https://brivola.ch/reisen']);
-    expect(alerts.open()).toEqual([]);
-  });
-
-  it('says that an ftp:// address cannot be opened instead of doing nothing', async () => {
-    const { platform, prevented, alerts } = await tap('<a href="ftp://files.brivola.ch/plan.pdf" target="_system">Plan</a>');
-    expect(prevented).toBe(true);
-    expect(platform.systemBrowser.opened).toEqual([]);
-    expect(alerts.open().map((alert) => alert.options.subHeader)).toEqual(['Diese Adresse kann nicht geöffnet werden.']);
-  });
-});
-
 describe('RootComponent menu', () => {
   it('offers the seven entries in order with their outline icons', async () => {
     const { root } = await start();
@@ -333,12 +305,18 @@ describe('RootComponent menu', () => {
   it.each([
     ['openLoginPage', 'login-page'],
     ['openStartleiterPage', 'startleiter-page'],
-  ] as const)('%s loads its page and makes it root', async (operation, selector) => {
-    const { root, nav } = await start();
-    root[operation]();
-    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1), { timeout: 8000 });
-    expect(selectorOf((nav.setRoot.mock.calls[0] as unknown[])[0])).toBe(selector);
-  });
+    ['openAccountPage', 'account-page'],
+  ] as const)(
+    '%s loads its page and makes it root',
+    async (operation, selector) => {
+      const { root, nav } = await start();
+      root[operation]();
+      await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1), { timeout: 12_000 });
+      expect(selectorOf((nav.setRoot.mock.calls[0] as unknown[])[0])).toBe(selector);
+      // A page's first load compiles its chunk: slow when many suites start at once.
+    },
+    15_000,
+  );
 
   it.each([
     [{ kind: 'reminder', day: '2027-05-02', alert: 'Erinnerung' }, true, { day: '2027-05-02' }],

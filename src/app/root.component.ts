@@ -8,7 +8,6 @@ import {
   Component,
   ElementRef,
   EnvironmentInjector,
-  HostListener,
   Injector,
   Type,
   createComponent,
@@ -32,7 +31,6 @@ import { PushData, PushRegistration } from '../platform/push-registration/push-r
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { StatusBarPort } from '../platform/status-bar/status-bar';
 import { lazyAlerts, showAlert } from '../providers/alerts';
-import { BrowserService } from '../providers/browser.service';
 import { ErrorHandlingService } from '../providers/error-handling.service';
 import { FirstScreen } from '../providers/first-screen';
 import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
@@ -42,7 +40,6 @@ import { RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
 import { PageNav } from '../shared/page-nav/page-nav';
-import { openSystemLink } from '../shared/system-links';
 
 /** Loads a page's code on demand, so the first screen ships only the news page. */
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -92,6 +89,7 @@ function dutyDayOf(data: PushData): string | undefined {
   return day;
 }
 
+const accountPage: PageLoader = () => import('../pages/account/account.page').then((page) => page.AccountPage);
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
 
 /** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
@@ -108,7 +106,6 @@ export class RootComponent {
   private readonly appInfo = inject(AppInfo);
   private readonly statusBar = inject(StatusBarPort);
   private readonly facebook = inject(FacebookLogin);
-  private readonly browser = inject(BrowserService);
   private readonly config = inject(APP_CONFIG);
   private readonly storage = inject(StorageService);
   private readonly parse = inject(ParseManager);
@@ -180,9 +177,11 @@ export class RootComponent {
             inputBinding('pages', () => this.pages),
             inputBinding('loggedIn', this.loggedIn),
             inputBinding('appVersion', this.appVersion),
+            inputBinding('dutiesKept', () => !this.loggedIn() && this.parse.loggedIn()),
             outputBinding<PageEntry>('pageOpened', (entry) => this.openPage(entry)),
             outputBinding('loginOpened', () => this.openLoginPage()),
             outputBinding('startleiterOpened', () => this.openStartleiterPage()),
+            outputBinding('accountOpened', () => this.openAccountPage()),
             outputBinding('loggedOut', () => this.logout()),
           ],
         });
@@ -212,6 +211,10 @@ export class RootComponent {
 
   openStartleiterPage(): void {
     this.setRoot(startleiterPage);
+  }
+
+  openAccountPage(): void {
+    this.setRoot(accountPage);
   }
 
   /** A tapped duty push (reminder, freed slot, understaffed day, …) opens the duty calendar at its day. */
@@ -245,12 +248,6 @@ export class RootComponent {
         if (session === this.session) this.errors.handleError(error);
       },
     );
-  }
-
-  /** A tap on a link that replaceLinks rewrote opens the system browser instead of the link. */
-  @HostListener('document:click', ['$event'])
-  onDocumentClick(event: Event): void {
-    openSystemLink(event, (url) => this.browser.openExternal(url));
   }
 
   private startUp(onlineAtStart: boolean): void {

@@ -17,6 +17,12 @@ export interface AppConfig {
   /** Address of the development sign-in; absent in production. */
   developmentSignInUrl?: string;
   contact: SchoolContact;
+  /** Address of the school's own privacy text (plain text), if it has one. */
+  privacyTextUrl?: string;
+  /** Whether the sign-in by e-mail code is offered. */
+  emailSignIn?: boolean;
+  /** Whether Sign in with Apple is set up on the server (the iOS shell then offers it). */
+  appleSignIn?: boolean;
 }
 
 export interface SchoolContact {

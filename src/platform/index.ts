@@ -1,5 +1,7 @@
 import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angular/core';
 import { AppInfo } from './app-info/app-info';
+import { AppleSignIn } from './apple-sign-in/apple-sign-in';
+import { WebAppleSignIn } from './apple-sign-in/apple-sign-in.web';
 import { WebAppInfo } from './app-info/app-info.web';
 import { DeviceCalendar } from './device-calendar/device-calendar';
 import { WebDeviceCalendar } from './device-calendar/device-calendar.web';
@@ -30,6 +32,7 @@ import { WebSystemBrowser } from './system-browser/system-browser.web';
 import { isNativeShell } from './native-shell';
 
 export { AppInfo } from './app-info/app-info';
+export { AppleSignIn, AppleSignInCancelled, type AppleSignInResult } from './apple-sign-in/apple-sign-in';
 export { CalendarPermissionDenied, DeviceCalendar, type DeviceCalendarEvent } from './device-calendar/device-calendar';
 export {
   FacebookLogin,
@@ -81,6 +84,7 @@ const webAdapters: Provider[] = [
   { provide: KeyValueStore, useClass: WebKeyValueStore },
   { provide: PushRegistration, useClass: WebPushRegistration },
   { provide: FacebookLogin, useClass: WebFacebookLogin },
+  { provide: AppleSignIn, useClass: WebAppleSignIn },
   { provide: Geolocation, useClass: WebGeolocation },
   { provide: SmsComposer, useClass: WebSmsComposer },
   { provide: ShareSheet, useClass: WebShareSheet },

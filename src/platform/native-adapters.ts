@@ -1,6 +1,7 @@
 // Loaded only in a native shell: Capacitor and its plugins stay out of the web app's start.
 import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AppInfo } from './app-info/app-info';
+import { AppleSignIn } from './apple-sign-in/apple-sign-in';
 import { DeviceCalendar } from './device-calendar/device-calendar';
 import { FacebookLogin } from './facebook-login/facebook-login';
 import { Geolocation } from './geolocation/geolocation';
@@ -15,6 +16,7 @@ import { SmsComposer } from './sms-composer/sms-composer';
 import { StatusBarPort } from './status-bar/status-bar';
 import { SystemBrowser } from './system-browser/system-browser';
 import { NativeAppInfo } from './app-info/app-info.native';
+import { NativeAppleSignIn } from './apple-sign-in/apple-sign-in.native';
 import { NativeDeviceCalendar } from './device-calendar/device-calendar.native';
 import { NativeFacebookLogin } from './facebook-login/facebook-login.native';
 import { NativeGeolocation } from './geolocation/geolocation.native';
@@ -38,6 +40,7 @@ export function provideNativePlatform(): EnvironmentProviders {
     { provide: KeyValueStore, useClass: NativeKeyValueStore },
     { provide: PushRegistration, useClass: NativePushRegistration },
     { provide: FacebookLogin, useClass: NativeFacebookLogin },
+    { provide: AppleSignIn, useClass: NativeAppleSignIn },
     { provide: Geolocation, useClass: NativeGeolocation },
     { provide: SmsComposer, useClass: NativeSmsComposer },
     { provide: ShareSheet, useClass: NativeShareSheet },

@@ -210,11 +210,18 @@ describe('WebShareSheet without a share sheet', () => {
 
   it.each([
     [
-      'a link',
+      'title and link, as the share sheet sends them',
       { title: 'Saisonstart', text: 'Saisonstart', url: 'https://www.brivola.ch/news/1' },
-      'copiedLink',
-      'https://www.brivola.ch/news/1',
+      'copiedTextAndLink',
+      'Saisonstart\nhttps://www.brivola.ch/news/1',
     ],
+    [
+      'the subject where the message is empty',
+      { title: 'Reise Teneriffa', text: '', url: 'https://www.brivola.ch/reisen/2' },
+      'copiedTextAndLink',
+      'Reise Teneriffa\nhttps://www.brivola.ch/reisen/2',
+    ],
+    ['a link without title', { title: '', text: '', url: 'https://www.brivola.ch/news/1' }, 'copiedLink', 'https://www.brivola.ch/news/1'],
     ['no link', { title: 'Saisonstart', text: 'Saisonstart', url: '' }, 'copiedText', 'Saisonstart'],
   ])('copies with %s and says what it copied', async (_case, content, outcome, text) => {
     await expect(new WebShareSheet().share(content)).resolves.toBe(outcome);

@@ -107,6 +107,32 @@ describe('BrowserService', () => {
     ]);
   });
 
+  it.each([
+    [
+      '/dev/pictures/webcam.svg',
+      { backend: { serverUrl: 'https://app.brivola.ch/parse' } },
+      'https://app.brivola.ch/dev/pictures/webcam.svg',
+    ],
+    [
+      'dev/pictures/webcam.svg',
+      { backend: { serverUrl: 'https://app.brivola.ch/parse' } },
+      'https://app.brivola.ch/dev/pictures/webcam.svg',
+    ],
+    ['/dev/pictures/webcam.svg', {}, `${location.origin}/dev/pictures/webcam.svg`],
+  ])("opens the relative address %s on the backend's server", async (url, config, opened) => {
+    const platform = fakePlatform();
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(platform),
+        { provide: AlertController, useValue: new FakeAlertController() },
+        { provide: APP_CONFIG, useValue: config as AppConfig },
+      ],
+    });
+    TestBed.inject(BrowserService).open(url);
+    await settle();
+    expect(platform.inAppBrowser.opened.map((window) => window.url)).toEqual([opened]);
+  });
+
   it.each(['javascript:alert(1)', '', undefined, 'ftp://x.ch'])('refuses %s with an alert and opens nothing', async (url) => {
     const { platform, alerts } = setUp();
     TestBed.inject(BrowserService).open(url);
@@ -136,6 +162,7 @@ describe('ShareService', () => {
   });
 
   it.each([
+    ['copiedTextAndLink', 'Kopiert', 'Titel und Link sind in der Zwischenablage. Du kannst sie jetzt einfügen und versenden.'],
     ['copiedLink', 'Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.'],
     ['copiedText', 'Text kopiert', 'Der Text ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.'],
   ] as const)('says what went to the clipboard instead (%s)', async (outcome, header, subHeader) => {

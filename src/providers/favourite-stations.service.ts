@@ -27,6 +27,7 @@ function linkToKeep(link: WeatherLink): WeatherLink {
   const kept: WeatherLink = { id: link.id, liveStation: true, stationId: link.stationId };
   if (isText(link.title)) kept.title = link.title;
   if (isText(link.webcamUrl)) kept.webcamUrl = link.webcamUrl;
+  if (isText(link.stationTimeZone)) kept.stationTimeZone = link.stationTimeZone;
   return kept;
 }
 

@@ -6,6 +6,7 @@ import { provideFakeIonicControllers, settle } from '../testing/ionic-fakes';
 import { FakeKeyValueStore, provideFakePlatform } from '../testing/platform-fakes';
 import { LOGOUT_EVENT, LoginEventService } from './login-event.service';
 import { ParseError } from './parse-error';
+import { OfflineCopies } from './offline-copies';
 import { SESSION_KEY, ParseManager } from './parse-manager';
 
 const server = 'http://localhost:8100/parse';
@@ -323,6 +324,34 @@ describe('ParseManager', () => {
     expect(events).toEqual([]);
   });
 
+  // After an offline start the menu is signed out while the device still keeps the earlier session:
+  // sent along, it made parse-server link instead of sign in ("no session token", "this auth is already used").
+  it('signs in without the kept session and ends that one at the backend', async () => {
+    const { parse, http, store } = await setUp({ [SESSION_KEY]: session });
+    const onSuccess = vi.fn();
+    parse.facebookLogin(
+      { id: '100000000000103', access_token: 'brivola-dev.1.y', expiration_date: '2030-01-01T00:00:00.000Z' },
+      onSuccess,
+      vi.fn(),
+    );
+    const signIn = expectOne(http, 'POST', '/users');
+    expect(signIn.request.headers.has('X-Parse-Session-Token')).toBe(false);
+    signIn.flush({ objectId: 'u2', sessionToken: 'r:other' });
+    await settle();
+    expectOne(http, 'GET', '/users/me').flush({ objectId: 'u2', name: 'Gian Caduff' });
+    await settle();
+    const oldSession = expectOne(http, 'POST', '/logout');
+    expect(oldSession.request.headers.get('X-Parse-Session-Token')).toBe('r:token1');
+    oldSession.flush({});
+    await settle();
+    expect(onSuccess).toHaveBeenCalledWith({ id: 'u2', name: 'Gian Caduff' });
+    expect(JSON.parse(store.values.get(SESSION_KEY)!).sessionToken).toBe('r:other');
+    // Later requests carry the new session.
+    parse.getRoles(vi.fn(), vi.fn());
+    await settle();
+    expect(expectOne(http, 'GET', '/roles').request.headers.get('X-Parse-Session-Token')).toBe('r:other');
+  });
+
   it('restores a kept session in a later run', async () => {
     const { parse } = await setUp({ [SESSION_KEY]: session });
     expect(parse.isLoggedIn()).toBe(true);
@@ -344,6 +373,24 @@ describe('ParseManager', () => {
     expect(parse.isLoggedIn()).toBe(false);
     expect(store.values.has(SESSION_KEY)).toBe(false);
     expect(events).toEqual([LOGOUT_EVENT]);
+  });
+
+  it("removes the member's own copies from the device at logout, before the sign-out is announced", async () => {
+    const { parse, http, store, events } = await setUp({ [SESSION_KEY]: session });
+    const copies = TestBed.inject(OfflineCopies);
+    await copies.keep('news', [{ id: 'n1', title: 'Saisonstart' }]);
+    await copies.keep('studentinfos', [{ id: 's1', text: 'Theorie am Montag' }], 'u1');
+    let keptWhenAnnounced: string[] = [];
+    TestBed.inject(LoginEventService)
+      .getLoginEmmiter()
+      .subscribe(() => (keptWhenAnnounced = [...store.values.values()]));
+    parse.logOut(vi.fn());
+    expectOne(http, 'POST', '/logout').flush({});
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual([LOGOUT_EVENT]);
+    expect(keptWhenAnnounced.join()).not.toContain('Theorie am Montag');
+    expect(keptWhenAnnounced.join()).toContain('Saisonstart');
   });
 
   it('logs out without a request when no session is kept, and still announces it', async () => {
@@ -514,5 +561,79 @@ describe('ParseManager for the duties that staff themselves', () => {
     await settle();
     if (address) expect(onAddress).toHaveBeenCalledWith(address);
     else expect(onError).toHaveBeenCalled();
+  });
+});
+
+describe('ParseManager for the accounts', () => {
+  it('asks for a code and signs in with it, the address as the server keeps it', async () => {
+    const { parse, http, store } = await setUp();
+    const onSent = vi.fn();
+    parse.requestSignInCode('  Nina@Example.CH ', onSent, vi.fn());
+    const request = expectOne(http, 'POST', '/functions/requestSignInCode');
+    expect(request.request.body).toEqual({ email: 'nina@example.ch' });
+    request.flush({ result: { sent: true } });
+    await settle();
+    expect(onSent).toHaveBeenCalledTimes(1);
+
+    const onSuccess = vi.fn();
+    parse.emailLogin('Nina@Example.CH', ' 123 456 ', onSuccess, vi.fn());
+    const signIn = expectOne(http, 'POST', '/users');
+    expect(signIn.request.body).toEqual({ authData: { email: { id: 'nina@example.ch', code: '123456' } } });
+    signIn.flush({ objectId: 'u9', sessionToken: 'r:mail' });
+    await settle();
+    expectOne(http, 'GET', '/users/me').flush({ objectId: 'u9' });
+    await settle();
+    expect(onSuccess).toHaveBeenCalledWith({ id: 'u9', name: undefined });
+    expect(JSON.parse(store.values.get(SESSION_KEY)!)).toEqual({ sessionToken: 'r:mail', user: { id: 'u9' } });
+  });
+
+  it.each([
+    ['an access token', { id: '1', access_token: 'EAAB', expiration_date: '2030-01-01T00:00:00.000Z' }, true],
+    ['a Limited Login token', { id: '1', token: 'h.p.s' }, true],
+    ['no token', { id: '1', token: '' }, false],
+  ])('signs in with Facebook and %s', async (_case, authData, sent) => {
+    const { parse, http } = await setUp();
+    const onError = vi.fn();
+    parse.facebookLogin(authData as never, vi.fn(), onError);
+    await settle();
+    const requests = http.match((request) => request.url === `${server}/users`);
+    expect(requests.map((request) => request.request.body)).toEqual(sent ? [{ authData: { facebook: authData } }] : []);
+    if (!sent) expect(onError.mock.calls[0][0]).toMatchObject({ code: ParseError.LINKED_ID_MISSING });
+  });
+
+  it('keeps a changed name with the session on the device', async () => {
+    const { parse, http, store } = await setUp({ [SESSION_KEY]: session });
+    const onAccount = vi.fn();
+    parse.changeName('Seraina Casutt-Derungs', onAccount, vi.fn());
+    expectOne(http, 'POST', '/functions/setName').flush({
+      result: { name: 'Seraina Casutt-Derungs', signInMethods: ['facebook'] },
+    });
+    await settle();
+    await settle();
+    expect(onAccount).toHaveBeenCalledWith({ name: 'Seraina Casutt-Derungs', signInMethods: ['facebook'], email: undefined });
+    expect(parse.currentUser()).toEqual({ id: 'u1', name: 'Seraina Casutt-Derungs' });
+    expect(JSON.parse(store.values.get(SESSION_KEY)!).user.name).toBe('Seraina Casutt-Derungs');
+  });
+
+  it('a deleted account ends the session on the device and is announced as a sign-out; a failed one keeps it', async () => {
+    const { parse, http, store, events } = await setUp({ [SESSION_KEY]: session });
+    const onError = vi.fn();
+    parse.deleteAccount(vi.fn(), onError);
+    expectOne(http, 'POST', '/functions/deleteAccount').flush({ code: 100, error: 'offline' }, { status: 500, statusText: 'x' });
+    await settle();
+    expect(onError).toHaveBeenCalled();
+    expect(parse.isLoggedIn()).toBe(true);
+
+    const onDeleted = vi.fn();
+    parse.deleteAccount(onDeleted, vi.fn());
+    const request = expectOne(http, 'POST', '/functions/deleteAccount');
+    expect(request.request.headers.get('X-Parse-Session-Token')).toBe('r:token1');
+    request.flush({ result: { deleted: true } });
+    await settle();
+    await settle();
+    expect(onDeleted).toHaveBeenCalledTimes(1);
+    expect(parse.isLoggedIn()).toBe(false);
+    expect(store.values.has(SESSION_KEY)).toBe(false);
+    expect(events).toEqual([LOGOUT_EVENT]);
   });
 });

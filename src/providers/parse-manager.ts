@@ -2,8 +2,11 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, concat, firstValueFrom, map, of, switchMap, toArray } from 'rxjs';
 import { FirstScreen } from './first-screen';
 import { LoginEventService } from './login-event.service';
+import { OfflineCopies } from './offline-copies';
 import { ParseError, toParseError } from './parse-error';
 import {
+  Account,
+  AppleAuthData,
   CalendarEntryRecord,
   DayNote,
   DutySettings,
@@ -18,7 +21,7 @@ import {
   WeatherCategory,
   WeatherLink,
 } from './parse-records';
-import { BatchRequest, ParseRestClient, RawObject, checkedId, decodeRecord, parseDate, pointer } from './parse-rest-client';
+import { BatchRequest, ParseRestClient, RawObject, SignInProvider, checkedId, decodeRecord, parseDate, pointer } from './parse-rest-client';
 import { StorageService } from './storage.service';
 
 export type ListCallback<T> = (records: T[]) => void;
@@ -48,6 +51,7 @@ export class ParseManager {
   private readonly loginEvents = inject(LoginEventService);
   private readonly storage = inject(StorageService);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly offlineCopies = inject(OfflineCopies);
   private readonly session = signal<StoredSession | null>(null);
 
   /** Reads the kept session; runs before the app starts so that `isLoggedIn` answers at once. */
@@ -272,13 +276,78 @@ export class ParseManager {
 
   /** Signs in with the Facebook auth data and keeps the session on the device. Does not announce it. */
   facebookLogin(authData: FacebookAuthData, onSuccess: (user: ParseUser) => void, onError: FailureCallback): void {
+    this.logInWith('facebook', facebookSignInData(authData), onSuccess, onError);
+  }
+
+  /** Mails a sign-in code to the address. The answer is the same whether the address has an account or not. */
+  requestSignInCode(email: string, onSent: () => void, onError: FailureCallback): void {
+    this.deliver(
+      () => this.client.callFunction('requestSignInCode', { email: signInAddress(email) }).pipe(map(() => undefined)),
+      onSent,
+      onError,
+    );
+  }
+
+  /** Signs in with the mailed code and keeps the session on the device. Does not announce it. */
+  emailLogin(email: string, code: string, onSuccess: (user: ParseUser) => void, onError: FailureCallback): void {
+    this.logInWith('email', { id: signInAddress(email), code: String(code ?? '').replace(/\s+/g, '') }, onSuccess, onError);
+  }
+
+  /** Signs in with what Sign in with Apple handed over. Does not announce it. */
+  appleLogin(authData: AppleAuthData, onSuccess: (user: ParseUser) => void, onError: FailureCallback): void {
+    const complete = !!authData && typeof authData.id === 'string' && !!authData.id && typeof authData.token === 'string';
+    this.logInWith('apple', complete ? { id: authData.id, token: authData.token } : undefined, onSuccess, onError);
+  }
+
+  /** The signed-in member's account: name, sign-in methods, e-mail address. */
+  getAccount(onAccount: (account: Account) => void, onError: FailureCallback): void {
+    this.deliver(() => this.client.callFunction<Partial<Account>>('myAccount').pipe(map(toAccount)), onAccount, onError);
+  }
+
+  /** Changes the member's name (the duty calendar shows it); the session on the device follows. */
+  changeName(name: string, onAccount: (account: Account) => void, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client.callFunction<Partial<Account>>('setName', { name }).pipe(
+          map(toAccount),
+          switchMap((account) => this.keepUser({ ...this.currentUser()!, name: account.name }).then(() => account)),
+        ),
+      onAccount,
+      onError,
+    );
+  }
+
+  /** Adds the sign-in by e-mail code to the signed-in account (the code was mailed to the address). */
+  addEmailSignIn(email: string, code: string, onAccount: (account: Account) => void, onError: FailureCallback): void {
+    this.deliver(
+      () =>
+        this.client
+          .callFunction<Partial<Account>>('addEmailSignIn', { email: signInAddress(email), code: String(code ?? '').replace(/\s+/g, '') })
+          .pipe(map(toAccount)),
+      onAccount,
+      onError,
+    );
+  }
+
+  /**
+   * Deletes the member's account at the backend; then the session on the device ends and the
+   * sign-out is announced, as after a logout.
+   */
+  deleteAccount(onDeleted: () => void, onError: FailureCallback): void {
+    this.deliver(() => this.client.callFunction('deleteAccount').pipe(switchMap(() => this.endLocalSession())), onDeleted, onError);
+  }
+
+  private logInWith(
+    provider: SignInProvider,
+    authData: object | undefined,
+    onSuccess: (user: ParseUser) => void,
+    onError: FailureCallback,
+  ): void {
     this.deliver(
       () => {
-        if (!authData || typeof authData.id !== 'string' || !authData.id || typeof authData.access_token !== 'string') {
-          throw new ParseError(ParseError.LINKED_ID_MISSING, 'facebook auth data incomplete');
-        }
-        const data: FacebookAuthData = { id: authData.id, access_token: authData.access_token, expiration_date: authData.expiration_date };
-        return this.client.logInWith('facebook', data).pipe(
+        if (!authData) throw new ParseError(ParseError.LINKED_ID_MISSING, `${provider} auth data incomplete`);
+        const replaced = this.session()?.sessionToken ?? null;
+        return this.client.logInWith(provider, authData).pipe(
           switchMap((answer) => {
             const token = answer['sessionToken'];
             if (typeof token !== 'string' || !token) throw new ParseError(ParseError.INVALID_LINKED_SESSION, 'no session token');
@@ -286,20 +355,36 @@ export class ParseManager {
             return this.client.me().pipe(map((me) => ({ token, user: toUser({ ...answer, ...me }) })));
           }),
           switchMap(({ token, user }) => {
+            // The session kept from before ends at the backend too; the device forgets it below.
+            if (replaced && replaced !== token) this.client.logOut(replaced).subscribe({ error: () => undefined });
+            // What another member left on the device goes before this one sees anything.
+            const previous = this.currentUser();
+            const forgotten = previous && previous.id !== user.id ? this.offlineCopies.forgetMemberData() : Promise.resolve();
             this.setSession({ sessionToken: token, user });
-            return this.storage.write(SESSION_KEY, JSON.stringify({ sessionToken: token, user })).then(
-              () => user,
-              () => user,
-            );
+            return forgotten
+              .then(() => this.keepUser(user))
+              .then(
+                () => user,
+                () => user,
+              );
           }),
         );
       },
       onSuccess,
       (error) => {
-        if (!this.session()) this.client.sessionToken = null;
+        // A sign-in that fails half-way leaves the session as it was.
+        this.client.sessionToken = this.session()?.sessionToken ?? null;
         onError(error);
       },
     );
+  }
+
+  /** Keeps the session with this user on the device; a store that fails only costs the next start its sign-in. */
+  private async keepUser(user: ParseUser): Promise<void> {
+    const session = this.session();
+    if (!session) return;
+    this.setSession({ sessionToken: session.sessionToken, user });
+    await this.storage.write(SESSION_KEY, JSON.stringify({ sessionToken: session.sessionToken, user })).catch(() => undefined);
   }
 
   /**
@@ -344,8 +429,10 @@ export class ParseManager {
     this.client.sessionToken = session?.sessionToken ?? null;
   }
 
+  /** The member's own data on the device goes with the session, before the sign-out is announced. */
   private async endLocalSession(): Promise<void> {
     this.setSession(null);
+    await this.offlineCopies.forgetMemberData();
     try {
       await this.storage.remove(SESSION_KEY);
     } catch {
@@ -393,6 +480,30 @@ export class ParseManager {
 function checkedCount(count: number): number {
   if (!Number.isInteger(count) || count < 1 || count > 100) throw new ParseError(ParseError.VALIDATION_ERROR, 'invalid count');
   return count;
+}
+
+/** What the backend's Facebook check takes: an access token with its expiry, or a Limited Login token. */
+function facebookSignInData(authData: FacebookAuthData | undefined): object | undefined {
+  if (!authData || typeof authData.id !== 'string' || !authData.id) return undefined;
+  if ('token' in authData)
+    return typeof authData.token === 'string' && authData.token ? { id: authData.id, token: authData.token } : undefined;
+  if (typeof authData.access_token !== 'string') return undefined;
+  return { id: authData.id, access_token: authData.access_token, expiration_date: authData.expiration_date };
+}
+
+/** The address as the server keeps it, so that one mailbox is always one member. */
+export function signInAddress(email: string): string {
+  return String(email ?? '')
+    .trim()
+    .toLowerCase();
+}
+
+function toAccount(answer: Partial<Account> | undefined): Account {
+  return {
+    name: typeof answer?.name === 'string' ? answer.name : '',
+    signInMethods: Array.isArray(answer?.signInMethods) ? answer.signInMethods.filter((method) => typeof method === 'string') : [],
+    email: typeof answer?.email === 'string' ? answer.email : undefined,
+  };
 }
 
 function toUser(raw: RawObject): ParseUser {

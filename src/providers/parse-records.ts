@@ -67,6 +67,8 @@ export interface WeatherLink extends ParseRecord {
   /** Kept on the server; the station-data gateway adds it. Absent in the app. */
   stationPwd?: string;
   webcamUrl?: string;
+  /** The zone of the station's clock (IANA name); absent for the school's stations, which report Swiss time. */
+  stationTimeZone?: string;
 }
 
 export interface StudentInfo extends ParseRecord {
@@ -106,12 +108,35 @@ export interface ParseRole extends ParseRecord {
 }
 
 /** What the backend's Facebook sign-in expects. */
-export interface FacebookAuthData {
+/** The signed-in member's own account, as "Mein Konto" shows it. */
+export interface Account {
+  name: string;
+  /** How the member signs in: "facebook", "email", "apple". */
+  signInMethods: string[];
+  /** The address of the e-mail sign-in, if there is one. */
+  email?: string;
+}
+
+/** What Sign in with Apple hands over: the user id and the identity token (a JWT Apple signed). */
+export interface AppleAuthData {
+  id: string;
+  token: string;
+}
+
+export interface FacebookAccessAuthData {
   id: string;
   access_token: string;
   /** ISO 8601 in UTC with milliseconds and "Z". */
   expiration_date: string;
 }
+
+/** Facebook's Limited Login (iOS without tracking): the signed authentication token. */
+export interface FacebookLimitedAuthData {
+  id: string;
+  token: string;
+}
+
+export type FacebookAuthData = FacebookAccessAuthData | FacebookLimitedAuthData;
 
 export interface PushInstallation extends ParseRecord {
   /** Absent means subscribed to nothing. */

@@ -27,6 +27,9 @@ export interface BatchRequest {
 
 export type RawObject = Record<string, unknown>;
 
+/** The backend's auth providers the app signs in with. */
+export type SignInProvider = 'facebook' | 'email' | 'apple';
+
 const requestTimeoutMs = 20000;
 const objectIdPattern = /^[A-Za-z0-9]{1,64}$/;
 
@@ -154,11 +157,17 @@ export class ParseRestClient {
     );
   }
 
-  /** Signs in (or up) with a provider's auth data; the answer holds the session token. */
-  logInWith(provider: 'facebook', authData: object): Observable<RawObject> {
+  /**
+   * Signs in (or up) with a provider's auth data; the answer holds the session token. Sent without the
+   * session the device may still keep (an offline start leaves it there): with one, parse-server takes
+   * the request for linking the provider to that user and gives no new session, or refuses another
+   * member's account as "already used".
+   */
+  logInWith(provider: SignInProvider, authData: object): Observable<RawObject> {
     return this.request<RawObject>('POST', '/users', {
       body: { authData: { [provider]: authData } },
       headers: { 'X-Parse-Revocable-Session': '1' },
+      anonymous: true,
     });
   }
 
@@ -171,8 +180,10 @@ export class ParseRestClient {
     return this.request<RawObject>('GET', '/users/me');
   }
 
-  logOut(): Observable<void> {
-    return this.request('POST', '/logout', { body: {} }).pipe(map(() => undefined));
+  /** Ends the given session at the backend, by default the one in use. */
+  logOut(sessionToken: string | null = this.sessionToken): Observable<void> {
+    const headers: Record<string, string> = sessionToken ? { 'X-Parse-Session-Token': sessionToken } : {};
+    return this.request('POST', '/logout', { body: {}, headers, anonymous: true }).pipe(map(() => undefined));
   }
 
   /** Roles whose `users` relation holds the user. */

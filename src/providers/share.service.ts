@@ -4,7 +4,7 @@ import { Injectable, inject } from '@angular/core';
 import { ShareSheet } from '../platform/share-sheet/share-sheet';
 import { lazyAlerts, showAlert } from './alerts';
 
-/** Text, subject and link to the device's share sheet; where there is none, the link is copied. */
+/** Text, subject and link to the device's share sheet; where there is none, message and link are copied. */
 @Injectable({ providedIn: 'root' })
 export class ShareService {
   private readonly sheet = inject(ShareSheet);
@@ -13,7 +13,9 @@ export class ShareService {
   share(message: string | undefined, subject: string | undefined, link: string | undefined): void {
     this.sheet.share({ text: message ?? '', title: subject ?? '', url: link ?? '' }).then(
       (outcome) => {
-        if (outcome === 'copiedLink')
+        if (outcome === 'copiedTextAndLink')
+          void this.tell('Kopiert', 'Titel und Link sind in der Zwischenablage. Du kannst sie jetzt einfügen und versenden.');
+        else if (outcome === 'copiedLink')
           void this.tell('Link kopiert', 'Der Link ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.');
         else if (outcome === 'copiedText')
           void this.tell('Text kopiert', 'Der Text ist in der Zwischenablage. Du kannst ihn jetzt einfügen und versenden.');

@@ -50,7 +50,7 @@ export class StationDataService {
       ['su', 'km/h'],
     ]).pipe(
       map((response) => {
-        const reading = readCurrentReading(extractData(response));
+        const reading = readCurrentReading(extractData(response), stationTimeZoneOf(link));
         if (!reading) throw new StationDataError('the current reading lacks its time');
         return reading;
       }),
@@ -64,7 +64,7 @@ export class StationDataService {
       ['type', '0'],
     ]).pipe(
       map((response) => {
-        const measurements = readMeasurements(extractData(response));
+        const measurements = readMeasurements(extractData(response), stationTimeZoneOf(link));
         if (!measurements) throw new StationDataError('the history lacks its measurements');
         return measurements;
       }),
@@ -81,23 +81,99 @@ export class StationDataService {
 
 const stationDateTime = /(\d+)-(\d+)-(\d+)\s+(\d+):(\d+):(\d+)/;
 
-/** The station's "YYYY-MM-DD HH:MM:SS" as local time, with its seconds. Undefined without such a stretch. */
-export function stationTime(text: unknown): Date | undefined {
+/** The school's stations report Swiss wall-clock time, without a zone. */
+export const schoolStationTimeZone = 'Europe/Zurich';
+
+/** The zone of the link's station: its own where it names a known one, else Swiss time. */
+export function stationTimeZoneOf(link: WeatherLink): string {
+  const zone = link.stationTimeZone?.trim();
+  if (!zone) return schoolStationTimeZone;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    console.log(`station ${String(link.stationId)}: unknown time zone "${zone}", read as Swiss time`);
+    return schoolStationTimeZone;
+  }
+}
+
+/** A reading may stand a few minutes ahead of the phone's clock; beyond that it is read as the other of two equal hours. */
+const clockSkewMs = 5 * 60_000;
+
+const wallClockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall clock of `timeZone` at `instant`, written as if it were UTC (so that two wall clocks compare as numbers). */
+function wallClockOf(instant: number, timeZone: string): number {
+  let format = wallClockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    wallClockFormats.set(timeZone, format);
+  }
+  const part = (parts: Intl.DateTimeFormatPart[], type: string) => Number(parts.find((candidate) => candidate.type === type)?.value);
+  const parts = format.formatToParts(new Date(instant));
+  return utcWallClock(
+    part(parts, 'year'),
+    part(parts, 'month'),
+    part(parts, 'day'),
+    part(parts, 'hour'),
+    part(parts, 'minute'),
+    part(parts, 'second'),
+  );
+}
+
+function utcWallClock(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
+  const date = new Date(0);
+  // setUTCFullYear keeps years below 100 as they are (Date.UTC would add 1900).
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  return date.getTime();
+}
+
+/**
+ * The moment at which `timeZone`'s clocks showed the given wall-clock time. In the hour that the clocks
+ * go back it showed twice: the later one that is not ahead of `now` is taken (a station reports what it
+ * has measured). In the hour skipped in spring the time is read with the offset from before the change.
+ */
+export function instantOfWallClock(wallClock: number, timeZone: string, now: number): number {
+  const offsetAt = (instant: number) => wallClockOf(instant, timeZone) - instant;
+  const dayMs = 86_400_000;
+  const before = wallClock - offsetAt(wallClock - dayMs);
+  const after = wallClock - offsetAt(wallClock + dayMs);
+  const candidates = [...new Set([before, after])].filter((instant) => wallClockOf(instant, timeZone) === wallClock).sort((a, b) => a - b);
+  if (candidates.length === 0) return before;
+  const past = candidates.filter((instant) => instant <= now + clockSkewMs);
+  return past.length ? past[past.length - 1] : candidates[0];
+}
+
+/**
+ * The station's "YYYY-MM-DD HH:MM:SS", read as the wall clock of the station's time zone, with its seconds.
+ * Undefined without such a stretch. The phone's own time zone plays no part: it only formats what is shown.
+ */
+export function stationTime(text: unknown, timeZone = schoolStationTimeZone, now = Date.now()): Date | undefined {
   if (typeof text !== 'string') return undefined;
   const match = stationDateTime.exec(text);
   if (!match) return undefined;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number.parseInt(part, 10));
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  // setFullYear keeps years below 100 as they are (the Date constructor would add 1900).
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, 0);
+  const wallClock = utcWallClock(year, month, day, hour, minute, second);
+  if (Number.isNaN(wallClock)) return undefined;
+  const date = new Date(instantOfWallClock(wallClock, timeZone, now));
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-/** The station's "YYYY-MM-DD HH:MM:SS" as local time; the seconds are dropped. Undefined without such a stretch. */
-export function dateFromString(text: unknown): Date | undefined {
-  const date = stationTime(text);
-  date?.setSeconds(0, 0);
+/** The same time without its seconds (dropped, not rounded). Undefined without such a stretch. */
+export function dateFromString(text: unknown, timeZone = schoolStationTimeZone, now = Date.now()): Date | undefined {
+  const date = stationTime(text, timeZone, now);
+  // Every time zone's offset is whole minutes, so the seconds of the moment are those of the text.
+  date?.setUTCSeconds(0, 0);
   return date;
 }
 
@@ -114,13 +190,13 @@ function readWind(value: unknown): StationWind {
   return cleaned as StationWind;
 }
 
-function readMeasurement(value: unknown): Measurement | undefined {
+function readMeasurement(value: unknown, timeZone: string, now: number): Measurement | undefined {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const answer = value as Record<string, unknown>;
-  const measuredAt = stationTime(answer['dateTime']);
+  const measuredAt = stationTime(answer['dateTime'], timeZone, now);
   const temperature = answer['temperature'];
   return {
-    dateTime: dateFromString(answer['dateTime']),
+    dateTime: dateFromString(answer['dateTime'], timeZone, now),
     measuredAt,
     wind: readWind(answer['wind']),
     temperature: isNumber(temperature) ? temperature : undefined,
@@ -128,8 +204,8 @@ function readMeasurement(value: unknown): Measurement | undefined {
 }
 
 /** The current reading, or undefined when the answer has no time of the station's form. */
-export function readCurrentReading(answer: unknown): CurrentReading | undefined {
-  const reading = readMeasurement(answer);
+export function readCurrentReading(answer: unknown, timeZone = schoolStationTimeZone, now = Date.now()): CurrentReading | undefined {
+  const reading = readMeasurement(answer, timeZone, now);
   return reading?.dateTime && reading.measuredAt ? (reading as CurrentReading) : undefined;
 }
 
@@ -137,8 +213,8 @@ export function readCurrentReading(answer: unknown): CurrentReading | undefined 
  * The history's measurements in order, or undefined without a measurements list. An element that is no
  * object is left out; a missing value of a measurement stays an empty place.
  */
-export function readMeasurements(answer: unknown): Measurement[] | undefined {
+export function readMeasurements(answer: unknown, timeZone = schoolStationTimeZone, now = Date.now()): Measurement[] | undefined {
   const list = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>)['measurements'] : undefined;
   if (!Array.isArray(list)) return undefined;
-  return list.map(readMeasurement).filter((measurement) => measurement !== undefined);
+  return list.map((value) => readMeasurement(value, timeZone, now)).filter((measurement) => measurement !== undefined);
 }

@@ -19,6 +19,12 @@ export function dayText(value: unknown): string {
   return date ? formatDate(date, 'dd.MM.yyyy', 'de-CH') : '';
 }
 
+/** A moment as "dd.MM.yyyy, HH:mm" for de-CH, in the phone's time zone. */
+export function dateTimeText(value: unknown): string {
+  const date = dateOf(value);
+  return date ? formatDate(date, 'dd.MM.yyyy, HH:mm', 'de-CH') : '';
+}
+
 /** The local calendar day of a date as "yyyy-MM-dd", the form in which the backend names a duty day. */
 export function dayKey(date: Date): string {
   return formatDate(date, 'yyyy-MM-dd', 'de-CH');

@@ -1,8 +1,12 @@
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
+import { AlertController } from '@ionic/angular';
+import { FakeAlertController, settle } from '../testing/ionic-fakes';
+import { fakePlatform, provideFakePlatform } from '../testing/platform-fakes';
 import { ReplaceLinksPipe, rewriteLinks } from './replace-links.pipe';
 import { SafePipe } from './safe.pipe';
-import { openSystemLink } from './system-links';
+import { ShownHtmlDirective } from './shown-html.directive';
 
 const system = (url: string) => `href="${url}" target="_system"`;
 
@@ -20,7 +24,16 @@ describe('rewriteLinks', () => {
       '<a HREF="HTTPS://Brivola.CH/Reisen">r</a>',
       '<a href="HTTPS://Brivola.CH/Reisen" target="_system">r</a>',
     ],
-    ['an attribute that only ends in href', '<span data-href="http://a.ch/x">s</span>', `<span data-${system('http://a.ch/x')}>s</span>`],
+    [
+      "an attribute that only ends in href: its address becomes the tag's href",
+      '<span data-href="http://a.ch/x">s</span>',
+      '<span data-href="http://a.ch/x" href="http://a.ch/x" target="_system">s</span>',
+    ],
+    [
+      'a data-href beside href="#"',
+      '<a href="#" data-href="https://a.ch/x">s</a>',
+      '<a href="https://a.ch/x" data-href="https://a.ch/x" target="_system">s</a>',
+    ],
     [
       'signs allowed inside and at the end',
       '<a href="http://a.ch/~u/a-b_c|d+e@f#g%20=h">s</a>',
@@ -60,10 +73,16 @@ describe('rewriteLinks', () => {
     expect(rewriteLinks(input)).toBe(input);
   });
 
-  it('rewrites three links; each keeps only the system target', () => {
+  it('rewrites three links and removes only the first target="_blank"', () => {
     const input = ['a', 'b', 'c'].map((name) => `<a href="http://${name}.ch" target="_blank">${name}</a>`).join(' ');
     const output = rewriteLinks(input);
-    expect(output).toBe(`<a ${system('http://a.ch')} >a</a> <a ${system('http://b.ch')}>b</a> <a ${system('http://c.ch')}>c</a>`);
+    expect(output).toBe(
+      `<a ${system('http://a.ch')} >a</a> <a ${system('http://b.ch')} target="_blank">b</a> <a ${system('http://c.ch')} target="_blank">c</a>`,
+    );
+  });
+
+  it('keeps a target after the rewritten address (HTML keeps the first of two)', () => {
+    expect(rewriteLinks('<a href="https://a.ch" target="_self">x</a>')).toBe(`<a ${system('https://a.ch')} target="_self">x</a>`);
   });
 
   it.each<[string, string, string]>([
@@ -80,7 +99,7 @@ describe('rewriteLinks', () => {
       '<a title="a > b" target="_self" href="https://a.ch">x</a>',
       `<a title="a > b" ${system('https://a.ch')}>x</a>`,
     ],
-  ])('drops any other target of a rewritten link: %s', (_case, input, output) => {
+  ])('drops a target before the rewritten address, which would win over it: %s', (_case, input, output) => {
     expect(rewriteLinks(input)).toBe(output);
   });
 
@@ -173,69 +192,96 @@ describe('SafePipe', () => {
   });
 });
 
-describe('openSystemLink', () => {
-  function click(html: string, selector: string) {
-    const host = document.createElement('div');
-    host.innerHTML = html;
-    document.body.append(host);
-    const browser = { opened: [] as string[] };
-    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-    let took = false;
-    let prevented = false;
-    const listener = (seen: Event) => {
-      took = openSystemLink(seen, (url) => browser.opened.push(url));
-      prevented = seen.defaultPrevented;
-      seen.preventDefault(); // jsdom cannot follow a link
-    };
-    document.addEventListener('click', listener);
-    host.querySelector(selector)!.dispatchEvent(event);
-    document.removeEventListener('click', listener);
-    host.remove();
-    return { browser, took, prevented };
+@Component({
+  template: `<div class="replaced" [shownHtml]="replaced() | replaceLinks"></div>
+    <div class="plain" [shownHtml]="plain()"></div>`,
+  imports: [ShownHtmlDirective, ReplaceLinksPipe],
+})
+class ShownHtmlHost {
+  readonly replaced = signal('');
+  readonly plain = signal('');
+}
+
+describe('a tap on a link in shown HTML', () => {
+  function show(fields: { replaced?: string; plain?: string }) {
+    const platform = fakePlatform();
+    const alerts = new FakeAlertController();
+    TestBed.configureTestingModule({ providers: [provideFakePlatform(platform), { provide: AlertController, useValue: alerts }] });
+    const fixture = TestBed.createComponent(ShownHtmlHost);
+    fixture.componentInstance.replaced.set(fields.replaced ?? '');
+    fixture.componentInstance.plain.set(fields.plain ?? '');
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    return { platform, alerts, element };
   }
 
-  it('opens a rewritten link in the system browser and not in the app', () => {
-    const { browser, took, prevented } = click('<a href="https://brivola.ch" target="_system"><b>hier</b></a>', 'b');
-    expect(took).toBe(true);
-    expect(prevented).toBe(true);
-    expect(browser.opened).toEqual(['https://brivola.ch']);
-  });
-
-  it('opens once when the page already handled the tap', () => {
-    const host = document.createElement('div');
-    host.innerHTML = '<a href="https://brivola.ch" target="_system">hier</a>';
-    const opened: string[] = [];
-    host.addEventListener('click', (event) => openSystemLink(event, (url) => opened.push(url)));
-    const outer = (event: Event) => openSystemLink(event, (url) => opened.push(url));
-    document.addEventListener('click', outer);
-    document.body.append(host);
-    host.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-    document.removeEventListener('click', outer);
-    host.remove();
-    expect(opened).toEqual(['https://brivola.ch']);
-  });
-
-  it.each([
-    { name: 'a disarmed address', html: '<a href="unsafe:javascript:alert(1)"><b>hier</b></a>' },
-    { name: 'a disarmed address with the system target', html: '<a href="unsafe:javascript:alert(1)" target="_system">hier</a>' },
-    { name: 'a disarmed address in capitals', html: '<a href=" UNSAFE:javascript:alert(1)">hier</a>' },
-  ])('cancels a tap on $name and opens nothing', ({ html }) => {
-    const { browser, took, prevented } = click(html, 'a, b');
-    expect([took, prevented, browser.opened]).toEqual([true, true, []]);
-  });
-
-  it('cancels a tap on a javascript: link once replaceLinks and the sanitizer have passed it', () => {
-    const pipe = TestBed.runInInjectionContext(() => new ReplaceLinksPipe());
-    const trusted = pipe.transform('<a href="javascript:alert(1)" target="_blank">hier</a>') as unknown as {
-      changingThisBreaksApplicationSecurity: string;
+  /** Taps the first element of `selector`; jsdom does not follow links, so the test sees whether the tap was taken. */
+  async function tap(fields: { replaced?: string; plain?: string } | ReturnType<typeof show>, selector: string) {
+    const { platform, alerts, element } = 'element' in fields ? fields : show(fields);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    element.querySelector(selector)!.dispatchEvent(event);
+    await settle();
+    return {
+      taken: event.defaultPrevented,
+      system: platform.systemBrowser.opened,
+      inApp: platform.inAppBrowser.opened.map((opened) => opened.url),
+      refused: alerts.open().map((alert) => alert.options.subHeader),
     };
-    expect(trusted.changingThisBreaksApplicationSecurity).toContain('unsafe:javascript:');
-    const { browser, took, prevented } = click(trusted.changingThisBreaksApplicationSecurity, 'a');
-    expect([took, prevented, browser.opened]).toEqual([true, true, []]);
+  }
+
+  const refused = ['Diese Adresse kann nicht geöffnet werden.'];
+  it.each<[string, string, { system?: string[]; inApp?: string[]; refused?: string[] }]>([
+    ['a rewritten link: the system browser', '<a href="https://brivola.ch/reisen">x</a>', { system: ['https://brivola.ch/reisen'] }],
+    [
+      'a tap on text inside a rewritten link',
+      '<a href="https://brivola.ch/reisen"><b>x</b></a>',
+      { system: ['https://brivola.ch/reisen'] },
+    ],
+    [
+      'a target="_blank" before a rewritten address',
+      '<a target="_blank" href="https://brivola.ch/reisen">x</a>',
+      { system: ['https://brivola.ch/reisen'] },
+    ],
+    [
+      'data-href beside href="#": its address',
+      '<a href="#" data-href="https://brivola.ch/reisen">x</a>',
+      { system: ['https://brivola.ch/reisen'] },
+    ],
+    ['an address ending in "."', '<a href="https://brivola.ch/reisen.">x</a>', { inApp: ['https://brivola.ch/reisen.'] }],
+    ['a host with "ü"', '<a href="https://zürich.ch/flug">x</a>', { inApp: ['https://zürich.ch/flug'] }],
+    ['an address in single quotes', "<a href='https://brivola.ch/reisen'>x</a>", { inApp: ['https://brivola.ch/reisen'] }],
+    [
+      'blanks around the equals sign',
+      '<a href = "https://brivola.ch/reisen" target="_self">x</a>',
+      { inApp: ['https://brivola.ch/reisen'] },
+    ],
+    ['a mail link: the mail app', '<a href="mailto:info@brivola.ch">x</a>', { system: ['mailto:info@brivola.ch'] }],
+    ['a relative address', '<a href="/reisen/1">x</a>', { refused }],
+    ['a bare "https://"', '<a href="https://">x</a>', { refused }],
+    ['a link to "#"', '<a href="#">x</a>', { refused }],
+    ['an ftp address', '<a href="ftp://files.brivola.ch/plan.pdf">x</a>', { refused }],
+    ['a javascript: address, disarmed by the sanitizer', '<a href="javascript:window.hacked=1">x</a>', { refused }],
+  ])('%s', async (_case, html, expected) => {
+    const outcome = await tap({ replaced: html }, '.replaced a, .replaced b');
+    expect(outcome).toEqual({ taken: true, system: [], inApp: [], refused: [], ...expected });
+    expect((window as { hacked?: number }).hacked).toBeUndefined();
   });
 
-  it('leaves other links to the display', () => {
-    const { browser, took, prevented } = click('<a href="mailto:info@brivola.ch">mail</a>', 'a');
-    expect([took, prevented, browser.opened]).toEqual([false, false, []]);
+  it('takes the links of HTML shown without replaceLinks too (the news teaser), sanitized', async () => {
+    const html = '<p>Mehr <a href="https://brivola.ch/saison" target="_top">hier</a></p><script>window.hacked = 1</script>';
+    const shown = show({ plain: html });
+    expect(shown.element.querySelector('.plain script')).toBeNull();
+    expect(await tap(shown, '.plain a')).toEqual({ taken: true, system: [], inApp: ['https://brivola.ch/saison'], refused: [] });
+  });
+
+  it('opens once when the page already handled the tap, and leaves taps beside links alone', async () => {
+    const { platform, element } = show({ replaced: '<p>Text <a href="https://brivola.ch">hier</a></p>' });
+    const link = element.querySelector('.replaced a')!;
+    link.addEventListener('click', (event) => event.preventDefault());
+    link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    const beside = new MouseEvent('click', { bubbles: true, cancelable: true });
+    element.querySelector('.replaced p')!.dispatchEvent(beside);
+    await settle();
+    expect([platform.systemBrowser.opened, platform.inAppBrowser.opened, beside.defaultPrevented]).toEqual([[], [], false]);
   });
 });

@@ -2,6 +2,8 @@ import { Provider, inject } from '@angular/core';
 import { LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
 import {
+  Account,
+  AppleAuthData,
   CalendarEntryRecord,
   DayNote,
   DutySettings,
@@ -261,6 +263,93 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
         return this.user;
       },
       onSuccess,
+      onError,
+    );
+  }
+
+  /** The signed-in member's account as the server would answer; set per test. */
+  account: Account = { name: 'Testpilot', signInMethods: ['facebook'] };
+  /** Mailed codes by address; `requestSignInCode` makes "123456". */
+  readonly mailedCodes: Record<string, string> = {};
+
+  requestSignInCode(email: string, onSent: () => void, onError: Failure): void {
+    this.answer(
+      'requestSignInCode',
+      [email],
+      () => {
+        this.mailedCodes[email.trim().toLowerCase()] = '123456';
+      },
+      onSent,
+      onError,
+    );
+  }
+
+  emailLogin(email: string, code: string, onSuccess: (user: ParseUser) => void, onError: Failure): void {
+    this.answer(
+      'emailLogin',
+      [email, code],
+      () => {
+        this.user = this.user ?? { id: `user-${email}`, name: this.account.name || undefined };
+        return this.user;
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  appleLogin(authData: AppleAuthData, onSuccess: (user: ParseUser) => void, onError: Failure): void {
+    this.answer(
+      'appleLogin',
+      [authData],
+      () => {
+        this.user = this.user ?? { id: `user-${authData.id}`, name: this.account.name || undefined };
+        return this.user;
+      },
+      onSuccess,
+      onError,
+    );
+  }
+
+  getAccount(onAccount: (account: Account) => void, onError: Failure): void {
+    this.answer('getAccount', [], () => ({ ...this.account }), onAccount, onError);
+  }
+
+  changeName(name: string, onAccount: (account: Account) => void, onError: Failure): void {
+    this.answer(
+      'changeName',
+      [name],
+      () => {
+        this.account = { ...this.account, name };
+        if (this.user) this.user = { ...this.user, name };
+        return { ...this.account };
+      },
+      onAccount,
+      onError,
+    );
+  }
+
+  addEmailSignIn(email: string, code: string, onAccount: (account: Account) => void, onError: Failure): void {
+    this.answer(
+      'addEmailSignIn',
+      [email, code],
+      () => {
+        this.account = { ...this.account, signInMethods: [...this.account.signInMethods, 'email'], email };
+        return { ...this.account };
+      },
+      onAccount,
+      onError,
+    );
+  }
+
+  deleteAccount(onDeleted: () => void, onError: Failure): void {
+    this.answer(
+      'deleteAccount',
+      [],
+      () => {
+        this.user = null;
+        this.loginEvents?.logout();
+      },
+      onDeleted,
       onError,
     );
   }

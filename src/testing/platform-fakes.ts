@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { AppInfo } from '../platform/app-info/app-info';
 import { CalendarPermissionDenied, DeviceCalendar, DeviceCalendarEvent } from '../platform/device-calendar/device-calendar';
 import { FacebookLogin, FacebookLoginResponse } from '../platform/facebook-login/facebook-login';
+import { AppleSignIn, AppleSignInResult } from '../platform/apple-sign-in/apple-sign-in';
 import { GeoOptions, GeoPosition, Geolocation, GeolocationError } from '../platform/geolocation/geolocation';
 import { InAppBrowser } from '../platform/in-app-browser/in-app-browser';
 import { KeyValueStore } from '../platform/key-value-store/key-value-store';
@@ -178,6 +179,24 @@ export class FakeFacebookLogin extends FacebookLogin {
   }
 }
 
+/** Sign in with Apple as the iOS shell would answer; off (as on the web) unless `available`. */
+export class FakeAppleSignIn extends AppleSignIn {
+  available = false;
+  result: AppleSignInResult = { user: '001234.apple', identityToken: 'header.payload.signature' };
+  failure: unknown = null;
+  calls = 0;
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+
+  async signIn(): Promise<AppleSignInResult> {
+    this.calls++;
+    if (this.failure) throw this.failure;
+    return this.result;
+  }
+}
+
 /**
  * Answers each reading from `answers` in turn (a position or a GeolocationError); when they run
  * out, the last one repeats. `emit`/`fail` drive the watchers by hand.
@@ -339,6 +358,7 @@ export interface FakePlatform {
   store: FakeKeyValueStore;
   push: FakePushRegistration;
   facebook: FakeFacebookLogin;
+  apple: FakeAppleSignIn;
   geolocation: FakeGeolocation;
   sms: FakeSmsComposer;
   share: FakeShareSheet;
@@ -357,6 +377,7 @@ export function fakePlatform(fakes: Partial<FakePlatform> = {}): FakePlatform {
     store: fakes.store ?? new FakeKeyValueStore(),
     push: fakes.push ?? new FakePushRegistration(),
     facebook: fakes.facebook ?? new FakeFacebookLogin(),
+    apple: fakes.apple ?? new FakeAppleSignIn(),
     geolocation: fakes.geolocation ?? new FakeGeolocation(),
     sms: fakes.sms ?? new FakeSmsComposer(),
     share: fakes.share ?? new FakeShareSheet(),
@@ -381,6 +402,7 @@ export function provideFakePlatform(fakes: Partial<FakePlatform> = {}): Provider
     { provide: KeyValueStore, useValue: all.store },
     { provide: PushRegistration, useValue: all.push },
     { provide: FacebookLogin, useValue: all.facebook },
+    { provide: AppleSignIn, useValue: all.apple },
     { provide: Geolocation, useValue: all.geolocation },
     { provide: SmsComposer, useValue: all.sms },
     { provide: ShareSheet, useValue: all.share },

@@ -15,6 +15,7 @@ function mount(loggedIn: boolean, appVersion = '') {
   menu.pageOpened.subscribe((entry) => taps.push(`page ${entry.title}`));
   menu.loginOpened.subscribe(() => taps.push('login'));
   menu.startleiterOpened.subscribe(() => taps.push('startleiter'));
+  menu.accountOpened.subscribe(() => taps.push('account'));
   menu.loggedOut.subscribe(() => taps.push('logout'));
   const element = fixture.nativeElement as HTMLElement;
   const items = () => [...element.querySelectorAll('ion-item')] as HTMLElement[];
@@ -35,12 +36,26 @@ const pageTitles = ['News', 'Schulungs-Infos', 'Reisen', 'Wetter', 'Lern-Videos'
 describe('SideMenuComponent', () => {
   it.each([
     [false, [...pageTitles, 'Login'], ['Reisen', 'Login'], ['page Reisen', 'login']],
-    [true, [...pageTitles, 'Startleiter', 'Logout'], ['News', 'Startleiter', 'Logout'], ['page News', 'startleiter', 'logout']],
+    [
+      true,
+      [...pageTitles, 'Startleiter', 'Mein Konto', 'Logout'],
+      ['News', 'Startleiter', 'Mein Konto', 'Logout'],
+      ['page News', 'startleiter', 'account', 'logout'],
+    ],
   ])('signed in: %s, offers %o and tells which entry was tapped', (loggedIn, titles, tapped, told) => {
     const { titles: shown, tap, taps } = mount(loggedIn);
     expect(shown()).toEqual(titles);
     tapped.forEach(tap);
     expect(taps).toEqual(told);
+  });
+
+  it('signed out after an offline start with a kept session: the duty calendar as last seen, and the login', async () => {
+    const { fixture, titles, tap, taps } = mount(false);
+    fixture.componentRef.setInput('dutiesKept', true);
+    await fixture.whenStable();
+    expect(titles().slice(-2)).toEqual(['Startleiter', 'Login']);
+    tap('Startleiter');
+    expect(taps).toEqual(['startleiter']);
   });
 
   it('follows a sign-in and shows the version once it is known', async () => {
@@ -49,7 +64,7 @@ describe('SideMenuComponent', () => {
     fixture.componentRef.setInput('loggedIn', true);
     fixture.componentRef.setInput('appVersion', '3.1.0');
     await fixture.whenStable();
-    expect(titles().slice(-2)).toEqual(['Startleiter', 'Logout']);
+    expect(titles().slice(-3)).toEqual(['Startleiter', 'Mein Konto', 'Logout']);
     expect(element.querySelector('.app-version')!.textContent).toBe('Version 3.1.0');
   });
 });

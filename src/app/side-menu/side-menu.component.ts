@@ -28,20 +28,30 @@ export class SideMenuComponent {
   readonly pages = input.required<PageEntry[]>();
   readonly loggedIn = input.required<boolean>();
   readonly appVersion = input('');
+  /**
+   * Signed out for this run, but with a member's session kept on the device (an offline start): his duty
+   * calendar as last seen is still there for him.
+   */
+  readonly dutiesKept = input(false);
 
   readonly pageOpened = output<PageEntry>();
   readonly loginOpened = output<void>();
   readonly startleiterOpened = output<void>();
+  readonly accountOpened = output<void>();
   readonly loggedOut = output<void>();
 
-  /** The pages, then signed out the login page, signed in the duty calendar and the logout. */
-  readonly lists = computed((): MenuEntry[][] => [
-    this.pages().map((page) => ({ title: page.title, icon: page.icon, open: () => this.pageOpened.emit(page) })),
-    this.loggedIn()
-      ? [
-          { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() },
-          { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
-        ]
-      : [{ title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],
-  ]);
+  /** The pages, then signed out the login page, signed in the duty calendar, the account and the logout. */
+  readonly lists = computed((): MenuEntry[][] => {
+    const startleiter: MenuEntry = { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() };
+    return [
+      this.pages().map((page) => ({ title: page.title, icon: page.icon, open: () => this.pageOpened.emit(page) })),
+      this.loggedIn()
+        ? [
+            startleiter,
+            { title: 'Mein Konto', icon: 'person-circle-outline', open: () => this.accountOpened.emit() },
+            { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
+          ]
+        : [...(this.dutiesKept() ? [startleiter] : []), { title: 'Login', icon: 'log-in-outline', open: () => this.loginOpened.emit() }],
+    ];
+  });
 }

@@ -31,6 +31,8 @@ interface Setup {
   instructor?: boolean;
   offline?: boolean;
   settings?: Record<string, string>;
+  /** The device's store of an earlier run. */
+  store?: FakeKeyValueStore;
 }
 
 let parse: FakeParseManager;
@@ -50,7 +52,7 @@ async function start(setup: Setup = {}): Promise<void> {
   alerts = new FakeAlertController();
   menu = new FakeMenuController();
   deviceCalendar = new FakeDeviceCalendar();
-  store = new FakeKeyValueStore(setup.settings ?? {});
+  store = setup.store ?? new FakeKeyValueStore(setup.settings ?? {});
   const network = new FakeNetworkStatus();
   if (setup.offline) network.type = 'none';
   TestBed.configureTestingModule({
@@ -156,6 +158,40 @@ describe('CalendarComponent start', () => {
     expect(calendar.months()).toEqual([]);
     expect(parse.callsOf('getCalendarEntries')).toEqual([]);
     expect(el().querySelectorAll('.swiper-slide')).toHaveLength(0);
+  });
+
+  it('offline shows the months the member saw, with their time; the slots cannot be changed and nobody else sees them', async () => {
+    const entries = [
+      { id: 'e1', date: day(2017, 10, 12), user: beat },
+      { id: 'e2', date: day(2017, 10, 12) },
+    ];
+    await start({ entries });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const kept = store;
+    fixture.destroy();
+    TestBed.resetTestingModule();
+
+    await start({ offline: true, store: kept });
+    await render();
+    fixture.detectChanges();
+    expect(parse.callsOf('getCalendarEntries')).toEqual([]);
+    expect(calendar.months()).toHaveLength(3);
+    expect(el().querySelector('.kept-since')!.textContent).toMatch(/^Stand: \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}$/);
+    calendar.select(middle(), cellOf(middle(), day(2017, 10, 12)));
+    await render();
+    fixture.detectChanges();
+    expect(parse.callsOf('getCalendarEntries')).toEqual([]);
+    expect(detailRows().map((row) => row.textContent!.trim())).toEqual([
+      'Einschreiben und Abmelden geht nur mit Internet-Verbindung.',
+      'Beat Keller',
+      'Noch kein Startleiter',
+    ]);
+    expect(el().querySelector<HTMLIonButtonElement>('.day-detail ion-button.enrol')!.disabled).toBe(true);
+    fixture.destroy();
+    TestBed.resetTestingModule();
+
+    await start({ offline: true, store: kept, user: { id: 'carla', name: 'Carla Frei' } });
+    expect(calendar.months()).toEqual([]);
   });
 
   it.each([0, 2])('loads the new neighbour after a swipe to slide %i without the screen-covering loading indicator', async (index) => {

@@ -15,7 +15,8 @@ import {
 import { AlertController, IonButton, IonItem, IonLabel, IonList, IonListHeader, MenuController } from '@ionic/angular';
 import { addDays, endOfDay, isSameDay, isSameMonth, startOfDay } from 'date-fns';
 import Swiper from 'swiper';
-import { dayKey, dayText } from '../../shared/dates';
+import { dateTimeText, dayKey, dayText } from '../../shared/dates';
+import { offlineState } from '../../shared/offline/offline-state';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { AlertOptions, showAlert } from '../../providers/alerts';
@@ -23,9 +24,11 @@ import { CalendarService } from '../../providers/calendar.service';
 import { DutyCalendarCopies } from '../../providers/duty-calendar-copies';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
+import { onceBackOnline } from '../../providers/list-loader';
+import { OfflineCopies } from '../../providers/offline-copies';
 import { ParseManager } from '../../providers/parse-manager';
 import { ParseError } from '../../providers/parse-error';
-import { ParseUser } from '../../providers/parse-records';
+import { CalendarEntryRecord, ParseUser } from '../../providers/parse-records';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
 import {
@@ -115,6 +118,7 @@ export class CalendarComponent implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly menu = inject(MenuController);
+  private readonly copies = inject(OfflineCopies);
 
   readonly instructorRole = INSTRUCTOR_ROLE;
   /** A slot of the signed-in member may have changed (enrolled, cancelled, removed). */
@@ -123,6 +127,10 @@ export class CalendarComponent implements OnInit {
   /** The window of three consecutive months, in order. */
   readonly months = signal<MonthPage[]>([]);
   readonly selection = signal<DayCell | undefined>(undefined);
+  /** Offline the months show as last seen, and nothing can be changed; this is when the oldest shown came. */
+  readonly keptAt = signal<Date | undefined>(undefined);
+  readonly offline = offlineState();
+  readonly keptSince = () => dateTimeText(this.keptAt());
   /** When the component was made; it does not move at midnight. */
   readonly today = new Date();
   readonly weekNames = WEEK_NAMES;
@@ -133,6 +141,7 @@ export class CalendarComponent implements OnInit {
   private fixUpTimer: ReturnType<typeof setTimeout> | undefined;
   private dayToOpen: Date | undefined;
   private destroyed = false;
+  private stopListening?: () => void;
 
   constructor() {
     afterNextRender(() => this.createSlider());
@@ -140,6 +149,7 @@ export class CalendarComponent implements OnInit {
     void this.menu.swipeGesture(false).catch(() => undefined);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.stopListening?.();
       void this.menu.swipeGesture(true).catch(() => undefined);
       clearTimeout(this.fixUpTimer);
       (this.slider as Swiper | undefined)?.destroy?.(true, false);
@@ -148,13 +158,41 @@ export class CalendarComponent implements OnInit {
 
   ngOnInit(): void {
     this.logInstallation();
-    if (this.network.isOffline()) return;
     this.slideOptions = { initialSlide: 1 };
+    if (this.network.isOffline()) {
+      void this.showKeptMonths();
+      return;
+    }
     const now = new Date();
     this.init(shiftMonth(now, -1));
     this.init(now);
     this.init(shiftMonth(now, 1));
     this.updateSliderOnInit();
+  }
+
+  /**
+   * Offline: the months around today as the member last saw them, when he saw any (else the page stays
+   * empty). Once the connection is back they load from the server, once.
+   */
+  private async showKeptMonths(): Promise<void> {
+    const now = new Date();
+    const months = [shiftMonth(now, -1), now, shiftMonth(now, 1)];
+    const member = this.parse.currentUser()?.id;
+    const stop = onceBackOnline(this.network, () => {
+      if (this.destroyed) return;
+      this.keptAt.set(undefined);
+      this.months.set([]);
+      months.forEach((month) => this.init(month));
+      if (this.slider) this.jumpTo(this.slider, 1);
+      this.updateSliderOnInit();
+    });
+    this.stopListening = stop;
+    if (!member) return;
+    const copies = await Promise.all(months.map((month) => this.copies.read<CalendarEntryRecord[]>(monthCopyName(month), member)));
+    if (this.destroyed || !this.network.isOffline() || copies.every((copy) => !copy)) return;
+    this.months.set([]);
+    months.forEach((month) => this.init(month));
+    if (this.slider) this.jumpTo(this.slider, 1);
   }
 
   /** `waiting`: with the loading indicator, which covers the screen and so takes every touch meanwhile. */
@@ -177,11 +215,24 @@ export class CalendarComponent implements OnInit {
 
   createMonth(page: MonthPage, firstMonday: Date, waiting = true): void {
     const { from, to } = monthPeriod(page.selectedMonth);
+    const member = this.parse.currentUser()?.id;
+    if (this.network.isOffline()) {
+      void this.copies.read<CalendarEntryRecord[]>(monthCopyName(page.selectedMonth), member).then((copy) => {
+        if (!copy || this.destroyed) return;
+        page.weeks = buildWeeks(page.selectedMonth, firstMonday, copy.value.map(toCalendarEntry));
+        const oldest = this.keptAt();
+        if (!oldest || copy.savedAt < oldest) this.keptAt.set(copy.savedAt);
+        this.changed();
+        this.fitHeight();
+      });
+      return;
+    }
     if (waiting) this.loading.startWaiting();
     this.parse.getCalendarEntries(
       from,
       to,
       (records) => {
+        if (member) void this.copies.keep(monthCopyName(page.selectedMonth), records, member);
         page.weeks = buildWeeks(page.selectedMonth, firstMonday, records.map(toCalendarEntry));
         if (waiting) this.loading.stopWaiting();
         this.changed();
@@ -258,7 +309,8 @@ export class CalendarComponent implements OnInit {
    */
   refreshSelected(then?: (cell: DayCell) => void): void {
     const cell = this.selection();
-    if (!cell) return;
+    // Offline the day shows its slots as its month was kept.
+    if (!cell || this.network.isOffline()) return;
     this.parse.getCalendarEntries(
       startOfDay(cell.date),
       endOfDay(cell.date),
@@ -600,4 +652,9 @@ export class CalendarComponent implements OnInit {
       () => console.log('ERROR LOADING TOKEN'),
     );
   }
+}
+
+/** The name of a month's kept copy, such as "dutyMonth.2026-12". */
+function monthCopyName(month: Date): string {
+  return `dutyMonth.${formatDate(month, 'yyyy-MM', 'en-US')}`;
 }

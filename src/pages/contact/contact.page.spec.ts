@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG, AppConfig, SchoolContact } from '../../config/app-config';
+import { PageNav } from '../../shared/page-nav/page-nav';
+import { PrivacyPage } from '../privacy/privacy.page';
 import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNativeMap, FakeReadySignal, FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
 import { mailtoLink, telLink, webLink } from './contact-links';
@@ -33,10 +35,12 @@ function open(options: { available?: boolean; readyAtOnce?: boolean; contact?: P
   map.available = options.available ?? true;
   const ready = new FakeReadySignal(options.readyAtOnce ?? true);
   const systemBrowser = new FakeSystemBrowser();
+  const pushed: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideFakePlatform({ map, ready, systemBrowser }),
       provideFakeIonicControllers(),
+      { provide: PageNav, useValue: { push: async (page: unknown) => pushed.push(page) } },
       {
         provide: APP_CONFIG,
         useValue: { contact: options.contact ?? contact, mapServiceBaseUrl: 'https://maps.example.ch/' } as AppConfig,
@@ -45,7 +49,7 @@ function open(options: { available?: boolean; readyAtOnce?: boolean; contact?: P
   });
   const fixture = TestBed.createComponent(ContactPage);
   fixture.detectChanges();
-  return { fixture, element: fixture.nativeElement as HTMLElement, map, ready, systemBrowser };
+  return { fixture, element: fixture.nativeElement as HTMLElement, map, ready, systemBrowser, pushed };
 }
 
 function mapAreaShown(element: HTMLElement): boolean {
@@ -57,10 +61,13 @@ async function mapSettled(): Promise<void> {
 }
 
 describe('ContactPage', () => {
-  it('shows the five entries with their texts', () => {
-    const { element } = open();
+  it('shows the five entries with their texts, then "Datenschutz"', async () => {
+    const { element, pushed } = open();
     const items = [...element.querySelectorAll('ion-item')];
-    expect(items).toHaveLength(5);
+    expect(items).toHaveLength(6);
+    expect(items[5].textContent?.trim()).toBe('Datenschutz');
+    items[5].click();
+    await vi.waitFor(() => expect(pushed).toEqual([PrivacyPage]));
     expect(items[0].textContent?.trim()).toBe('info@brivola.ch');
     expect(items[1].textContent?.trim()).toBe('+41 81 420 55 55');
     expect(items[2].querySelector('.small')?.textContent).toBe('Info-Phone');
@@ -117,17 +124,15 @@ describe('ContactPage', () => {
   it.each([
     { case: 'without a map service', available: false, failing: false },
     { case: 'when the map cannot be made', available: true, failing: true },
-  ])("$case the address and a map link take the map area's place; the list is complete", async ({ available, failing }) => {
+  ])("$case a map link takes the map area's place; the list is complete and the address stands once", async ({ available, failing }) => {
     const { map, element, systemBrowser } = open({ available });
     if (failing) map.create = () => Promise.reject(new Error('no map service on this device'));
     await mapSettled();
     expect(mapAreaShown(element)).toBe(false);
     const fallback = element.querySelector('.map-fallback') as HTMLElement;
-    expect([...fallback.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
-      'Flugschule Brivola GmbH',
-      'Via Principala 12',
-      'CH-7078 Lenzerheide',
-    ]);
+    for (const line of ['Flugschule Brivola GmbH', 'Via Principala 12', 'CH-7078 Lenzerheide']) {
+      expect(element.textContent!.split(line)).toHaveLength(2);
+    }
     const link = fallback.querySelector('a') as HTMLAnchorElement;
     expect(link.textContent?.trim()).toBe('In Karten öffnen');
     expect(link.getAttribute('href')).toBe('https://maps.example.ch/?q=46.7286,9.5586');
@@ -135,7 +140,7 @@ describe('ContactPage', () => {
     link.dispatchEvent(tap);
     expect(tap.defaultPrevented).toBe(true);
     expect(systemBrowser.opened).toEqual(['https://maps.example.ch/?q=46.7286,9.5586']);
-    expect(element.querySelectorAll('ion-item')).toHaveLength(5);
+    expect(element.querySelectorAll('ion-item')).toHaveLength(6);
   });
 
   it('without a position the map link finds the school by its address, and no map is made', async () => {

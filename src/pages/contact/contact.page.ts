@@ -19,6 +19,7 @@ import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { BrowserService } from '../../providers/browser.service';
 import { mailtoLink, telLink, webLink } from './contact-links';
 import { IconComponent } from '../../shared/icon/icon.component';
+import { PageNav } from '../../shared/page-nav/page-nav';
 
 export const MAP_AREA = 'map_canvas';
 export const MARKER_TITLE = 'Flugschule Brivola';
@@ -39,6 +40,7 @@ export class ContactPage {
   private readonly nativeMap = inject(NativeMap);
   private readonly browser = inject(BrowserService);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly nav = inject(PageNav);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private view: NativeMapView | null = null;
   private gone = false;
@@ -126,6 +128,11 @@ export class ContactPage {
   }
 
   /** Mail, phone and web links go to the device, outside the app. */
+  async openPrivacy(): Promise<void> {
+    const { PrivacyPage } = await import('../privacy/privacy.page');
+    await this.nav.push(PrivacyPage);
+  }
+
   open(event: Event, url: string): void {
     event.preventDefault();
     this.browser.openExternal(url);

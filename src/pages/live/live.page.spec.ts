@@ -12,7 +12,8 @@ import { FakeInAppBrowser, FakeKeyValueStore, FakeNetworkStatus, provideFakePlat
 import { extractData } from '../../providers/http-failure-mapper';
 import { stationRequestTimeout } from '../../providers/station-data.service';
 import { SettingsKeys } from '../../providers/storage.service';
-import { LivePage } from './live.page';
+import { reconnectDelayMs } from '../../providers/list-loader';
+import { LivePage, liveReloadMs } from './live.page';
 
 const base = 'http://localhost:8100/station';
 const link: WeatherLink = {
@@ -98,6 +99,8 @@ describe('LivePage', () => {
     );
   // The pull-down draws spinners of its own in its content; these are not rows.
   const rowSpinners = () => [...element().querySelectorAll('ion-spinner')].filter((spinner) => !spinner.closest('ion-refresher-content'));
+  // A spinner that still turns: something is awaited.
+  const turningSpinners = () => rowSpinners().filter((spinner) => !spinner.classList.contains('stopped'));
   const historySpinner = () => element().querySelector('.history .waiting ion-spinner');
   const pending = () => ({ live: http.expectOne(liveUrl), history: http.expectOne(historyUrl) });
   const openStarts = () => TestBed.inject(LoadingService).openStarts();
@@ -207,32 +210,33 @@ describe('LivePage', () => {
       expect(handleError.mock.calls[0][0]).toBeInstanceOf(StationDataError);
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
       expect(openStarts()).toBe(0);
-      // The live block stops waiting: its rows with empty places, no spinner.
-      expect(element().querySelector('.live-waiting ion-spinner')).toBeNull();
-      expect(liveRows()).toEqual(['Messung ', 'Wind ', 'Böen ', 'Windrichtung ', 'Temperatur ']);
+      // The live block keeps its placeholder, its spinner stopped: no rows with empty places.
+      expect(element().querySelector('.live-waiting ion-spinner.stopped')).not.toBeNull();
+      expect(liveRows()).toEqual([]);
       expect(historyRows()).toHaveLength(2);
     });
 
-    it("ends the history's spinner row after a failed history request", async () => {
+    it("keeps the history's spinner row, stopped, after a failed history request", async () => {
       await open();
       const requests = pending();
       requests.history.error(new ProgressEvent('error'));
       requests.live.flush(reading);
       await render();
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
-      expect(historySpinner()).toBeNull();
+      expect(element().querySelector('.history .waiting ion-spinner.stopped')).not.toBeNull();
       expect(historyRows()).toEqual([]);
       expect(liveRows()).toHaveLength(5);
     });
 
-    it('leaves no spinner when both requests fail', async () => {
+    it('leaves no spinner turning when both requests fail, the placeholders in place', async () => {
       await open();
       const requests = pending();
       requests.live.flush('', { status: 502, statusText: 'Bad Gateway' });
       requests.history.flush('', { status: 502, statusText: 'Bad Gateway' });
       await render();
       expect(alerts.alerts).toHaveLength(1);
-      expect(rowSpinners()).toEqual([]);
+      expect(turningSpinners()).toEqual([]);
+      expect(rowSpinners()).toHaveLength(2);
       expect(openStarts()).toBe(0);
     });
 
@@ -257,7 +261,7 @@ describe('LivePage', () => {
         await render();
         expect(alerts.alerts).toHaveLength(1);
         expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
-        expect(rowSpinners()).toEqual([]);
+        expect(turningSpinners()).toEqual([]);
         expect(openStarts()).toBe(0);
       });
 
@@ -295,7 +299,7 @@ describe('LivePage', () => {
       expect(handleError.mock.calls[0][0]).toBeInstanceOf(StationDataError);
       expect(alerts.last()!.options.message).toBe(errorTexts.stationData);
       expect(openStarts()).toBe(0);
-      expect(rowSpinners()).toEqual([]);
+      expect(turningSpinners()).toEqual([]);
       expect(element().textContent).not.toMatch(/undefined|NaN|null/);
     });
 
@@ -325,8 +329,9 @@ describe('LivePage', () => {
       requests.live.flush('', { status: 502, statusText: 'Bad Gateway' });
       requests.history.flush(history);
       await render();
-      expect(liveRows()[3]).toBe('Windrichtung ');
-      expect(element().querySelector('.live-direction .arrow')).toBeNull();
+      // The placeholder stays: no direction row whose default turn would read as a south-east wind.
+      expect(element().querySelector('.live-waiting')).not.toBeNull();
+      expect(element().querySelector('.live-direction')).toBeNull();
     });
 
     it('keeps the rows of measurements that lack a value, with empty cells', async () => {
@@ -609,6 +614,94 @@ describe('LivePage', () => {
     it.each([[undefined], [''], ['  ']])('shows no button for the webcam address %j', async (webcamUrl) => {
       await open({ ...link, webcamUrl });
       expect(element().querySelector('ion-button.webcam')).toBeNull();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+    });
+  });
+
+  describe('its own reload every minute', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.setSystemTime(new Date(2017, 5, 3, 14, 8, 37));
+    });
+
+    const visibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    afterEach(() => visibility('visible'));
+
+    const later = { ...reading, dateTime: '2017-06-03 14:09:37', wind: { speed: 30, gust: 41, direction: 270 } };
+
+    it('shows a changed reading and history a minute on, keeping the old values meanwhile and without the indicator', async () => {
+      await open();
+      let requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      await render();
+      vi.advanceTimersByTime(liveReloadMs);
+      requests = pending();
+      await render();
+      // Until the answers come the page shows what it had: no placeholder, no covering indicator.
+      expect(liveRows()[1]).toBe('Wind 12.3 km/h');
+      expect(openStarts()).toBe(0);
+      requests.live.flush(later);
+      requests.history.flush({ measurements: [measurement(9, 30, 41, 270, 3)] });
+      await render();
+      expect(liveRows()[1]).toBe('Wind 30.0 km/h');
+      expect(historyRows().map((row) => row[0].text)).toEqual(['14:09']);
+    });
+
+    it('keeps what it showed, without an alert, when a reload fails', async () => {
+      await open();
+      let requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      vi.advanceTimersByTime(liveReloadMs);
+      requests = pending();
+      requests.live.flush('', { status: 502, statusText: 'Bad Gateway' });
+      requests.history.flush('', { status: 502, statusText: 'Bad Gateway' });
+      await render();
+      expect(alerts.alerts).toHaveLength(0);
+      expect(liveRows()[1]).toBe('Wind 12.3 km/h');
+      expect(historyRows()).toHaveLength(2);
+    });
+
+    it('asks nothing while the app is in the background, and catches up when it is back', async () => {
+      await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      visibility('hidden');
+      vi.advanceTimersByTime(3 * liveReloadMs);
+      http.expectNone(liveUrl);
+      visibility('visible');
+      const again = pending();
+      again.live.flush(later);
+      again.history.flush(history);
+    });
+
+    it('asks nothing after the page is left', async () => {
+      await open();
+      const requests = pending();
+      requests.live.flush(reading);
+      requests.history.flush(history);
+      fixture.destroy();
+      vi.advanceTimersByTime(5 * liveReloadMs);
+      visibility('visible');
+      http.expectNone(liveUrl);
+      http.expectNone(historyUrl);
+    });
+
+    it('offline asks nothing; back online it shows the station again by itself', async () => {
+      network.type = 'none';
+      const page = await open();
+      vi.advanceTimersByTime(liveReloadMs);
+      http.expectNone(liveUrl);
+      network.goOnline();
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs + 50));
+      expect(page.offline()).toBe(false);
       const requests = pending();
       requests.live.flush(reading);
       requests.history.flush(history);

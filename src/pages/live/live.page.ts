@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -13,7 +13,7 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/angular';
-import type { RefreshControl } from '../../providers/list-loader';
+import { reconnectDelayMs, type RefreshControl } from '../../providers/list-loader';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -21,7 +21,7 @@ import { FavouriteStationsService } from '../../providers/favourite-stations.ser
 import { extractData } from '../../providers/http-failure-mapper';
 import { LoadingService } from '../../providers/loading.service';
 import { WeatherLink } from '../../providers/parse-records';
-import { StationDataService, StationWind, dateFromString } from '../../providers/station-data.service';
+import { Measurement, StationDataService, StationWind, dateFromString } from '../../providers/station-data.service';
 import { WindUnit, WindUnitService, windUnits } from '../../providers/wind-unit.service';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
@@ -57,6 +57,9 @@ export interface HistoryEntry {
   temperature?: number;
 }
 
+/** While the page is on screen and the app in the foreground, reading and history load again this often. */
+export const liveReloadMs = 60_000;
+
 /** The current reading and the last 90 minutes of one station of the Holfuy network. */
 @Component({
   selector: 'live-page',
@@ -90,19 +93,22 @@ export class LivePage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly favourites = inject(FavouriteStationsService);
   private readonly windUnits = inject(WindUnitService);
+  private readonly document = inject(DOCUMENT);
 
   readonly link = input.required<WeatherLink>();
   readonly offline = signal(false);
   readonly liveData = signal<LiveData>({});
   readonly historyData = signal<HistoryEntry[]>([]);
   /**
-   * Whether the current reading / the history are still awaited: a failure ends the wait and shows empty
-   * places instead of spinners. An answered but empty history keeps its spinner row.
+   * Whether the current reading / the history are still awaited. A failure keeps the placeholder and the
+   * spinner row in place, their spinners stopped; an answered but empty history keeps its spinner row.
    */
   readonly liveLoading = signal(false);
   readonly historyLoading = signal(false);
   /** Number of the latest load; answers of an earlier one are not applied. */
   private loadNumber = 0;
+  /** When the latest load was sent. */
+  private loadedAt = 0;
 
   /** The unit of every wind speed on the page; the colours follow the km/h value. */
   readonly unit = this.windUnits.unit;
@@ -119,13 +125,47 @@ export class LivePage implements OnInit {
   readonly extractData = extractData;
   readonly oneDecimal = oneDecimal;
 
+  constructor() {
+    // The page keeps itself current; the gateway's cache serves every phone that watches with one upstream call.
+    const timer = setInterval(() => this.reloadByItself(), liveReloadMs);
+    const whenShown = () => {
+      if (this.document.visibilityState === 'visible' && Date.now() - this.loadedAt >= liveReloadMs) this.reloadByItself();
+    };
+    this.document.addEventListener('visibilitychange', whenShown);
+    // Back online after an offline load: the data shows again without a pull-down.
+    let reconnect: ReturnType<typeof setTimeout> | undefined;
+    const stopListening = this.network.onConnect(() => {
+      clearTimeout(reconnect);
+      reconnect = setTimeout(() => {
+        if (this.offline() && !this.network.isOffline()) this.loadData();
+      }, reconnectDelayMs);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(timer);
+      clearTimeout(reconnect);
+      this.document.removeEventListener('visibilitychange', whenShown);
+      stopListening();
+    });
+  }
+
   ngOnInit(): void {
     void this.windUnits.load();
     void this.favourites.load();
     this.loadData();
   }
 
-  loadData(refresher?: RefreshControl): void {
+  /**
+   * The minute's reload: nothing in the background or offline. What is shown stays until the new answers
+   * replace it, without the loading indicator (it would take the member's touches every minute) and
+   * without an alert for a failure (the age and its warning tell that the reading is old).
+   */
+  reloadByItself(): void {
+    if (this.document.visibilityState === 'hidden' || this.network.isOffline()) return;
+    if (this.offline()) this.loadData();
+    else this.loadData(undefined, true);
+  }
+
+  loadData(refresher?: RefreshControl, quietly = false): void {
     this.offline.set(this.network.isOffline());
     if (this.offline()) {
       refresher?.complete();
@@ -133,13 +173,18 @@ export class LivePage implements OnInit {
     }
     const load = ++this.loadNumber;
     const isLatest = () => load === this.loadNumber;
+    this.loadedAt = Date.now();
+    const link = this.link();
+    if (quietly) {
+      this.reloadQuietly(link, isLatest);
+      return;
+    }
     this.liveData.set({});
     this.historyData.set([]);
     this.liveLoading.set(true);
     this.historyLoading.set(true);
     this.loading.startWaiting();
 
-    const link = this.link();
     this.stations.currentReading(link).subscribe({
       next: (reading) => {
         if (!isLatest()) {
@@ -171,13 +216,7 @@ export class LivePage implements OnInit {
     this.stations.history(link).subscribe({
       next: (measurements) => {
         if (!isLatest()) return;
-        const rows = measurements.map((measurement) => ({
-          dateTime: measurement.dateTime,
-          wind: measurement.wind,
-          windSpeedColor: windspeedToColor(measurement.wind.speed),
-          windGustColor: windspeedToColor(measurement.wind.gust),
-          temperature: measurement.temperature,
-        }));
+        const rows = measurements.map(historyEntry);
         this.historyData.update((entries) => [...entries, ...rows]);
       },
       error: (error: unknown) => {
@@ -188,6 +227,31 @@ export class LivePage implements OnInit {
     });
 
     refresher?.complete();
+  }
+
+  private reloadQuietly(link: WeatherLink, isLatest: () => boolean): void {
+    const logFailure = (what: string) => (error: unknown) =>
+      console.log(`live station ${String(link.stationId)}: ${what} not reloaded`, error instanceof Error ? error.message : error);
+    this.stations.currentReading(link).subscribe({
+      next: (reading) => {
+        if (!isLatest()) return;
+        this.liveLoading.set(false);
+        this.liveData.set({
+          dateTime: reading.dateTime,
+          measuredAt: reading.measuredAt,
+          wind: reading.wind,
+          temperature: reading.temperature,
+        });
+        this.favourites.rememberReading(link, reading);
+      },
+      error: logFailure('reading'),
+    });
+    this.stations.history(link).subscribe({
+      next: (measurements) => {
+        if (isLatest()) this.historyData.set(measurements.map(historyEntry));
+      },
+      error: logFailure('history'),
+    });
   }
 
   /** A one-decimal value with its unit; a missing value gives an empty place, without the unit. */
@@ -223,7 +287,7 @@ export class LivePage implements OnInit {
   }
 
   showWebcam(url: string | undefined): void {
-    this.browser.open(resolveAddress(url));
+    this.browser.open(url);
   }
 
   hasWebcam(): boolean {
@@ -261,12 +325,12 @@ export class LivePage implements OnInit {
   }
 }
 
-/** An address relative to the app (as the development content writes its pictures) made absolute; others unchanged. */
-export function resolveAddress(url: string | undefined): string | undefined {
-  if (typeof url !== 'string' || url.trim() === '' || /^[a-z][a-z\d+.-]*:/i.test(url.trim())) return url;
-  try {
-    return new URL(url.trim(), document.baseURI).href;
-  } catch {
-    return url;
-  }
+function historyEntry(measurement: Measurement): HistoryEntry {
+  return {
+    dateTime: measurement.dateTime,
+    wind: measurement.wind,
+    windSpeedColor: windspeedToColor(measurement.wind.speed),
+    windGustColor: windspeedToColor(measurement.wind.gust),
+    temperature: measurement.temperature,
+  };
 }

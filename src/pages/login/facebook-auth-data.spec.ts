@@ -24,8 +24,15 @@ describe('facebookAuthData', () => {
     { expiresIn: 5183999, expected: '2017-05-04T09:30:14.250Z' },
     { expiresIn: Number.NaN, expected: '2017-03-05T09:30:15.250Z' },
   ])('expiration_date for a lifetime of $expiresIn s is ISO 8601 UTC with milliseconds', ({ expiresIn, expected }) => {
-    const { expiration_date } = facebookAuthData({ userID: '1', accessToken: 't', expiresIn }, now);
+    const { expiration_date } = facebookAuthData({ userID: '1', accessToken: 't', expiresIn }, now) as { expiration_date: string };
     expect(expiration_date).toBe(expected);
     expect(expiration_date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it("hands a Limited Login token over as Facebook's signed token, without an expiry of its own", () => {
+    expect(facebookAuthData({ userID: 10155001, accessToken: 'eyJh.eyJz.c2ln', expiresIn: 3600, limitedLogin: true }, now)).toEqual({
+      id: '10155001',
+      token: 'eyJh.eyJz.c2ln',
+    });
   });
 });

@@ -55,6 +55,13 @@ describe('MoviesPage', () => {
     ['https://www.youtube.com/watch?v=aqz-KE-bpKQ&t=5', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ?t=5'],
     ['https://youtu.be/aqz-KE-bpKQ', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ'],
     [' https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ ', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ'],
+    ['https://player.vimeo.com/video/76979871', 'https://player.vimeo.com/video/76979871'],
+    ['https://player.vimeo.com/video/76979871?h=8272103f6e&title=0', 'https://player.vimeo.com/video/76979871?h=8272103f6e&title=0'],
+    ['https://vimeo.com/76979871', 'https://player.vimeo.com/video/76979871'],
+    ['http://www.vimeo.com/76979871', 'https://player.vimeo.com/video/76979871'],
+    ['https://player.vimeo.com/video/abc', null],
+    ['https://vimeo.com/channels/staffpicks', null],
+    ['https://player.vimeo.com.evil.example/video/76979871', null],
     ['https://www.brivola.ch/embed/aqz-KE-bpKQ', null],
     ['https://evil.example/youtube.com/embed/aqz-KE-bpKQ', null],
     ['https://www.youtube.com.evil.example/embed/aqz-KE-bpKQ', null],
@@ -63,7 +70,7 @@ describe('MoviesPage', () => {
     ['https://www.youtube.com/embed/a"b', null],
     ['ftp://www.youtube.com/embed/aqz-KE-bpKQ', null],
     [undefined, null],
-  ])('plays %s through the privacy-enhanced player address %s', (address, expected) => {
+  ])('plays %s through the player address %s', (address, expected) => {
     expect(playerAddress(address)).toBe(expected);
   });
 
@@ -74,18 +81,50 @@ describe('MoviesPage', () => {
     expect(element.querySelector('iframe')!.getAttribute('src')).toBe('https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ');
   });
 
+  it('a movie without address shows its header and an empty frame of the same size', async () => {
+    const { fixture, element, parse } = setup();
+    parse.movies = [{ id: 'x', title: 'Ohne Video' }];
+    await shown(fixture);
+    expect(element.querySelector('ion-card-title')?.textContent?.trim()).toBe('Ohne Video');
+    const frame = element.querySelector('iframe') as HTMLIFrameElement;
+    expect(frame.getAttribute('src') ?? '').toBe('');
+    expect(frame.getAttribute('height')).toBe('315');
+    expect(element.querySelector('.unplayable')).toBeNull();
+  });
+
   it.each([
-    { name: 'no address', record: { id: 'x', title: 'Ohne Video' } },
-    { name: 'an address that is not a YouTube player', record: { id: 'x', title: 'Fremd', youtubeUrl: 'https://www.brivola.ch/' } },
+    { name: 'an address that is not a video player', record: { id: 'x', title: 'Fremd', youtubeUrl: 'https://www.brivola.ch/' } },
     { name: 'a script address', record: { id: 'x', title: 'Böse', youtubeUrl: 'javascript:alert(1)' } },
-  ])('$name leaves the frame empty but keeps its header', async ({ record }) => {
+  ])('$name shows the message in place of the frame, under its header', async ({ record }) => {
     const { fixture, element, parse } = setup();
     parse.movies = [record];
     await shown(fixture);
     expect(element.querySelector('ion-card-title')?.textContent?.trim()).toBe(record.title);
-    const frame = element.querySelector('iframe') as HTMLIFrameElement;
-    expect(frame.getAttribute('src') ?? '').toBe('');
-    expect(frame.getAttribute('height')).toBe('315');
+    expect(element.querySelector('iframe')).toBeNull();
+    expect(element.querySelector('.player')?.textContent?.trim()).toBe('Dieses Video kann nicht angezeigt werden.');
+  });
+
+  it('plays a Vimeo player address in the frame', async () => {
+    const { fixture, element, parse } = setup();
+    parse.movies = [{ id: 'v', title: 'Thermik', youtubeUrl: 'https://player.vimeo.com/video/76979871' }];
+    await shown(fixture);
+    expect(element.querySelector('iframe')!.getAttribute('src')).toBe('https://player.vimeo.com/video/76979871');
+  });
+
+  it('covers each frame until it is tapped; the tap takes the cover away and starts that video only', async () => {
+    const { fixture, element } = setup();
+    await shown(fixture);
+    const covers = () => [...element.querySelectorAll('.player .cover')] as HTMLButtonElement[];
+    expect(covers().map((cover) => cover.getAttribute('aria-label'))).toEqual([
+      'Video abspielen: Vorwärtsstart',
+      'Video abspielen: Landeeinteilung',
+    ]);
+    covers()[0].click();
+    await shown(fixture);
+    const frames = [...element.querySelectorAll('iframe')].map((frame) => frame.getAttribute('src'));
+    expect(frames).toEqual([`${start.youtubeUrl}?autoplay=1`, landing.youtubeUrl]);
+    expect(covers()).toHaveLength(1);
+    expect(covers()[0].closest('ion-card')!.textContent).toContain('Landeeinteilung');
   });
 
   it('a movie without title shows an empty header above its player', async () => {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonContent, IonFab, IonFabButton } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
+import { ShownHtmlDirective } from '../../shared/shown-html.directive';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
 import { PictureCarouselComponent, SlideOptions } from '../../shared/picture-carousel/picture-carousel.component';
@@ -13,7 +14,16 @@ import { IconComponent } from '../../shared/icon/icon.component';
   templateUrl: './news-detail.page.html',
   styleUrl: './news-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonFab, IonFabButton, IconComponent, PictureCarouselComponent, ReplaceLinksPipe],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IconComponent,
+    PictureCarouselComponent,
+    ReplaceLinksPipe,
+    ShownHtmlDirective,
+  ],
 })
 export class NewsDetailPage {
   private readonly shareService = inject(ShareService);

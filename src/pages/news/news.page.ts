@@ -28,7 +28,8 @@ import { hasText, plainText } from '../../shared/text';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { FirstScreen, type FirstTap } from '../../providers/first-screen';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
@@ -53,6 +54,7 @@ const firstPictures = 2;
   imports: [
     PageHeaderComponent,
     OfflineComponent,
+    ListStatusComponent,
     IonButtons,
     IonButton,
     IconComponent,
@@ -74,6 +76,7 @@ export class NewsPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly news = signal<NewsItem[]>([]);
+  readonly newsStatus = listStatus({ keptAs: 'news' });
   /** The pictures below the first cards load once the start is through: they would slow it down. */
   readonly allPictures = signal(false);
 
@@ -99,7 +102,7 @@ export class NewsPage {
   }
 
   loadNews(refresher?: RefreshControl | null): Promise<void> {
-    return this.lists.load((onList, onError) => this.parse.getLatestNews(onList, onError), this.news, refresher);
+    return this.lists.load((onList, onError) => this.parse.getLatestNews(onList, onError), this.news, refresher, this.newsStatus);
   }
 
   /** Shares only: the tap does not go on to the card and open the article. */

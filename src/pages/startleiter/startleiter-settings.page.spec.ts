@@ -5,15 +5,21 @@ import { LoadingService } from '../../providers/loading.service';
 import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeKeyValueStore, FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeKeyValueStore, FakeNetworkStatus, FakeSystemBrowser, provideFakePlatform } from '../../testing/platform-fakes';
+import { reconnectDelayMs } from '../../providers/list-loader';
 import { StartleiterSettingsPage } from './startleiter-settings.page';
 
-async function open(store: FakeKeyValueStore, parse = new FakeParseManager(), alerts = new FakeAlertController()) {
+async function open(
+  store: FakeKeyValueStore,
+  parse = new FakeParseManager(),
+  alerts = new FakeAlertController(),
+  network = new FakeNetworkStatus(),
+) {
   const systemBrowser = new FakeSystemBrowser();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideFakePlatform({ store, systemBrowser }),
+      provideFakePlatform({ store, systemBrowser, network }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ alerts }),
     ],
@@ -129,5 +135,62 @@ describe('StartleiterSettingsPage for a signed-in member', () => {
     await fixture.whenStable();
     expect(parse.callsOf('calendarFeed')).toEqual([[true]]);
     expect(texts(fixture.nativeElement, '.feed-address')).toEqual(['webcal://localhost/calendar/secret-2.ics']);
+  });
+});
+
+describe('StartleiterSettingsPage offline', () => {
+  it("shows the member's last known duty switches without asking and without an alert, and asks once back online", async () => {
+    const store = new FakeKeyValueStore();
+    const parse = member();
+    parse.dutySettingsStored = { dutyReminders: false, openDutyAlerts: true };
+    // One online opening leaves the states on the device.
+    const online = await open(store, parse);
+    online.fixture.destroy();
+    await settle();
+    TestBed.resetTestingModule();
+    parse.dutySettingsStored = { dutyReminders: true, openDutyAlerts: false };
+    const asked = parse.callsOf('dutySettings').length;
+
+    const network = new FakeNetworkStatus();
+    network.type = 'none';
+    const alerts = new FakeAlertController();
+    const { fixture, page } = await open(store, parse, alerts, network);
+    await settle();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(parse.callsOf('dutySettings')).toHaveLength(asked);
+    expect(alerts.open()).toEqual([]);
+    expect([page.dutyReminders(), page.openDutyAlerts()]).toEqual([false, true]);
+    expect(texts(element, '.needs-connection')).toEqual(['Zum Ändern dieser Einstellungen braucht es eine Internet-Verbindung.']);
+    const toggles = [...element.querySelectorAll<HTMLIonToggleElement>('ion-toggle.duty-reminders, ion-toggle.open-duty-alerts')];
+    expect(toggles.map((toggle) => toggle.disabled)).toEqual([true, true]);
+    // A change cannot be made offline.
+    page.changeDutySetting('dutyReminders', true);
+    expect(parse.callsOf('dutySettings')).toHaveLength(asked);
+
+    network.goOnline();
+    await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs + 50));
+    await settle();
+    fixture.detectChanges();
+    expect(parse.callsOf('dutySettings')).toHaveLength(asked + 1);
+    expect([page.dutyReminders(), page.openDutyAlerts()]).toEqual([true, false]);
+    expect(element.querySelector('.needs-connection')).toBeNull();
+  });
+
+  it("shows another member nothing of the last one's switches", async () => {
+    const store = new FakeKeyValueStore();
+    const first = member();
+    first.dutySettingsStored = { dutyReminders: false, openDutyAlerts: true };
+    (await open(store, first)).fixture.destroy();
+    await settle();
+    TestBed.resetTestingModule();
+    const other = new FakeParseManager();
+    other.user = { id: 'beat', name: 'Beat Keller' };
+    const network = new FakeNetworkStatus();
+    network.type = 'none';
+    const { page } = await open(store, other, new FakeAlertController(), network);
+    await settle();
+    // The defaults until the server has told his own.
+    expect([page.dutyReminders(), page.openDutyAlerts()]).toEqual([true, false]);
   });
 });

@@ -1,11 +1,18 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { AlertController, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonToggle } from '@ionic/angular';
+import { NetworkStatus } from '../../platform/network-status/network-status';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { LoadingService } from '../../providers/loading.service';
+import { onceBackOnline } from '../../providers/list-loader';
+import { OfflineCopies } from '../../providers/offline-copies';
 import { ParseManager } from '../../providers/parse-manager';
 import { DutySettings } from '../../providers/parse-records';
 import { SettingsKeys, StorageService } from '../../providers/storage.service';
+import { offlineState } from '../../shared/offline/offline-state';
+
+/** The member's duty push switches as last read, kept on the device for him alone. */
+const dutySettingsCopy = 'dutySettings';
 
 /**
  * Popover of the duty page: whether enrolments are copied into the device calendar (on this
@@ -25,11 +32,16 @@ import { SettingsKeys, StorageService } from '../../providers/storage.service';
         <ion-toggle [checked]="calendarSync()" (ionChange)="onToggle($event.detail.checked)">Kalender-Sync</ion-toggle>
       </ion-item>
       @if (signedIn) {
+        @if (offline()) {
+          <ion-item class="needs-connection">
+            <ion-label class="ion-text-wrap">Zum Ändern dieser Einstellungen braucht es eine Internet-Verbindung.</ion-label>
+          </ion-item>
+        }
         <ion-item>
           <ion-toggle
             class="duty-reminders"
             [checked]="dutyReminders()"
-            [disabled]="!dutySettingsRead()"
+            [disabled]="offline() || !dutySettingsRead()"
             (ionChange)="changeDutySetting('dutyReminders', $event.detail.checked)"
             >Erinnerung am Vortag</ion-toggle
           >
@@ -38,12 +50,12 @@ import { SettingsKeys, StorageService } from '../../providers/storage.service';
           <ion-toggle
             class="open-duty-alerts"
             [checked]="openDutyAlerts()"
-            [disabled]="!dutySettingsRead()"
+            [disabled]="offline() || !dutySettingsRead()"
             (ionChange)="changeDutySetting('openDutyAlerts', $event.detail.checked)"
             >Offene Dienste melden</ion-toggle
           >
         </ion-item>
-        <ion-item button class="subscribe" (click)="subscribeCalendar()">
+        <ion-item button class="subscribe" [disabled]="offline()" (click)="subscribeCalendar()">
           <ion-label class="ion-text-wrap">
             Kalender abonnieren
             @if (feedAddress(); as address) {
@@ -51,7 +63,7 @@ import { SettingsKeys, StorageService } from '../../providers/storage.service';
             }
           </ion-label>
         </ion-item>
-        <ion-item button class="renew-feed" (click)="renewCalendarFeed()">
+        <ion-item button class="renew-feed" [disabled]="offline()" (click)="renewCalendarFeed()">
           <ion-label class="ion-text-wrap">Neuen Link erstellen</ion-label>
         </ion-item>
       }
@@ -66,6 +78,9 @@ import { SettingsKeys, StorageService } from '../../providers/storage.service';
     }
     ion-toggle::part(label) {
       white-space: normal;
+    }
+    .needs-connection {
+      font-size: 0.85rem;
     }
     .feed-address {
       display: block;
@@ -85,6 +100,9 @@ export class StartleiterSettingsPage implements OnInit {
   private readonly parse = inject(ParseManager);
   private readonly browser = inject(BrowserService);
   private readonly alerts = inject(AlertController);
+  private readonly network = inject(NetworkStatus);
+  private readonly copies = inject(OfflineCopies);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly calendarSync = signal(false);
   /** The duty pushes live with the user: only a signed-in member has them. */
@@ -93,6 +111,8 @@ export class StartleiterSettingsPage implements OnInit {
   readonly openDutyAlerts = signal(false);
   /** The switches wait for the stored choice before they can be changed. */
   readonly dutySettingsRead = signal(false);
+  /** Offline the duty switches show their last known states and cannot be changed: the choice lives on the server. */
+  readonly offline = offlineState();
   /** The member's webcal: address, once asked for. */
   readonly feedAddress = signal<string | undefined>(undefined);
 
@@ -106,12 +126,29 @@ export class StartleiterSettingsPage implements OnInit {
       },
       (error) => this.errors.handleError(error),
     );
-    if (this.signedIn)
+    if (this.signedIn) this.readDutySettings();
+  }
+
+  /** The last known states at once; then, online, the server's, or as soon as the connection is back. */
+  private readDutySettings(): void {
+    const member = this.parse.currentUser()?.id;
+    void this.copies.read<DutySettings>(dutySettingsCopy, member).then((copy) => {
+      if (copy && !this.dutySettingsRead()) {
+        this.dutyReminders.set(copy.value.dutyReminders === true);
+        this.openDutyAlerts.set(copy.value.openDutyAlerts === true);
+      }
+    });
+    const ask = () =>
       this.parse.dutySettings(
         {},
         (settings) => this.showDutySettings(settings),
         (error) => this.errors.handleError(error),
       );
+    if (!this.network.isOffline()) {
+      ask();
+      return;
+    }
+    this.destroyRef.onDestroy(onceBackOnline(this.network, ask));
   }
 
   onToggle(checked: boolean): void {
@@ -127,7 +164,7 @@ export class StartleiterSettingsPage implements OnInit {
   /** Stores one duty push switch with the user; a failure puts the switch back. */
   changeDutySetting(name: keyof DutySettings, checked: boolean): void {
     const shown = name === 'dutyReminders' ? this.dutyReminders : this.openDutyAlerts;
-    if (!this.dutySettingsRead() || checked === shown()) return;
+    if (!this.dutySettingsRead() || this.offline() || checked === shown()) return;
     const before = shown();
     shown.set(checked);
     this.parse.dutySettings(
@@ -181,5 +218,7 @@ export class StartleiterSettingsPage implements OnInit {
     this.dutyReminders.set(settings.dutyReminders);
     this.openDutyAlerts.set(settings.openDutyAlerts);
     this.dutySettingsRead.set(true);
+    const member = this.parse.currentUser()?.id;
+    if (member) void this.copies.keep(dutySettingsCopy, settings, member);
   }
 }

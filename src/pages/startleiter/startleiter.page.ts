@@ -3,6 +3,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Injector,
   OnInit,
   effect,
@@ -21,10 +22,12 @@ import { NetworkStatus } from '../../platform/network-status/network-status';
 import { DutyCalendarCopies } from '../../providers/duty-calendar-copies';
 import { DutyNews } from '../../providers/duty-news';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
+import { onceBackOnline } from '../../providers/list-loader';
+import { OfflineCopies } from '../../providers/offline-copies';
 import { ParseManager } from '../../providers/parse-manager';
 import { CalendarEntryRecord, DayNote } from '../../providers/parse-records';
 import { INSTRUCTOR_ROLE, RolesService } from '../../providers/roles.service';
-import { dateOf, dayKey } from '../../shared/dates';
+import { dateOf, dateTimeText, dayKey } from '../../shared/dates';
 import { plainText } from '../../shared/text';
 import { StartleiterSettingsPage } from './startleiter-settings.page';
 import { overlayController } from '../../shared/overlay-controller';
@@ -88,6 +91,9 @@ export const URGENT_DAYS = 7;
           <ion-list-header>
             <ion-label id="my-duties-title">Meine Dienste</ion-label>
           </ion-list-header>
+          @if (myDutiesKeptAt(); as keptAt) {
+            <p class="kept-since">Stand: {{ keptText(keptAt) }}</p>
+          }
           <ion-list lines="full">
             @for (duty of duties; track duty.id) {
               <ion-item button detail="true" (click)="openDuty(duty)">
@@ -139,6 +145,12 @@ export const URGENT_DAYS = 7;
     .open-duties {
       margin-top: 16px;
     }
+    .kept-since {
+      margin: 4px 16px;
+      font-size: 0.85rem;
+      // readable on white (above 4.5:1)
+      color: #5f6368;
+    }
     .substitute-note,
     .urgent-note {
       display: block;
@@ -161,6 +173,8 @@ export class StartleiterPage implements OnInit, AfterViewInit {
   private readonly errors = inject(ErrorHandlingService);
   private readonly parse = inject(ParseManager);
   private readonly network = inject(NetworkStatus);
+  private readonly copies = inject(OfflineCopies);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly roles = inject(RolesService);
   private readonly calendarCopies = inject(DutyCalendarCopies);
   private readonly calendar = viewChild(CalendarComponent);
@@ -172,6 +186,8 @@ export class StartleiterPage implements OnInit, AfterViewInit {
 
   /** The member's coming duties, nearest first; undefined while unknown (signed out, offline, not loaded). */
   readonly myDuties = signal<MyDuty[] | undefined>(undefined);
+  /** While the duties shown are the copy kept on the device: when they came from the server. */
+  readonly myDutiesKeptAt = signal<Date | undefined>(undefined);
   /** The coming days with open slots, nearest first; undefined while unknown. */
   readonly openDuties = signal<OpenDuty[] | undefined>(undefined);
 
@@ -192,6 +208,9 @@ export class StartleiterPage implements OnInit, AfterViewInit {
   ngOnInit(): void {
     this.loadMyDuties();
     this.loadOpenDuties();
+    if (!this.network.isOffline()) return;
+    // Back online, both lists load once from the server.
+    this.destroyRef.onDestroy(onceBackOnline(this.network, () => this.dutiesChanged()));
   }
 
   /** The calendar changed a slot: both lists follow. */
@@ -206,13 +225,25 @@ export class StartleiterPage implements OnInit, AfterViewInit {
     if (match) this.calendar()?.openDay(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
   }
 
+  /** Online from the server; offline the member's duties as last seen, with their time. */
   loadMyDuties(): void {
-    if (!this.parse.isLoggedIn() || this.network.connectionType() === 'none') return;
+    const member = this.parse.currentUser()?.id;
+    if (!member) return;
+    if (this.network.isOffline()) {
+      void this.copies.read<MyDuty[]>(myDutiesCopy, member).then((copy) => {
+        if (!copy || !Array.isArray(copy.value) || this.myDuties() !== undefined) return;
+        // Those gone by since are no longer coming.
+        const today = startOfDay(new Date());
+        this.myDuties.set(copy.value.filter((duty) => duty?.date instanceof Date && duty.date >= today));
+        this.myDutiesKeptAt.set(copy.savedAt);
+      });
+      return;
+    }
     this.parse.getMyDuties(
       (records) => {
         const duties = dutiesByDay(records);
-        this.myDuties.set(duties);
-        if (duties.length > 0) this.addNotes(duties);
+        this.showMyDuties(duties, member);
+        if (duties.length > 0) this.addNotes(duties, member);
         // A duty gone without a tap here (struck, taken over) takes its device calendar event along.
         void this.calendarCopies.reconcile(records);
       },
@@ -230,6 +261,10 @@ export class StartleiterPage implements OnInit, AfterViewInit {
       (records) => this.openDuties.set(openDutiesByDay(records)),
       (error) => this.errors.handleError(error),
     );
+  }
+
+  keptText(keptAt: Date): string {
+    return dateTimeText(keptAt);
   }
 
   dutyTitle(duty: MyDuty): string {
@@ -275,7 +310,14 @@ export class StartleiterPage implements OnInit, AfterViewInit {
     }
   }
 
-  private addNotes(duties: MyDuty[]): void {
+  /** Shows the duties from the server and keeps them for the next offline start. */
+  private showMyDuties(duties: MyDuty[], member: string): void {
+    this.myDuties.set(duties);
+    this.myDutiesKeptAt.set(undefined);
+    void this.copies.keep(myDutiesCopy, duties, member);
+  }
+
+  private addNotes(duties: MyDuty[], member: string): void {
     this.parse.getDayNotes(
       dayKey(duties[0].date),
       dayKey(duties[duties.length - 1].date),
@@ -283,12 +325,18 @@ export class StartleiterPage implements OnInit, AfterViewInit {
         const byDay = new Map(notes.map((note: DayNote) => [note.day, plainText(note.note)]));
         // The list may have been loaded again meanwhile: the notes go to the one they were asked for.
         if (this.myDuties() !== duties) return;
-        this.myDuties.set(duties.map((duty) => ({ ...duty, note: byDay.get(dayKey(duty.date)) || undefined })));
+        this.showMyDuties(
+          duties.map((duty) => ({ ...duty, note: byDay.get(dayKey(duty.date)) || undefined })),
+          member,
+        );
       },
       (error) => this.errors.handleError(error),
     );
   }
 }
+
+/** The member's coming duties as last seen, kept on the device for him alone. */
+const myDutiesCopy = 'myDuties';
 
 /** The member's slots, nearest first, as one duty per day. */
 function dutiesByDay(records: CalendarEntryRecord[]): MyDuty[] {

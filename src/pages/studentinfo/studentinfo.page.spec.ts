@@ -1,3 +1,4 @@
+import { reconnectDelayMs } from '../../providers/list-loader';
 import { registerLocaleData } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -142,7 +143,7 @@ describe('StudentinfoPage', () => {
       const link = element.querySelectorAll('ion-card .text')[1].querySelector('a')!;
       expect([link.getAttribute('href'), link.getAttribute('target')]).toEqual(['https://example.org/hang', '_system']);
       expect(element.textContent).not.toMatch(/undefined|null|NaN/);
-      expect(element.textContent).not.toContain('Aktuell keine Schulungs-Infos');
+      expect(element.textContent).not.toContain('Zurzeit keine Schulungs-Infos.');
       await indicatorSettled();
       expect(setUp.loading.showing()).toBe(0);
     });
@@ -161,14 +162,14 @@ describe('StudentinfoPage', () => {
       expect(texts(element, 'ion-card .text')).toEqual(['', '', '']);
     });
 
-    it('online and empty: "Aktuell keine Schulungs-Infos"', async () => {
+    it('online and empty: "Zurzeit keine Schulungs-Infos."', async () => {
       const setUp = setup({ infos: [] });
       setUp.fixture.detectChanges();
       await answerInstallation(setUp, []);
-      expect(texts(setUp.fixture.nativeElement, '.empty')).toEqual(['Aktuell keine Schulungs-Infos']);
+      expect(texts(setUp.fixture.nativeElement, '.empty-list')).toEqual(['Zurzeit keine Schulungs-Infos.']);
     });
 
-    it('offline at first: no load, no push state, no empty row, only the offline banner', async () => {
+    it('offline at first: no request, no push state, no empty row; back online the list loads once by itself', async () => {
       const setUp = setup({ offline: true });
       setUp.fixture.detectChanges();
       await render(setUp);
@@ -177,14 +178,19 @@ describe('StudentinfoPage', () => {
       expect(setUp.page.offline()).toBe(true);
       expect(setUp.parse.callsOf('getLatestStudentinfos')).toHaveLength(0);
       setUp.http.expectNone(`${serverUrl}/installations/inst1`);
-      expect(element.querySelector('.empty')).toBeNull();
+      expect(element.querySelector('.empty-list')).toBeNull();
       expect(element.textContent).toContain('keine Internet-Verbindung');
       expect(toggle(element).disabled).toBe(true);
-      // Coming back online does not load by itself, and "offline" keeps its first value.
       setUp.network.goOnline();
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs + 50));
       await render(setUp);
-      expect(setUp.parse.callsOf('getLatestStudentinfos')).toHaveLength(0);
-      expect(element.querySelector('.empty')).toBeNull();
+      expect(setUp.parse.callsOf('getLatestStudentinfos')).toHaveLength(1);
+      // Once: a second connection does not load again.
+      setUp.network.goOffline();
+      setUp.network.goOnline();
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs + 50));
+      await render(setUp);
+      expect(setUp.parse.callsOf('getLatestStudentinfos')).toHaveLength(1);
     });
 
     it('a pull-down without connection ends at once and leaves the list', async () => {

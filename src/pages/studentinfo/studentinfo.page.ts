@@ -23,10 +23,12 @@ import { PageHeaderComponent } from '../../shared/page-header/page-header.compon
 import { showAlert } from '../../providers/alerts';
 import type { RefreshControl } from '../../providers/list-loader';
 import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
+import { ShownHtmlDirective } from '../../shared/shown-html.directive';
 import { plainText } from '../../shared/text';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { StudentInfo } from '../../providers/parse-records';
 import { InstallationChannels, PushSwitch } from '../../providers/push-channels';
@@ -47,6 +49,7 @@ const studentinfoPush: PushSwitch = { channel: PushChannels.studentinfo, setting
   imports: [
     DatePipe,
     ReplaceLinksPipe,
+    ShownHtmlDirective,
     PageHeaderComponent,
     IonButtons,
     IonButton,
@@ -63,6 +66,7 @@ const studentinfoPush: PushSwitch = { channel: PushChannels.studentinfo, setting
     IonItemOption,
     IonLabel,
     OfflineComponent,
+    ListStatusComponent,
   ],
 })
 export class StudentinfoPage implements OnInit {
@@ -77,6 +81,8 @@ export class StudentinfoPage implements OnInit {
 
   readonly instructorRole = INSTRUCTOR_ROLE;
   readonly studentinfos = signal<StudentInfo[]>([]);
+  /** The member's own: kept for him alone and removed at logout. */
+  readonly studentinfosStatus = listStatus({ keptAs: 'studentinfos', member: true });
   readonly text = plainText;
   readonly dateOf = dateOf;
   readonly pushActivated = signal(false);
@@ -91,13 +97,19 @@ export class StudentinfoPage implements OnInit {
 
   ngOnInit(): void {
     this.offline.set(this.network.isOffline());
+    // Offline the list shows what was seen last; the push state waits for the connection.
+    this.loadStudentinfos();
     if (this.offline()) return;
     this.readPushState();
-    this.loadStudentinfos();
   }
 
   loadStudentinfos(refresher?: RefreshControl | null): void {
-    this.lists.load((onList, onError) => this.parseManager.getLatestStudentinfos(onList, onError), this.studentinfos, refresher);
+    this.lists.load(
+      (onList, onError) => this.parseManager.getLatestStudentinfos(onList, onError),
+      this.studentinfos,
+      refresher,
+      this.studentinfosStatus,
+    );
   }
 
   /** The toggle has already taken its new state in `pushActivated`. */

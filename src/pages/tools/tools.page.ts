@@ -7,7 +7,8 @@ import type { RefreshControl } from '../../providers/list-loader';
 import { plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { Tool } from '../../providers/parse-records';
 import { IconComponent } from '../../shared/icon/icon.component';
@@ -20,6 +21,7 @@ import { IconComponent } from '../../shared/icon/icon.component';
   imports: [
     PageHeaderComponent,
     OfflineComponent,
+    ListStatusComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -39,6 +41,8 @@ export class ToolsPage implements OnInit {
   private readonly errors = inject(ErrorHandlingService);
 
   readonly tools = signal<Tool[]>([]);
+  /** Not kept on the device: the tools are web pages, of no use offline. */
+  readonly toolsStatus = listStatus();
   readonly text = plainText;
 
   ngOnInit(): void {
@@ -46,7 +50,7 @@ export class ToolsPage implements OnInit {
   }
 
   loadTools(refresher?: RefreshControl | null): void {
-    this.lists.load((onList, onError) => this.parse.getTools(onList, onError), this.tools, refresher);
+    this.lists.load((onList, onError) => this.parse.getTools(onList, onError), this.tools, refresher, this.toolsStatus);
   }
 
   open(tool: Tool): void {

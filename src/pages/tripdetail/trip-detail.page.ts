@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonButton, IonContent, IonFab, IonFabButton, IonItemDivider, IonLabel } from '@ionic/angular';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { ReplaceLinksPipe } from '../../shared/replace-links.pipe';
+import { ShownHtmlDirective } from '../../shared/shown-html.directive';
 import { plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
 import { Trip } from '../../providers/parse-records';
@@ -27,6 +28,7 @@ import { IconComponent } from '../../shared/icon/icon.component';
     IonLabel,
     PictureCarouselComponent,
     ReplaceLinksPipe,
+    ShownHtmlDirective,
   ],
 })
 export class TripDetailPage {

@@ -17,7 +17,8 @@ import { cardPictureSizes, hideBrokenPicture, pictureSrcset } from '../../shared
 import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
@@ -34,6 +35,7 @@ const loadDetailPage = () => import('../tripdetail/trip-detail.page');
   imports: [
     PageHeaderComponent,
     OfflineComponent,
+    ListStatusComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -54,6 +56,8 @@ export class TripsPage {
   private readonly nav = inject(PageNav);
 
   readonly trips = signal<Trip[]>([]);
+  /** Kept with their details: a trip opens offline as it was last seen. */
+  readonly tripsStatus = listStatus({ keptAs: 'trips' });
   readonly dateRange = tripDateRange;
   readonly text = plainText;
 
@@ -64,7 +68,7 @@ export class TripsPage {
   }
 
   loadTrips(refresher?: RefreshControl | null): void {
-    this.lists.load((onList, onError) => this.parse.getTrips(onList, onError), this.trips, refresher);
+    this.lists.load((onList, onError) => this.parse.getTrips(onList, onError), this.trips, refresher, this.tripsStatus);
   }
 
   async showDetails(trip: Trip): Promise<void> {

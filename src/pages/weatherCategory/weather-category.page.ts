@@ -11,7 +11,8 @@ import type { RefreshControl } from '../../providers/list-loader';
 import { SafePipe } from '../../shared/safe.pipe';
 import { plainText } from '../../shared/text';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 import { IconComponent } from '../../shared/icon/icon.component';
@@ -25,6 +26,7 @@ import { IconComponent } from '../../shared/icon/icon.component';
   imports: [
     PageHeaderComponent,
     OfflineComponent,
+    ListStatusComponent,
     SafePipe,
     IonContent,
     IonRefresher,
@@ -49,6 +51,7 @@ export class WeatherCategoryPage implements OnInit {
   private readonly windUnits = inject(WindUnitService);
 
   readonly categories = signal<WeatherCategory[]>([]);
+  readonly categoriesStatus = listStatus({ keptAs: 'weatherCategories' });
   /** The starred live stations, shown first as "Meine Stationen" with their last reading. */
   readonly favourites = this.favouriteStations.favourites;
   readonly unit = this.windUnits.unit;
@@ -64,7 +67,12 @@ export class WeatherCategoryPage implements OnInit {
 
   /** The categories, and the favourites' current readings with them. */
   loadCategories(refresher?: RefreshControl | null): void {
-    this.lists.load((onList, onError) => this.parse.getWeatherCategories(onList, onError), this.categories, refresher);
+    this.lists.load(
+      (onList, onError) => this.parse.getWeatherCategories(onList, onError),
+      this.categories,
+      refresher,
+      this.categoriesStatus,
+    );
     void this.loadFavourites();
   }
 

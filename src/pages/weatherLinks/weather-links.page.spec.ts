@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 import { SettingsKeys } from '../../providers/storage.service';
 import { FakeParseManager } from '../../testing/fake-parse-manager';
-import { FakeAlertController } from '../../testing/ionic-fakes';
+import { FakeAlertController, settle } from '../../testing/ionic-fakes';
 import { FakeInAppBrowser, FakeKeyValueStore } from '../../testing/platform-fakes';
 import { WeatherPageFakes, listEntries as entries, picture, setUpWeatherPage, show } from '../../testing/weather-pages';
 import { LivePage } from '../live/live.page';
@@ -68,6 +68,15 @@ describe('WeatherLinksPage', () => {
     await linksPage.showStation(page);
     expect(inAppBrowser.opened.map((opened) => opened.url)).toEqual(['https://example.org/foehn']);
     expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it("opens an address relative to the app (the demo webcam's) on the backend's server", async () => {
+    const webcam: WeatherLink = { id: 'l4', title: 'Webcam Rothorn', url: '/dev/pictures/webcam-rothorn.svg' };
+    const { page: linksPage } = await openLinks([webcam]);
+    await linksPage.showStation(webcam);
+    await settle();
+    expect(inAppBrowser.opened.map((opened) => opened.url)).toEqual([`${location.origin}/dev/pictures/webcam-rothorn.svg`]);
+    expect(alerts.open()).toEqual([]);
   });
 
   it.each([[undefined], ['']])('opens nothing for a link with neither live station nor address (%j), and says so', async (url) => {

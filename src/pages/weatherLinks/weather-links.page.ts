@@ -20,7 +20,8 @@ import { hasText, plainText } from '../../shared/text';
 import { BrowserService } from '../../providers/browser.service';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { FavouriteStationsService } from '../../providers/favourite-stations.service';
-import { ListLoader } from '../../providers/list-loader';
+import { ListLoader, listStatus } from '../../providers/list-loader';
+import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 import { IconComponent } from '../../shared/icon/icon.component';
@@ -36,6 +37,7 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
   imports: [
     PageHeaderComponent,
     OfflineComponent,
+    ListStatusComponent,
     SafePipe,
     IonContent,
     IonRefresher,
@@ -60,6 +62,7 @@ export class WeatherLinksPage implements OnInit {
 
   readonly category = input.required<WeatherCategory>();
   readonly links = signal<WeatherLink[]>([]);
+  readonly linksStatus = listStatus({ keptAs: () => `weatherLinks.${this.category()?.id ?? ''}` });
   readonly text = plainText;
 
   ngOnInit(): void {
@@ -81,6 +84,7 @@ export class WeatherLinksPage implements OnInit {
         ),
       this.links,
       refresher,
+      this.linksStatus,
     );
   }
 

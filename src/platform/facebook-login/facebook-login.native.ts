@@ -25,6 +25,8 @@ export class NativeFacebookLogin extends FacebookLogin {
         userID: token.userId,
         accessToken: token.token,
         expiresIn: token.expires ? secondsUntil(token.expires) : 0,
+        // Limited Login hands over an OIDC token (header.payload.signature) instead of a Graph API token.
+        limitedLogin: /^[\w-]+\.[\w-]+\.[\w-]+$/.test(token.token),
       },
     };
   }

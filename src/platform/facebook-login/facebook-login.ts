@@ -5,6 +5,11 @@ export interface FacebookAuthResponse {
   accessToken: string;
   /** Remaining lifetime of the token in seconds. */
   expiresIn: number;
+  /**
+   * iOS without tracking permission (Limited Login): `accessToken` is then Facebook's signed
+   * authentication token (a JWT), which the backend checks against Facebook's keys instead.
+   */
+  limitedLogin?: boolean;
 }
 
 /** A login answer may come without an authorisation (the SDK's "unknown" status). */

@@ -7,9 +7,10 @@ export interface ShareContent {
 
 /**
  * "shared": the sheet was shown (what the user chose is not known); without a sheet, what went to
- * the clipboard: "copiedLink" the link, "copiedText" the text, for content without a link.
+ * the clipboard: "copiedTextAndLink" the message with the link below it, as a sheet sends them,
+ * "copiedLink" a link without message, "copiedText" a message without link.
  */
-export type ShareOutcome = 'shared' | 'copiedLink' | 'copiedText';
+export type ShareOutcome = 'shared' | 'copiedTextAndLink' | 'copiedLink' | 'copiedText';
 
 /** The device's share sheet. Rejects only when neither a sheet nor the clipboard is there. */
 export abstract class ShareSheet {

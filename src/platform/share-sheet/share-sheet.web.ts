@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { ShareContent, ShareOutcome, ShareSheet, isShareCancel } from './share-sheet';
 
-/** `navigator.share` where the browser has it, otherwise the link goes to the clipboard. */
+/** `navigator.share` where the browser has it, otherwise message and link go to the clipboard. */
 @Injectable()
 export class WebShareSheet extends ShareSheet {
   async share(content: ShareContent): Promise<ShareOutcome> {
@@ -16,12 +16,18 @@ export class WebShareSheet extends ShareSheet {
       }
     }
     if (!navigator.clipboard?.writeText) throw new Error('neither share sheet nor clipboard');
-    if (content.url) {
-      await navigator.clipboard.writeText(content.url);
+    const message = String(content.text ?? '').trim() || String(content.title ?? '').trim();
+    const link = String(content.url ?? '').trim();
+    if (!message && !link) throw new Error('nothing to share');
+    if (message && link && message !== link) {
+      await navigator.clipboard.writeText(`${message}\n${link}`);
+      return 'copiedTextAndLink';
+    }
+    if (link) {
+      await navigator.clipboard.writeText(link);
       return 'copiedLink';
     }
-    if (!content.text) throw new Error('nothing to share');
-    await navigator.clipboard.writeText(content.text);
+    await navigator.clipboard.writeText(message);
     return 'copiedText';
   }
 }
