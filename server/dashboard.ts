@@ -20,7 +20,8 @@ const signInPageSessionMs = 10 * 60_000;
 const signInPagesPerMinute = 30;
 
 /**
- * parse-dashboard for the school's staff. It sends the master key to the signed-in browser, so it
+ * parse-dashboard, the administrator's tool (roles, users, raw data; the staff edit content in the app).
+ * It sends the master key to the signed-in browser, so it
  * answers over plain HTTP only to this machine and needs HTTPS otherwise (behind a proxy on this
  * machine: the proxy's X-Forwarded-Proto, as the server trusts only a local proxy). Guessing the
  * password is slowed down per client address. Its sessions live in PostgreSQL (shared by every

@@ -47,7 +47,8 @@ describe('losing the embedded PostgreSQL', () => {
     const stateLines = logged.filter((line) => /^The database (cannot be reached|is reachable again)/.test(line));
     expect(stateLines).toHaveLength(2);
     expect(stateLines[0]).toMatch(/cannot be reached .*restarting the embedded PostgreSQL/);
-    expect(stateLines[1]).toBe('The database is reachable again.');
+    // The line names the request that found the database back.
+    expect(stateLines[1]).toMatch(/^The database is reachable again\.( {2}\(requestId=[\w-]+\))?$/);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Parse } from './parse.ts';
+import { log } from './log.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -30,7 +31,7 @@ export function facebookAuth(appId: string, timeoutMs = 10_000) {
       // Facebook's own verdicts (a wrong token, another app) stay as they are.
       const verdict = error instanceof Parse.Error && !/Unable to find matching key/.test(error.message);
       if (verdict) throw error;
-      console.error(`Facebook sign-in: Facebook cannot be reached (${error instanceof Error ? error.message : String(error)}).`);
+      log.warn(`Facebook sign-in: Facebook cannot be reached (${error instanceof Error ? error.message : String(error)}).`);
       throw new Parse.Error(Parse.Error.SCRIPT_FAILED, facebookUnavailableMessage);
     } finally {
       clearTimeout(timer);

@@ -4,25 +4,97 @@ import { demoMembers } from './dev/signin.ts';
 import { isoDate, master, pointer, rest, signIn, type Caller, type Member } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
-type Who = 'anonymous' | 'member' | 'instructor';
+type Who = 'anonymous' | 'member' | 'instructor' | 'editor';
 type Operation = 'find' | 'get' | 'create' | 'update' | 'delete';
 const yes = true;
 const no = false;
 
-/** Expected outcome per class and operation, for anonymous / member / instructor. */
-const matrix: Record<string, Record<Operation, [boolean, boolean, boolean]>> = {
-  NewsItem: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  Trip: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  Movie: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  Tool: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  WeatherCategory: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  WeatherLink: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  StudentInfo: { find: [yes, yes, yes], get: [yes, yes, yes], create: [no, no, yes], update: [no, no, no], delete: [no, no, yes] },
-  CalendarEntry: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, yes], update: [no, yes, yes], delete: [no, no, yes] },
-  DutyDay: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  _User: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  _Role: { find: [no, yes, yes], get: [no, yes, yes], create: [no, no, no], update: [no, no, no], delete: [no, no, no] },
-  _Installation: { find: [no, no, no], get: [yes, yes, yes], create: [yes, yes, yes], update: [yes, yes, yes], delete: [no, no, no] },
+/** Expected outcome per class and operation, for anonymous / member / instructor / staff ("Redaktion"). */
+const matrix: Record<string, Record<Operation, [boolean, boolean, boolean, boolean]>> = {
+  NewsItem: {
+    find: [yes, yes, yes, yes],
+    get: [yes, yes, yes, yes],
+    create: [no, no, no, yes],
+    update: [no, no, no, yes],
+    delete: [no, no, no, yes],
+  },
+  Trip: {
+    find: [yes, yes, yes, yes],
+    get: [yes, yes, yes, yes],
+    create: [no, no, no, yes],
+    update: [no, no, no, yes],
+    delete: [no, no, no, yes],
+  },
+  Movie: {
+    find: [yes, yes, yes, yes],
+    get: [yes, yes, yes, yes],
+    create: [no, no, no, yes],
+    update: [no, no, no, yes],
+    delete: [no, no, no, yes],
+  },
+  Tool: {
+    find: [yes, yes, yes, yes],
+    get: [yes, yes, yes, yes],
+    create: [no, no, no, yes],
+    update: [no, no, no, yes],
+    delete: [no, no, no, yes],
+  },
+  WeatherCategory: {
+    find: [yes, yes, yes, yes],
+    get: [yes, yes, yes, yes],
+    create: [no, no, no, yes],
+    update: [no, no, no, yes],
+    delete: [no, no, no, yes],
+  },
+  WeatherLink: {
+    find: [yes, yes, yes, yes],
+    get: [yes, yes, yes, yes],
+    create: [no, no, no, yes],
+    update: [no, no, no, yes],
+    delete: [no, no, no, yes],
+  },
+  StudentInfo: {
+    find: [yes, yes, yes, yes],
+    get: [yes, yes, yes, yes],
+    create: [no, no, yes, no],
+    update: [no, no, no, no],
+    delete: [no, no, yes, no],
+  },
+  CalendarEntry: {
+    find: [no, yes, yes, yes],
+    get: [no, yes, yes, yes],
+    create: [no, no, yes, no],
+    update: [no, yes, yes, yes],
+    delete: [no, no, yes, no],
+  },
+  DutyDay: {
+    find: [no, yes, yes, yes],
+    get: [no, yes, yes, yes],
+    create: [no, no, no, no],
+    update: [no, no, no, no],
+    delete: [no, no, no, no],
+  },
+  _User: {
+    find: [no, yes, yes, yes],
+    get: [no, yes, yes, yes],
+    create: [no, no, no, no],
+    update: [no, no, no, no],
+    delete: [no, no, no, no],
+  },
+  _Role: {
+    find: [no, yes, yes, yes],
+    get: [no, yes, yes, yes],
+    create: [no, no, no, no],
+    update: [no, no, no, no],
+    delete: [no, no, no, no],
+  },
+  _Installation: {
+    find: [no, no, no, no],
+    get: [yes, yes, yes, yes],
+    create: [yes, yes, yes, yes],
+    update: [yes, yes, yes, yes],
+    delete: [no, no, no, no],
+  },
 };
 
 const paths: Record<string, string> = { _User: '/users', _Role: '/roles', _Installation: '/installations' };
@@ -31,6 +103,7 @@ const pathOf = (className: string) => paths[className] ?? `/classes/${className}
 let server: TestServer;
 let callers: Record<Who, Caller & Partial<Member>>;
 let otherMember: Member;
+const editorMember = demoMembers.find((member) => member.editor)!;
 
 /** A record the operation works on, made with the master key, and the bodies for creating and changing. */
 async function fixture(
@@ -99,13 +172,19 @@ beforeAll(async () => {
   const instructor = await signIn(server, demoMembers[0].id);
   const member = await signIn(server, demoMembers[1].id);
   otherMember = await signIn(server, demoMembers[2].id);
-  callers = { anonymous: {}, member, instructor };
+  const editor = await signIn(server, editorMember.id);
+  callers = { anonymous: {}, member, instructor, editor };
 });
 afterAll(() => server?.dispose());
 
 const cases = Object.entries(matrix).flatMap(([className, operations]) =>
   (Object.entries(operations) as [Operation, boolean[]][]).flatMap(([operation, outcomes]) =>
-    (['anonymous', 'member', 'instructor'] as Who[]).map((who, index) => ({ className, operation, who, allowed: outcomes[index] })),
+    (['anonymous', 'member', 'instructor', 'editor'] as Who[]).map((who, index) => ({
+      className,
+      operation,
+      who,
+      allowed: outcomes[index],
+    })),
   ),
 );
 
@@ -271,5 +350,113 @@ describe('the schema is fixed', () => {
     expect(Object.keys(byName.NewsItem.indexes ?? {})).toContain('publicationDate');
     expect(Object.keys(byName.StudentInfo.indexes ?? {})).toContain('date');
     expect(Object.keys(byName.CalendarEntry.indexes ?? {})).toContain('date');
+  });
+});
+
+describe('pictures are uploaded by the staff only, checked by their bytes', () => {
+  const elsewhere = { 'X-Forwarded-For': '203.0.113.80' };
+  const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64)]);
+  const jpeg = Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.alloc(64)]);
+  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]);
+  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([60, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(48)]);
+  const isoMedia = (major: string, compatible: string[]) => {
+    const box = Buffer.concat([
+      Buffer.alloc(4),
+      Buffer.from('ftyp'),
+      Buffer.from(major),
+      Buffer.alloc(4),
+      ...compatible.map((b) => Buffer.from(b)),
+    ]);
+    box.writeUInt32BE(box.length, 0);
+    return Buffer.concat([box, Buffer.alloc(64)]);
+  };
+  const avif = isoMedia('avif', ['mif1', 'miaf']);
+  const heicWithAvif = isoMedia('mif1', ['heic', 'avif']);
+  const mp4 = isoMedia('isom', ['iso2', 'mp41']);
+  const html = Buffer.from('<html><script>alert(1)</script></html>');
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+
+  async function upload(who: Who, name: string, contentType: string, bytes: Buffer, headers: Record<string, string> = elsewhere) {
+    const caller = callers[who];
+    const answer = await fetch(`${server.url}/parse/files/${name}`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': server.settings.applicationId,
+        'X-Parse-Javascript-Key': server.settings.javascriptKey,
+        ...(caller.sessionToken ? { 'X-Parse-Session-Token': caller.sessionToken } : {}),
+        'Content-Type': contentType,
+        ...headers,
+      },
+      body: new Uint8Array(bytes),
+    });
+    return { status: answer.status, body: (await answer.json()) as { url?: string; name?: string; code?: number } };
+  }
+
+  it.each<[Who, string]>([
+    ['anonymous', 'elsewhere'],
+    ['member', 'elsewhere'],
+    ['instructor', 'elsewhere'],
+    ['member', 'on this machine'],
+  ])('%s (%s) may not upload a picture', async (who, where) => {
+    const answer = await upload(who, 'bild.png', 'image/png', png, where === 'elsewhere' ? elsewhere : {});
+    expect(answer.status).toBe(403);
+    expect(answer.body.url).toBeUndefined();
+  });
+
+  it.each<[string, string, string, Buffer, string, string]>([
+    ['a PNG', 'bild.png', 'image/png', png, 'png', 'image/png'],
+    ['a JPEG named .png', 'foto.png', 'image/png', jpeg, 'jpg', 'image/jpeg'],
+    ['a GIF without a name ending', 'animation', 'application/octet-stream', gif, 'gif', 'image/gif'],
+    ['a WebP', 'bild.webp', 'image/webp', webp, 'webp', 'image/webp'],
+    ['an AVIF', 'bild.avif', 'image/avif', avif, 'avif', 'image/avif'],
+    ['an AVIF among compatible brands', 'bild.heic', 'image/heic', heicWithAvif, 'avif', 'image/avif'],
+  ])('the staff upload %s: stored and served as what its bytes are', async (_case, name, contentType, bytes, extension, servedType) => {
+    const answer = await upload('editor', name, contentType, bytes);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+    expect(answer.body.name).toMatch(new RegExp(`\\.${extension}$`));
+    const served = await fetch(answer.body.url!);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(servedType);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, string, string, Buffer]>([
+    ['an HTML page named .png', 'bild.png', 'image/png', html],
+    ['an SVG with script', 'bild.svg', 'image/svg+xml', svg],
+    ['an SVG named .jpg', 'bild.jpg', 'image/jpeg', svg],
+    ['an MP4 video', 'film.mp4', 'video/mp4', mp4],
+    ['a truncated PNG signature', 'bild.png', 'image/png', png.subarray(0, 5)],
+  ])('the staff cannot upload %s', async (_case, name, contentType, bytes) => {
+    const answer = await upload('editor', name, contentType, bytes);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body.url).toBeUndefined();
+  });
+
+  it('a picture above the cap is refused by its size', async () => {
+    const large = Buffer.concat([jpeg, Buffer.alloc(16 * 1024 * 1024)]);
+    const answer = await upload('editor', 'riesig.jpg', 'image/jpeg', large);
+    expect(answer.status).toBe(413);
+  });
+
+  it('a phone photo of 8 MB uploads', async () => {
+    const photo = Buffer.concat([jpeg, Buffer.alloc(8 * 1024 * 1024)]);
+    expect((await upload('editor', 'handy.jpg', 'image/jpeg', photo)).status).toBe(201);
+  });
+
+  it('the staff neither stream an upload (its bytes unchecked) nor delete a stored file', async () => {
+    expect((await upload('editor', 'bild.png', 'image/png', png, { ...elsewhere, 'X-Parse-Upload-Mode': 'stream' })).status).toBe(400);
+    const stored = await upload('editor', 'bild.png', 'image/png', png);
+    const name = stored.body.name!;
+    const removal = await fetch(`${server.url}/parse/files/${name}`, {
+      method: 'DELETE',
+      headers: {
+        'X-Parse-Application-Id': server.settings.applicationId,
+        'X-Parse-Javascript-Key': server.settings.javascriptKey,
+        'X-Parse-Session-Token': callers.editor.sessionToken!,
+        ...elsewhere,
+      },
+    });
+    expect(removal.status).toBe(403);
+    expect((await fetch(stored.body.url!)).status).toBe(200);
   });
 });

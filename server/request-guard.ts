@@ -1,10 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
 import express from 'express';
 import { Parse } from './parse.ts';
 import { batchItemRoute, isRoutableBatch, parseRouteOf, targetOf, UndecodableRoute, type ParseRoute } from './parse-routes.ts';
 import { checkQuery, runLaterChecks, type DatabaseQueryChecks, type LaterChecks } from './query-check.ts';
 import type { Limit, RateLimits } from './rate-limits.ts';
+import { pictureMaxBytes } from './cloud/uploads.ts';
+import { sessionHoldsRole } from './roles.ts';
+import { editorRole } from './schema.ts';
 import { checkDepth, checkFields, checkFilePlaces, checkValue, incorrectType, Refusal } from './wire-values.ts';
 
 /**
@@ -114,7 +118,7 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
     response.status(refusal.status).set(headers).json({ code: refusal.code, error: refusal.message });
   };
 
-  router.use((request, response, next) => {
+  router.use(async (request, response, next) => {
     const guarded = request as GuardedRequest;
     if (request.url.includes('\0') || request.url.includes('%00')) {
       return refuse(request, response, incorrectType('Die Adresse enthält ein Nullzeichen.'));
@@ -129,19 +133,32 @@ export function requestGuard(options: RequestGuardOptions): express.Router {
     if (!guarded.parseRoute?.files) return next();
     guarded.parseFile = true;
     if (guarded.parseRoute.method !== 'POST' && guarded.parseRoute.method !== 'DELETE') return next();
-    // Decided by the headers, before a byte of the body is read: uploads are closed to clients, and the
-    // master key that may upload works only from this machine. The connection is closed after the answer.
+    // Decided by the headers, before a byte of the body is read: a client uploads only with a session
+    // (the upload rules then check the role and the picture itself), deleting files and the master key's
+    // uploads work only from this machine. The connection is closed after a refusal.
     const close = { Connection: 'close' };
-    if (!isLoopback(request.ip)) {
-      return refuse(
-        request,
-        response,
-        new Refusal(403, Parse.Error.OPERATION_FORBIDDEN, 'Dateien laden nur die Mitarbeitenden der Schule hoch.'),
-        close,
-      );
+    const local = isLoopback(request.ip);
+    const staffOnly = new Refusal(403, Parse.Error.OPERATION_FORBIDDEN, 'Dateien laden nur die Mitarbeitenden der Schule hoch.');
+    if (!local && (guarded.parseRoute.method === 'DELETE' || !request.get('X-Parse-Session-Token'))) {
+      return refuse(request, response, staffOnly, close);
+    }
+    const sessionToken = request.get('X-Parse-Session-Token');
+    if ((!local || sessionToken) && !isMasterKey(request.get('X-Parse-Master-Key'))) {
+      // Only the staff's session; a member's upload is turned away before its body is read.
+      let staff: boolean;
+      try {
+        staff = !!sessionToken && (await sessionHoldsRole(sessionToken, editorRole));
+      } catch (error) {
+        return next(error);
+      }
+      if (!staff) return refuse(request, response, staffOnly, close);
+    }
+    if (!local && (request.get('X-Parse-Upload-Mode') !== undefined || request.get('X-Parse-Maximum-Upload-Size') !== undefined)) {
+      return refuse(request, response, new Refusal(400, Parse.Error.FILE_SAVE_ERROR, 'Bilder werden am Stück hochgeladen.'), close);
     }
     const length = Number(request.get('Content-Length'));
-    if (Number.isFinite(length) && length > maximumUploadBytes) {
+    const cap = local ? maximumUploadBytes : Math.min(maximumUploadBytes, pictureMaxBytes);
+    if (Number.isFinite(length) && length > cap) {
       return refuse(request, response, new Refusal(413, Parse.Error.FILE_TOO_LARGE, 'Die Datei ist zu gross.'), close);
     }
     next();
@@ -346,9 +363,50 @@ export function sanitizeBatchAnswer(response: express.Response, log: (line: stri
   };
 }
 
+const refusalLogged = Symbol('refusal logged');
+
 /** One log line per refused request: what was asked, the status, Parse's code and the reason. */
-function logRefusal(log: (line: string) => void, request: express.Request, status: number, code: number, message: string): void {
-  log(`Refused ${request.method} ${printable(request.originalUrl)}: ${status} (${code}) ${message.replace(/\s+/g, ' ')}`);
+function logRefusal(
+  log: (line: string) => void,
+  request: express.Request,
+  status: number,
+  code: number | undefined,
+  message: string,
+): void {
+  (request as { [refusalLogged]?: boolean })[refusalLogged] = true;
+  const coded = code === undefined ? '' : ` (${code})`;
+  log(`Refused ${request.method} ${printable(request.originalUrl)}: ${status}${coded} ${message.replace(/\s+/g, ' ')}`);
+}
+
+/**
+ * The line of a request that parse-server refuses before any rule of ours sees it (a missing key: 403
+ * "unauthorized"), read from its answer. A server's fault (5xx) has its own line.
+ */
+export function logOtherRefusals(log: (line: string) => void): express.RequestHandler {
+  return (request, response, next) => {
+    const end = response.end;
+    response.end = function (this: express.Response, ...parts: unknown[]) {
+      const status = response.statusCode;
+      if (status >= 400 && status < 500 && !(request as { [refusalLogged]?: boolean })[refusalLogged]) {
+        const { code, reason } = reasonOf(parts[0], status);
+        logRefusal(log, request, status, code, reason);
+      }
+      return (end as (...args: unknown[]) => express.Response).apply(this, parts);
+    } as typeof response.end;
+    next();
+  };
+}
+
+function reasonOf(chunk: unknown, status: number): { code?: number; reason: string } {
+  const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8', 0, 2000) : '';
+  try {
+    const answer = JSON.parse(text) as { code?: unknown; error?: unknown; message?: unknown };
+    const reason = typeof answer.error === 'string' ? answer.error : typeof answer.message === 'string' ? answer.message : '';
+    if (reason) return { code: typeof answer.code === 'number' ? answer.code : undefined, reason };
+  } catch {
+    // Not a JSON answer: its text, if it is short.
+  }
+  return { reason: text && text.length <= 200 ? text : (STATUS_CODES[status] ?? 'refused') };
 }
 
 /**

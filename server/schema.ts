@@ -28,26 +28,36 @@ export interface ClassDefinition {
 }
 
 export const instructorRole = 'Fluglehrer';
+/** The school's staff who write the app's content (news, trips, videos, weather, tools). */
+export const editorRole = 'Redaktion';
 const instructors = { [`role:${instructorRole}`]: true };
+const editors = { [`role:${editorRole}`]: true };
 const everyone = { '*': true };
 const signedIn = { requiresAuthentication: true };
 const masterOnly = {};
 
-/** Read by everyone, written only with the master key (staff use the dashboard). */
-function content(protectedFields: Record<string, string[]> = {}): ClassLevelPermissions {
+/** Who changed a content record last and when: set by the server on every save, read by the staff only. */
+export const editorFields = ['editedBy', 'editedByName', 'editedAt'] as const;
+
+/**
+ * Read by everyone, written by the staff ("Redaktion") with their own session (and the master key).
+ * `keptFromStaff` are fields the staff may write but never read back (a station's key).
+ */
+function content(keptFromEveryone: string[] = [], keptFromStaff: string[] = []): ClassLevelPermissions {
   return {
     find: everyone,
     get: everyone,
     count: everyone,
-    create: masterOnly,
-    update: masterOnly,
-    delete: masterOnly,
+    create: editors,
+    update: editors,
+    delete: editors,
     addField: masterOnly,
-    protectedFields,
+    // parse-server hides from a reader the fields every group he belongs to hides.
+    protectedFields: { '*': [...keptFromEveryone, ...editorFields], [`role:${editorRole}`]: keptFromStaff },
   };
 }
 
-/** Kept by the server; staff read it in the dashboard. */
+/** Kept by the server; the administrator reads it in the dashboard. */
 function staffOnly(): ClassLevelPermissions {
   return {
     find: masterOnly,
@@ -65,6 +75,11 @@ const text: Field = { type: 'String' };
 const date: Field = { type: 'Date' };
 const list: Field = { type: 'Array' };
 const file: Field = { type: 'File' };
+const edited: Record<(typeof editorFields)[number], Field> = {
+  editedBy: { type: 'Pointer', targetClass: '_User' },
+  editedByName: text,
+  editedAt: date,
+};
 
 export const definitions: ClassDefinition[] = [
   {
@@ -77,6 +92,7 @@ export const definitions: ClassDefinition[] = [
       detailImageUrls: list,
       teaser: text,
       text,
+      ...edited,
     },
     indexes: { publicationDate: { publicationDate: -1 } },
     classLevelPermissions: content(),
@@ -94,23 +110,24 @@ export const definitions: ClassDefinition[] = [
       detailDescription: text,
       informations: text,
       detailUrl: text,
+      ...edited,
     },
     indexes: { startDate: { startDate: 1 } },
     classLevelPermissions: content(),
   },
   {
     className: 'Movie',
-    fields: { title: text, youtubeUrl: text, order: { type: 'Number' } },
+    fields: { title: text, youtubeUrl: text, order: { type: 'Number' }, ...edited },
     classLevelPermissions: content(),
   },
   {
     className: 'Tool',
-    fields: { title: text, url: text, order: { type: 'Number' } },
+    fields: { title: text, url: text, order: { type: 'Number' }, ...edited },
     classLevelPermissions: content(),
   },
   {
     className: 'WeatherCategory',
-    fields: { title: text, description: text, image: file, order: { type: 'Number' } },
+    fields: { title: text, description: text, image: file, order: { type: 'Number' }, ...edited },
     classLevelPermissions: content(),
   },
   {
@@ -129,18 +146,25 @@ export const definitions: ClassDefinition[] = [
       stationTimeZone: text,
       category: { type: 'Pointer', targetClass: 'WeatherCategory' },
       order: { type: 'Number' },
+      ...edited,
     },
     indexes: { category: { category: 1 }, stationId: { stationId: 1 } },
-    classLevelPermissions: content({ '*': ['stationPwd'] }),
+    classLevelPermissions: content(['stationPwd'], ['stationPwd']),
   },
   {
     className: 'StudentInfo',
     fields: { date: { type: 'Date', required: true }, text: { type: 'String', required: true } },
     indexes: { date: { date: -1 } },
+    // The instructors' own: the staff of the office do not write it.
     classLevelPermissions: {
-      ...content(),
+      find: everyone,
+      get: everyone,
+      count: everyone,
       create: instructors,
+      update: masterOnly,
       delete: instructors,
+      addField: masterOnly,
+      protectedFields: {},
     },
   },
   {

@@ -34,18 +34,19 @@ import { codeRequestLimits } from './sign-in-code-limits.ts';
 import type { CloudApi } from './cloud/rules.ts';
 import { facebookAuth } from './facebook-auth.ts';
 import { filesAdapter } from './file-storage.ts';
+import { configureLogging, log as logger, logAt, ParseServerLogs, parseServerLogLevel, requestIds, type Log } from './log.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
 import { pictureVariants } from './picture-variants.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits, type RateLimits } from './rate-limits.ts';
-import { answerParseErrors, requestGuard } from './request-guard.ts';
+import { answerParseErrors, logOtherRefusals, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
-import { ensureInstructorRole } from './roles.ts';
+import { ensureEditorRole, ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
-import { StartupError, type Settings } from './settings.ts';
+import { secretValues, StartupError, type Settings } from './settings.ts';
 import { stationGateway, stationKeyFromWeatherLinks } from './station-gateway.ts';
 import { makeSchemaStrictForEveryone } from './strict-schema.ts';
 import { startDutyJobs, type DutyJobs } from './jobs/duty-jobs.ts';
@@ -68,13 +69,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-type Log = (line: string) => void;
-
 /** Brings up the database, parse-server and the web app on one origin; undoes what it started if a step fails. */
-export async function startServer(settings: Settings, log: Log = console.log): Promise<RunningServer> {
+export async function startServer(settings: Settings, log: Log = logAt('info')): Promise<RunningServer> {
+  configureLogging({ level: settings.logLevel, format: settings.logFormat, secrets: secretValues(settings) });
   const undo: (() => Promise<void>)[] = [];
   const closeAll = async () => {
-    for (const step of undo.reverse()) await step().catch((error) => console.error('While stopping:', describe(error)));
+    for (const step of undo.reverse()) await step().catch((error) => logger.error(`While stopping: ${describe(error)}`));
     undo.length = 0;
   };
   try {
@@ -97,7 +97,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       // The job queue's figures come from pg-boss's tables, which only PostgreSQL has.
       databaseUri: /^postgres(ql)?:/i.test(databaseUri) ? databaseUri : undefined,
       token: settings.metricsToken,
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     });
     undo.push(() => metrics.stop());
 
@@ -110,7 +110,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       if (!rateLimits.started) throw new Error('the rate limits have not started');
       return rateLimits.started;
     });
-    const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName((line) => console.error(line));
+    const lookUpName: NameLookup = developmentNameLookup(settings) ?? facebookGraphName(logAt('warn'));
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
     const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
@@ -131,7 +131,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     parseCache.announce = (drop) => cacheChannel.announce(drop);
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, {
-        announce: pushAnnouncer((line) => console.error(line)),
+        announce: pushAnnouncer(logAt('warn')),
         lookUpName,
         slotOpened,
         rosterChanged,
@@ -161,11 +161,11 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     const databaseWatch = watchDatabase({
       uri: databaseUri,
       restart: database?.restart,
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     });
     undo.push(async () => databaseWatch.stop());
     // Closed after the requests under way have finished (they count and check through it).
-    const limits = await startRateLimits(databaseUri, (line) => console.error(line));
+    const limits = await startRateLimits(databaseUri, logAt('warn'));
     rateLimits.started = limits;
     undo.push(() => limits.close());
     // On a stop: once the jobs are done (their Parse calls come through here), no new requests; those under way finish.
@@ -180,10 +180,10 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       const dailyBackup = await startDailyBackup({
         databaseUri,
         hour: settings.backupHour,
-        log: (line) => console.error(line),
+        log: logAt('info'),
         run: async () => {
           const folder = await writeBackup({ dataDir: settings.dataDir, databaseUri, backupDir: settings.backupDir, log: () => undefined });
-          pruneBackups(settings.backupDir, settings.backupKeep, (line) => console.error(line));
+          pruneBackups(settings.backupDir, settings.backupKeep, logAt('info'));
           return folder;
         },
       });
@@ -191,6 +191,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     }
 
     const app = httpServer.listeners('request')[0] as express.Express;
+    app.use(requestIds);
     app.use(metrics.requests);
     app.disable('x-powered-by');
     parseServer.app.disable('x-powered-by');
@@ -202,7 +203,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       applicationId: settings.applicationId,
       javascriptKey: settings.javascriptKey,
       allowedOrigins: crossOrigins(settings),
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     });
     const guard = requestGuard({
       masterKey: settings.masterKey,
@@ -212,7 +213,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
       limits,
       signInProviders: Object.keys(rules.auth),
       databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     });
     // Ready once the start is through (the demo content seeded too): until then health says so.
     let starting = true;
@@ -223,15 +224,16 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.use(
       '/parse',
       parseAnswerHeaders,
+      logOtherRefusals(logAt('warn')),
       startingHealth,
       databaseWatch.router,
       metrics.parseErrors,
       guard,
       newsList,
       cacheStoredFiles(),
-      pictureVariants({ files: rules.filesAdapter, applicationId: settings.applicationId, log: (line) => console.error(line) }),
+      pictureVariants({ files: rules.filesAdapter, applicationId: settings.applicationId, log: logAt('warn') }),
       parseServer.app,
-      answerParseErrors((line) => console.error(line)),
+      answerParseErrors(logAt('warn')),
     );
     app.use(
       '/station',
@@ -242,14 +244,11 @@ export async function startServer(settings: Settings, log: Log = console.log): P
         timeoutMs: settings.stationTimeoutMs,
         stationKey: stationKeyFromWeatherLinks,
         counted: metrics.station,
-        log: (line) => console.error(line),
+        log: logAt('warn'),
       }),
     );
-    app.use(
-      calendarFeedPath,
-      calendarFeedRoute((line) => console.error(line)),
-    );
-    app.use('/dashboard', ...dashboard(settings, port, limits, (line) => console.error(line)));
+    app.use(calendarFeedPath, calendarFeedRoute(logAt('warn')));
+    app.use('/dashboard', ...dashboard(settings, port, limits, logAt('warn')));
     app.use(appHeaders(settings, path.join(settings.appDir, 'index.html')));
     app.use(accountPages(settings));
     if (!settings.production) app.use('/dev', developmentRoutes(settings, recordingPush, recordingMail, jobs));
@@ -261,6 +260,7 @@ export async function startServer(settings: Settings, log: Log = console.log): P
     app.use(answerFaults);
 
     await ensureInstructorRole();
+    await ensureEditorRole();
     await seedDevelopmentData(settings, localUrl, log);
     starting = false;
 
@@ -284,12 +284,13 @@ export function backendRules(settings: Settings, recordingPush: RecordingPushAda
     },
     ...(push ? { push } : {}),
     filesAdapter: filesAdapter(settings),
-    // Files are pictures that staff upload in the dashboard; members and guests upload nothing.
+    // Files are pictures that the staff ("Redaktion") upload with their session: signed-in users get as
+    // far as the upload rules (cloud/uploads.ts), which check the role and the picture; guests upload nothing.
     // A file field may only name files of this server (the dashboard and the SDK send their address along).
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,
-      enableForAuthenticatedUser: false,
+      enableForAuthenticatedUser: true,
       allowedFileUrlDomains: ['127.0.0.1', 'localhost', ...(settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [])],
     },
     enableAnonymousUsers: false,
@@ -312,7 +313,7 @@ function signInCodeOptions(
     key: codeKeyFrom(settings.masterKey),
     mailer: allMailers(...mailers),
     limits: codeRequestLimits(rateLimits),
-    log: (line) => console.error(line),
+    log: logAt('warn'),
   };
 }
 
@@ -324,7 +325,7 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     databaseURI: databaseUri,
     serverURL: `${localUrl}/parse`,
     publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
-    // The master key only works from this machine: staff use the dashboard, mounted here too.
+    // The master key only works from this machine: the administrator uses the dashboard, mounted here too.
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
     // The web app is served from this origin; the native shells call from their own.
     allowOrigin: crossOrigins(settings),
@@ -352,13 +353,12 @@ function parseServerOptions(settings: Settings, databaseUri: string, localUrl: s
     // clean-up runs as the server; a client may neither find nor delete other installations itself.
     installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
     allowAggregationForReadOnlyMasterKey: false,
-    logLevel: 'warn',
+    loggerAdapter: new ParseServerLogs(),
+    logLevel: parseServerLogLevel(settings.logLevel),
     // A client's fault is one line of ours (answerParseErrors), not parse-server's stack trace; a Cloud Code
     // refusal is such a fault too.
     enableExpressErrorHandler: true,
-    logLevels: { triggerBeforeError: 'info' },
-    logsFolder: path.join(settings.dataDir, 'logs'),
-    silent: false,
+    logLevels: { triggerBeforeError: 'info', cloudFunctionError: 'info' },
   };
 }
 
@@ -381,7 +381,7 @@ function parseAnswerHeaders(_request: express.Request, response: express.Respons
 /** A fault no route answered: one log line, and no stack trace to the client. */
 function answerFaults(error: unknown, request: express.Request, response: express.Response, next: express.NextFunction): void {
   const status = Number((error as { status?: number }).status ?? (error as { statusCode?: number }).statusCode ?? 500);
-  if (status >= 500 || !Number.isInteger(status)) console.error(`${request.method} ${request.path}: ${describe(error)}`);
+  if (status >= 500 || !Number.isInteger(status)) logger.error(`${request.method} ${request.path}: ${describe(error)}`, serverFault(error));
   // parse-server passes its faults on after its own answer: nothing more to say, and no stack trace printed.
   if (response.headersSent) {
     if (!response.writableEnded) next(error);
@@ -391,6 +391,11 @@ function answerFaults(error: unknown, request: express.Request, response: expres
     .status(Number.isInteger(status) && status >= 400 && status < 600 ? status : 500)
     .type('text')
     .send(status < 500 ? 'Ungültige Anfrage.' : 'Interner Fehler.');
+}
+
+/** A server's fault keeps its stack for the operator. */
+function serverFault(error: unknown): Record<string, unknown> {
+  return error instanceof Error && error.stack ? { stack: error.stack } : {};
 }
 
 /** The offline worker and its list of the app's files: a stale copy would keep the phone on an old version. */
@@ -430,7 +435,7 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
       cache: latestNews,
       config: (request) => configJsonFor(settings, request),
       origin: (request) => settings.publicUrl || `${request.protocol}://${request.get('host')}`,
-      log: (line) => console.error(line),
+      log: logAt('warn'),
     }),
   );
 }
@@ -438,13 +443,13 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
 /** The duty pushes' job queue lives in PostgreSQL; on another database there are none, and the log says so. */
 async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<DutyJobs> {
   if (!/^postgres(ql)?:/i.test(databaseUri)) {
-    console.error('Duty reminders and alerts need PostgreSQL; on this database none are sent.');
+    logger.warn('Duty reminders and alerts need PostgreSQL; on this database none are sent.');
     const none = async () => {
       throw new Error('duty jobs need PostgreSQL');
     };
     return { runDay: none, slotOpened: async () => undefined, notify: async () => undefined, stop: async () => undefined };
   }
-  return startDutyJobs({ databaseUri, log: (line) => console.error(line), openDutyDelaySeconds: settings.openDutyDelaySeconds });
+  return startDutyJobs({ databaseUri, log: logAt('warn'), openDutyDelaySeconds: settings.openDutyDelaySeconds });
 }
 
 interface PoolState {
@@ -477,7 +482,7 @@ async function countedPush(push: Record<string, unknown>, metrics: Metrics) {
 /** The processes on one PostgreSQL tell each other what to drop; on another database each keeps its own. */
 async function cacheChannelOn(databaseUri: string, dropped: Parameters<typeof openCacheChannel>[0]['dropped']): Promise<CacheChannel> {
   if (!/^postgres(ql)?:/i.test(databaseUri)) return { announce: () => undefined, stop: async () => undefined };
-  return openCacheChannel({ uri: databaseUri, dropped, log: (line) => console.error(line) });
+  return openCacheChannel({ uri: databaseUri, dropped, log: logAt('warn') });
 }
 
 /** parse-server's database adapter, for the unique index of the duty notices. */

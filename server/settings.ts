@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { logLevels, type LogFormat, type LogLevel } from './log.ts';
 
 /** A fault at start that the operator can mend; printed as one line, without a stack. */
 export class StartupError extends Error {}
@@ -60,6 +61,8 @@ export interface Settings {
   metricsToken: string;
   /** S3-compatible storage of the files; no bucket: the data dir. */
   s3: S3Settings;
+  logLevel: LogLevel;
+  logFormat: LogFormat;
 }
 
 export interface S3Settings {
@@ -153,8 +156,53 @@ export function readSettings(env: Environment = process.env, projectDir = proces
     ...backupSettings(env, dataDir, projectDir),
     metricsToken: metricsToken(env.BRIVOLA_METRICS_TOKEN ?? '', production),
     s3: s3Settings(env),
+    ...logSettings(env),
     ...secrets,
   };
+}
+
+/** How much the server logs, and how: JSON lines in production, readable lines otherwise. */
+export function logSettings(env: Environment): { logLevel: LogLevel; logFormat: LogFormat } {
+  const level = env.BRIVOLA_LOG_LEVEL || 'info';
+  if (!(logLevels as readonly string[]).includes(level)) {
+    throw new StartupError(`BRIVOLA_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${level}".`);
+  }
+  const format = env.BRIVOLA_LOG_FORMAT || (env.NODE_ENV === 'production' ? 'json' : 'text');
+  if (format !== 'json' && format !== 'text') throw new StartupError(`BRIVOLA_LOG_FORMAT must be json or text, not "${format}".`);
+  return { logLevel: level as LogLevel, logFormat: format };
+}
+
+/** The values no log line may show: keys, passwords, tokens, the database password, push credentials. */
+export function secretValues(settings: Settings): string[] {
+  const values = [
+    settings.masterKey,
+    settings.javascriptKey,
+    settings.dashboardPassword,
+    settings.developmentSignInSecret,
+    settings.metricsToken,
+    settings.mapKey,
+    settings.s3.accessKey,
+    settings.s3.secretKey,
+    ...pushCredentials(settings.pushConfig),
+  ];
+  try {
+    const password = decodeURIComponent(new URL(settings.databaseUri).password);
+    if (password) values.push(password);
+  } catch {
+    // No database address, or not one with a password.
+  }
+  return values.filter(Boolean);
+}
+
+function pushCredentials(value: unknown, key = ''): string[] {
+  if (typeof value === 'string') return /key|secret|token|password|private/i.test(key) ? [value] : [];
+  if (Array.isArray(value)) return value.flatMap((item) => pushCredentials(item, key));
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).flatMap(([name, item]) =>
+      pushCredentials(item, /key|secret|token|password|private/i.test(key) ? key : name),
+    );
+  }
+  return [];
 }
 
 export function dataDirOf(env: Environment = process.env, projectDir = process.cwd()): string {

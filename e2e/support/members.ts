@@ -2,12 +2,13 @@ import { expect, type Page } from '@playwright/test';
 import { openFromMenu } from './app';
 import { baseUrl } from './stack';
 
-/** The demo members of the development sign-in; Gian is the instructor. */
+/** The demo members of the development sign-in; Gian is the instructor, Corina the school's office ("Redaktion"). */
 export const demoMembers = {
   gian: { facebookId: '100000000000101', name: 'Gian Derungs' },
   seraina: { facebookId: '100000000000102', name: 'Seraina Casutt' },
   reto: { facebookId: '100000000000103', name: 'Reto Caviezel' },
   ladina: { facebookId: '100000000000104', name: 'Ladina Bundi' },
+  corina: { facebookId: '100000000000106', name: 'Corina Cathomen' },
 };
 export type DemoMember = (typeof demoMembers)[keyof typeof demoMembers];
 

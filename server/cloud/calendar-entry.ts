@@ -5,6 +5,7 @@ import { schoolDay } from '../jobs/school-days.ts';
 import { Parse, type ParseObject } from '../parse.ts';
 import { instructorRole } from '../schema.ts';
 import { aclFrom, forbidden, isInstructor, onlyFields, type AclJson, type CloudApi, type SaveRequest } from './rules.ts';
+import { log } from '../log.ts';
 
 /** What a member sees when someone else was faster; the app tells it apart by the code. */
 export const slotTakenCode = Parse.Error.OBJECT_NOT_FOUND;
@@ -80,7 +81,7 @@ async function tell(rosterChanged: RosterChanged, notices: readonly DutyNotice[]
   try {
     await rosterChanged(notices);
   } catch (error) {
-    console.error(`Duty pushes could not be queued (${notices.map((notice) => notice.key).join(', ')}): ${describe(error)}`);
+    log.warn(`Duty pushes could not be queued (${notices.map((notice) => notice.key).join(', ')}): ${describe(error)}`);
   }
 }
 
@@ -144,7 +145,7 @@ export function registerCalendarEntryRules(Cloud: CloudApi, slotOpened: SlotOpen
     try {
       await slotOpened(object.get('date') as Date);
     } catch (error) {
-      console.error(`A freed duty slot could not be announced: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`A freed duty slot could not be announced: ${error instanceof Error ? error.message : String(error)}`);
     }
   });
 

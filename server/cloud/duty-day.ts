@@ -4,6 +4,7 @@ import { isSchoolDay, schoolDay } from '../jobs/school-days.ts';
 import { Parse, type ParseObject } from '../parse.ts';
 import type { RosterChanged } from './calendar-entry.ts';
 import { forbidden, isInstructor, type CloudApi } from './rules.ts';
+import { log } from '../log.ts';
 
 /**
  * An instructor's note on a duty day ("Treffpunkt 08:30 Talstation"): plain text, one per day,
@@ -70,7 +71,7 @@ export function registerDutyDayRules(Cloud: CloudApi, rosterChanged: RosterChang
       try {
         if (notices.length > 0) await rosterChanged(notices);
       } catch (error) {
-        console.error(`The note of ${day} could not be pushed: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`The note of ${day} could not be pushed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     return { day, note };

@@ -4,10 +4,12 @@ import { registerCalendarEntryRules, type RosterChanged, type SlotOpened } from 
 import { registerCalendarFeedRules } from './calendar-feed.ts';
 import { registerDutyDayRules } from './duty-day.ts';
 import { registerInstallationRules, registerInstallationUserRules } from './installation.ts';
+import { registerContentRules } from './content.ts';
 import { registerNewsItemRules } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
 import { registerSignInCodeRules, type SignInCodeOptions } from './sign-in-code.ts';
 import { registerStudentInfoRules } from './student-info.ts';
+import { registerUploadRules } from './uploads.ts';
 import { registerUserRules, type NameLookup } from './user.ts';
 
 export interface CloudDependencies {
@@ -28,7 +30,9 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerDutyDayRules(Cloud, dependencies.rosterChanged);
   registerCalendarFeedRules(Cloud);
   registerStudentInfoRules(Cloud, dependencies.announce);
+  registerContentRules(Cloud);
   registerNewsItemRules(Cloud, dependencies.announce, dependencies.newsChanged);
+  registerUploadRules(Cloud);
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);

@@ -1,4 +1,5 @@
 import { Parse, type ParseObject } from '../parse.ts';
+import { holdsRole } from '../roles.ts';
 import { instructorRole } from '../schema.ts';
 
 export type CloudApi = typeof Parse.Cloud;
@@ -17,10 +18,8 @@ export function onlyFields(request: SaveRequest, allowed: readonly string[], mes
   if (others.length > 0) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, `${message} (${others.join(', ')})`);
 }
 
-export async function isInstructor(user: ParseObject | undefined): Promise<boolean> {
-  if (!user) return false;
-  const role = await new Parse.Query(Parse.Role).equalTo('name', instructorRole).equalTo('users', user).first({ useMasterKey: true });
-  return role !== undefined;
+export function isInstructor(user: ParseObject | undefined): Promise<boolean> {
+  return holdsRole(user, instructorRole);
 }
 
 export function forbidden(message: string): never {

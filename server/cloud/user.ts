@@ -1,6 +1,7 @@
 import { Parse, type ParseObject } from '../parse.ts';
 import { recordSignedInUser } from './installation.ts';
 import { forbidden, type CloudApi, type SaveRequest } from './rules.ts';
+import { log } from '../log.ts';
 
 /** Finds the display name of a member who signs in with Facebook for the first time. */
 export type NameLookup = (facebook: { id: string; access_token: string }) => Promise<string | undefined>;
@@ -92,7 +93,7 @@ function registerUserSessionRules(Cloud: CloudApi): void {
     try {
       await recordSignedInUser(request.installationId, request.object.id);
     } catch (error) {
-      console.error(`The device of a sign-in could not be recorded: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`The device of a sign-in could not be recorded: ${error instanceof Error ? error.message : String(error)}`);
     }
   });
 

@@ -1,5 +1,5 @@
 import { Parse } from '../parse.ts';
-import { ensureInstructorRole } from '../roles.ts';
+import { ensureEditorRole, ensureInstructorRole } from '../roles.ts';
 import { demoMembers, developmentAuthData } from './signin.ts';
 
 interface Backend {
@@ -12,7 +12,7 @@ interface Backend {
 
 /**
  * Signs each demo member in once, the way the app does, so that they exist (with their names)
- * before anybody signs in; the instructor joins the role "Fluglehrer". Returns their user ids.
+ * before anybody signs in; the instructor joins the role "Fluglehrer", the office "Redaktion". Returns their user ids.
  */
 export async function ensureDemoMembers(backend: Backend): Promise<string[]> {
   const headers = {
@@ -39,13 +39,18 @@ export async function ensureDemoMembers(backend: Backend): Promise<string[]> {
     ids.push(body.objectId);
     if (member.instructor) instructors.push(body.objectId);
   }
-  const role = await ensureInstructorRole();
-  const current = await role.getUsers().query().containedIn('objectId', instructors).find({ useMasterKey: true });
-  const missing = instructors.filter((id) => !current.some((user) => user.id === id));
-  if (missing.length > 0) {
-    role.getUsers().add(missing.map((id) => Parse.User.createWithoutData(id) as InstanceType<typeof Parse.User>));
-    await role.save(null, { useMasterKey: true });
-  }
+  await joinRole(await ensureInstructorRole(), instructors);
+  const editors = demoMembers.flatMap((member, index) => (member.editor ? [ids[index]] : []));
+  await joinRole(await ensureEditorRole(), editors);
   // The instructor first, as the seed expects.
   return [...instructors, ...ids.filter((id) => !instructors.includes(id))];
+}
+
+async function joinRole(role: InstanceType<typeof Parse.Role>, userIds: string[]): Promise<void> {
+  if (userIds.length === 0) return;
+  const current = await role.getUsers().query().containedIn('objectId', userIds).find({ useMasterKey: true });
+  const missing = userIds.filter((id) => !current.some((user) => user.id === id));
+  if (missing.length === 0) return;
+  role.getUsers().add(missing.map((id) => Parse.User.createWithoutData(id) as InstanceType<typeof Parse.User>));
+  await role.save(null, { useMasterKey: true });
 }

@@ -4,11 +4,13 @@ import { Parse } from '../parse.ts';
 
 /** The demo members of the development sign-in; their ids look like Facebook user ids. */
 export const demoMembers = [
-  { id: '100000000000101', name: 'Gian Derungs', instructor: true },
-  { id: '100000000000102', name: 'Seraina Casutt', instructor: false },
-  { id: '100000000000103', name: 'Reto Caviezel', instructor: false },
-  { id: '100000000000104', name: 'Ladina Bundi', instructor: false },
-  { id: '100000000000105', name: 'Flurin Brunold', instructor: false },
+  { id: '100000000000101', name: 'Gian Derungs', instructor: true, editor: false },
+  { id: '100000000000102', name: 'Seraina Casutt', instructor: false, editor: false },
+  { id: '100000000000103', name: 'Reto Caviezel', instructor: false, editor: false },
+  { id: '100000000000104', name: 'Ladina Bundi', instructor: false, editor: false },
+  { id: '100000000000105', name: 'Flurin Brunold', instructor: false, editor: false },
+  // The school's office: writes the news and the other content in the app.
+  { id: '100000000000106', name: 'Corina Cathomen', instructor: false, editor: true },
 ] as const;
 
 export type DemoMember = (typeof demoMembers)[number];

@@ -10,6 +10,7 @@ import {
   EnvironmentInjector,
   Injector,
   Type,
+  computed,
   createComponent,
   inject,
   inputBinding,
@@ -36,7 +37,7 @@ import { FirstScreen } from '../providers/first-screen';
 import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
 import { PushService } from '../providers/push.service';
-import { RolesService } from '../providers/roles.service';
+import { EDITOR_ROLE, RolesService } from '../providers/roles.service';
 import { SettingsKeys, StorageService } from '../providers/storage.service';
 import { APP_CONFIG } from '../config/app-config';
 import { PageNav } from '../shared/page-nav/page-nav';
@@ -91,6 +92,9 @@ function dutyDayOf(data: PushData): string | undefined {
 
 const accountPage: PageLoader = () => import('../pages/account/account.page').then((page) => page.AccountPage);
 const startleiterPage: PageLoader = () => import('../pages/startleiter/startleiter.page').then((page) => page.StartleiterPage);
+const editorialPage: PageLoader = () => import('../pages/editorial/editorial.page').then((page) => page.EditorialPage);
+/** The pages whose content the staff ("Redaktion") edit. */
+const editedPages = ['News', 'Reisen', 'Wetter', 'Lern-Videos', 'Tools'];
 
 /** The app's frame: the side menu, the one navigation stack every page lives in, and the start-up. */
 @Component({
@@ -120,6 +124,8 @@ export class RootComponent {
 
   readonly rootPage: Type<unknown> = NewsPage;
   readonly loggedIn = signal(false);
+  /** Signed in with "Redaktion": the menu offers the staff's editing. */
+  readonly editor = computed(() => this.loggedIn() && this.roles.isUserInRole(EDITOR_ROLE));
   readonly appVersion = signal('');
   readonly pages: PageEntry[] = menuPages;
   readonly nav = viewChild.required(PageNav);
@@ -176,11 +182,13 @@ export class RootComponent {
           bindings: [
             inputBinding('pages', () => this.pages),
             inputBinding('loggedIn', this.loggedIn),
+            inputBinding('editor', this.editor),
             inputBinding('appVersion', this.appVersion),
             inputBinding('dutiesKept', () => !this.loggedIn() && this.parse.loggedIn()),
             outputBinding<PageEntry>('pageOpened', (entry) => this.openPage(entry)),
             outputBinding('loginOpened', () => this.openLoginPage()),
             outputBinding('startleiterOpened', () => this.openStartleiterPage()),
+            outputBinding('editorialOpened', () => this.openEditorialPage()),
             outputBinding('accountOpened', () => this.openAccountPage()),
             outputBinding('loggedOut', () => this.logout()),
           ],
@@ -211,6 +219,10 @@ export class RootComponent {
 
   openStartleiterPage(): void {
     this.setRoot(startleiterPage);
+  }
+
+  openEditorialPage(): void {
+    this.setRoot(editorialPage, { sections: this.pages.filter((page) => editedPages.includes(page.title)) });
   }
 
   openAccountPage(): void {

@@ -12,6 +12,8 @@ export class ParseError extends Error {
   static readonly TIMEOUT = 124;
   static readonly SCRIPT_FAILED = 141;
   static readonly VALIDATION_ERROR = 142;
+  static readonly FILE_TOO_LARGE = 129;
+  static readonly FILE_SAVE_ERROR = 130;
   static readonly REQUEST_LIMIT_EXCEEDED = 155;
   static readonly INVALID_SESSION_TOKEN = 209;
   static readonly SESSION_MISSING = 206;

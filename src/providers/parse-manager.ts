@@ -8,6 +8,8 @@ import {
   Account,
   AppleAuthData,
   CalendarEntryRecord,
+  ContentClassName,
+  EditedRecord,
   DayNote,
   DutySettings,
   FacebookAuthData,
@@ -125,6 +127,83 @@ export class ParseManager {
 
   destroyStudentinfo(id: string, onSuccess: () => void, onError: FailureCallback): void {
     this.deliver(() => this.client.delete('StudentInfo', id), onSuccess, onError);
+  }
+
+  /** One content record as the server keeps it now, with who changed it last (the staff see that). */
+  getContentRecord<T extends EditedRecord>(
+    className: ContentClassName,
+    id: string,
+    onRecord: (record: T | undefined) => void,
+    onError: FailureCallback,
+  ): void {
+    this.deliver(
+      () => this.client.find<T>(className, { where: { objectId: checkedId(id) }, limit: 1 }).pipe(map((records) => records[0])),
+      onRecord,
+      onError,
+    );
+  }
+
+  /**
+   * Saves a content record (a new one without `id`) with the staff's session. Dates go as dates; an
+   * empty value removes the field from a record that had it, and is left out of a new one.
+   */
+  saveContent(
+    className: ContentClassName,
+    id: string | undefined,
+    fields: Record<string, unknown>,
+    onSaved: (id: string) => void,
+    onError: FailureCallback,
+  ): void {
+    this.deliver(
+      () => {
+        const body: Record<string, unknown> = {};
+        for (const [key, value] of Object.entries(fields)) {
+          const empty = value === undefined || value === null || value === '';
+          if (empty) {
+            if (id) body[key] = { __op: 'Delete' };
+          } else body[key] = value instanceof Date ? parseDate(value) : value;
+        }
+        return id
+          ? this.client.update(className, id, body).pipe(map(() => id))
+          : this.client.create(className, body).pipe(map((record) => record.id));
+      },
+      onSaved,
+      onError,
+    );
+  }
+
+  /**
+   * Uploads a picture with the staff's session. `onProgress` hears how far it is (0 to 1); exactly one
+   * of `onUploaded` (the stored address) and `onError` follows, unless the returned cancel is called first.
+   */
+  uploadPicture(
+    file: Blob,
+    name: string,
+    onProgress: (share: number) => void,
+    onUploaded: (url: string) => void,
+    onError: FailureCallback,
+  ): () => void {
+    let cancelled = false;
+    let subscription: { unsubscribe(): void } | undefined;
+    // Started after this call has returned, as every operation here.
+    void Promise.resolve().then(() => {
+      if (cancelled) return;
+      subscription = this.client.uploadFile(name, file).subscribe({
+        next: (step) => {
+          if (step.url) onUploaded(step.url);
+          else onProgress(step.progress);
+        },
+        error: (error: unknown) => onError(toParseError(error)),
+      });
+    });
+    return () => {
+      cancelled = true;
+      subscription?.unsubscribe();
+    };
+  }
+
+  destroyContent(className: ContentClassName, id: string, onSuccess: () => void, onError: FailureCallback): void {
+    this.deliver(() => this.client.delete(className, id), onSuccess, onError);
   }
 
   /** Entries with `date` at or after `start` and before `end`, each with its user's id and name. */

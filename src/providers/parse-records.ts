@@ -145,3 +145,12 @@ export interface PushInstallation extends ParseRecord {
   deviceType?: string;
   installationId?: string;
 }
+
+/** The content classes the staff ("Redaktion") write. */
+export type ContentClassName = 'NewsItem' | 'Trip' | 'Movie' | 'Tool' | 'WeatherCategory' | 'WeatherLink';
+
+/** Who changed a content record last and when; the server sets it and shows it to the staff only. */
+export interface EditedRecord extends ParseRecord {
+  editedByName?: string;
+  editedAt?: Date;
+}

@@ -1,6 +1,6 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpEventType, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, map, throwError, timeout } from 'rxjs';
+import { Observable, catchError, filter, map, throwError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../config/app-config';
 import { ParseError, toParseError } from './parse-error';
 import { ParseRecord } from './parse-records';
@@ -31,6 +31,13 @@ export type RawObject = Record<string, unknown>;
 export type SignInProvider = 'facebook' | 'email' | 'apple';
 
 const requestTimeoutMs = 20000;
+const uploadPatienceMs = 60000;
+
+/** How far an upload is (0 to 1); with the stored file's address once it is done. */
+export interface UploadProgress {
+  progress: number;
+  url?: string;
+}
 const objectIdPattern = /^[A-Za-z0-9]{1,64}$/;
 
 export function checkedId(id: unknown): string {
@@ -207,6 +214,42 @@ export class ParseRestClient {
       anonymous: true,
       headers: installationHeader(installationId),
     }).pipe(map(() => undefined));
+  }
+
+  /**
+   * Uploads a picture with the staff's session: its progress (0 to 1) while it goes, then its stored
+   * address. A slow connection may take minutes; only a minute without progress ends it.
+   */
+  uploadFile(name: string, file: Blob): Observable<UploadProgress> {
+    let headers = new HttpHeaders({
+      'X-Parse-Application-Id': this.config.applicationId,
+      'X-Parse-JavaScript-Key': this.config.javascriptKey,
+      'Content-Type': file.type || 'application/octet-stream',
+    });
+    if (this.sessionToken) headers = headers.set('X-Parse-Session-Token', this.sessionToken);
+    const fileName = name.replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^[^A-Za-z0-9]+/, '') || 'bild';
+    return this.http
+      .request<{ url?: unknown }>('POST', `${this.baseUrl}/files/${fileName}`, {
+        headers,
+        body: file,
+        reportProgress: true,
+        observe: 'events',
+        responseType: 'json',
+      })
+      .pipe(
+        timeout({ each: uploadPatienceMs }),
+        map((event): UploadProgress | undefined => {
+          if (event.type === HttpEventType.UploadProgress) return { progress: event.total ? event.loaded / event.total : 0 };
+          if (event.type === HttpEventType.Response) {
+            const url = event.body?.url;
+            if (typeof url !== 'string') throw new ParseError(ParseError.FILE_SAVE_ERROR, 'no address for the stored file');
+            return { progress: 1, url };
+          }
+          return undefined;
+        }),
+        filter((progress): progress is UploadProgress => progress !== undefined),
+        catchError((error: unknown) => throwError(() => toParseError(error))),
+      );
   }
 
   private request<T>(

@@ -2,6 +2,8 @@ import { Injectable, signal } from '@angular/core';
 
 /** The role that may post and delete training infos and create, staff and cancel duty slots. */
 export const INSTRUCTOR_ROLE = 'Fluglehrer';
+/** The school's staff who write the content (news, trips, videos, weather links, tools). */
+export const EDITOR_ROLE = 'Redaktion';
 
 export interface RoleRef {
   id: string | undefined;

@@ -5,6 +5,8 @@ import {
   Account,
   AppleAuthData,
   CalendarEntryRecord,
+  ContentClassName,
+  EditedRecord,
   DayNote,
   DutySettings,
   FacebookAuthData,
@@ -109,6 +111,58 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
       onSuccess,
       onError,
     );
+  }
+
+  /** Content records the editor reads, by class and id. */
+  contentRecords: Record<string, EditedRecord | undefined> = {};
+
+  getContentRecord<T extends EditedRecord>(
+    className: ContentClassName,
+    id: string,
+    onRecord: (record: T | undefined) => void,
+    onError: Failure,
+  ): void {
+    this.answer('getContentRecord', [className, id], () => this.contentRecords[`${className}/${id}`] as T | undefined, onRecord, onError);
+  }
+
+  saveContent(
+    className: ContentClassName,
+    id: string | undefined,
+    fields: Record<string, unknown>,
+    onSaved: (id: string) => void,
+    onError: Failure,
+  ): void {
+    this.answer('saveContent', [className, id, fields], () => id ?? `new${this.calls.length}`, onSaved, onError);
+  }
+
+  /** Uploads answer with this address (and the file's name), or fail with `failures.uploadPicture`. */
+  uploadPicture(
+    file: Blob,
+    name: string,
+    onProgress: (share: number) => void,
+    onUploaded: (url: string) => void,
+    onError: Failure,
+  ): () => void {
+    let cancelled = false;
+    this.answer(
+      'uploadPicture',
+      [name],
+      () => {
+        onProgress(0.5);
+        return `https://example.test/files/${name}`;
+      },
+      (url: string) => {
+        if (!cancelled) onUploaded(url);
+      },
+      (error) => {
+        if (!cancelled) onError(error);
+      },
+    );
+    return () => void (cancelled = true);
+  }
+
+  destroyContent(className: ContentClassName, id: string, onSuccess: () => void, onError: Failure): void {
+    this.answer('destroyContent', [className, id], () => undefined, onSuccess, onError);
   }
 
   getCalendarEntries(start: Date, end: Date, onList: (records: CalendarEntryRecord[]) => void, onError: Failure): void {

@@ -3,12 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { menuPages } from '../root.component';
 import { SideMenuComponent } from './side-menu.component';
 
-function mount(loggedIn: boolean, appVersion = '') {
+function mount(loggedIn: boolean, appVersion = '', editor = false) {
   TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
   const fixture = TestBed.createComponent(SideMenuComponent);
   fixture.componentRef.setInput('pages', menuPages);
   fixture.componentRef.setInput('loggedIn', loggedIn);
   fixture.componentRef.setInput('appVersion', appVersion);
+  fixture.componentRef.setInput('editor', editor);
   fixture.detectChanges();
   const menu = fixture.componentInstance;
   const taps: string[] = [];
@@ -17,6 +18,7 @@ function mount(loggedIn: boolean, appVersion = '') {
   menu.startleiterOpened.subscribe(() => taps.push('startleiter'));
   menu.accountOpened.subscribe(() => taps.push('account'));
   menu.loggedOut.subscribe(() => taps.push('logout'));
+  menu.editorialOpened.subscribe(() => taps.push('editorial'));
   const element = fixture.nativeElement as HTMLElement;
   const items = () => [...element.querySelectorAll('ion-item')] as HTMLElement[];
   return {
@@ -42,8 +44,9 @@ describe('SideMenuComponent', () => {
       ['News', 'Startleiter', 'Mein Konto', 'Logout'],
       ['page News', 'startleiter', 'account', 'logout'],
     ],
+    ['staff', [...pageTitles, 'Startleiter', 'Redaktion', 'Mein Konto', 'Logout'], ['Redaktion'], ['editorial']],
   ])('signed in: %s, offers %o and tells which entry was tapped', (loggedIn, titles, tapped, told) => {
-    const { titles: shown, tap, taps } = mount(loggedIn);
+    const { titles: shown, tap, taps } = mount(loggedIn !== false, '', loggedIn === 'staff');
     expect(shown()).toEqual(titles);
     tapped.forEach(tap);
     expect(taps).toEqual(told);

@@ -27,6 +27,8 @@ interface MenuEntry {
 export class SideMenuComponent {
   readonly pages = input.required<PageEntry[]>();
   readonly loggedIn = input.required<boolean>();
+  /** Signed in with the role "Redaktion". */
+  readonly editor = input(false);
   readonly appVersion = input('');
   /**
    * Signed out for this run, but with a member's session kept on the device (an offline start): his duty
@@ -37,10 +39,11 @@ export class SideMenuComponent {
   readonly pageOpened = output<PageEntry>();
   readonly loginOpened = output<void>();
   readonly startleiterOpened = output<void>();
+  readonly editorialOpened = output<void>();
   readonly accountOpened = output<void>();
   readonly loggedOut = output<void>();
 
-  /** The pages, then signed out the login page, signed in the duty calendar, the account and the logout. */
+  /** The pages, then signed out the login page, signed in the duty calendar, the staff's editing, the account and the logout. */
   readonly lists = computed((): MenuEntry[][] => {
     const startleiter: MenuEntry = { title: 'Startleiter', icon: 'calendar-outline', open: () => this.startleiterOpened.emit() };
     return [
@@ -48,6 +51,7 @@ export class SideMenuComponent {
       this.loggedIn()
         ? [
             startleiter,
+            ...(this.editor() ? [{ title: 'Redaktion', icon: 'create-outline', open: () => this.editorialOpened.emit() }] : []),
             { title: 'Mein Konto', icon: 'person-circle-outline', open: () => this.accountOpened.emit() },
             { title: 'Logout', icon: 'log-out-outline', open: () => this.loggedOut.emit() },
           ]

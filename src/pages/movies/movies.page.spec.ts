@@ -3,12 +3,14 @@ import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeNetworkStatus, provideFakePlatform } from '../../testing/platform-fakes';
-import { MoviesPage, playerAddress } from './movies.page';
+import { MoviesPage } from './movies.page';
+import { RolesService } from '../../providers/roles.service';
+import { playerAddress } from '../../shared/video-players';
 
 const start = { id: 'm1', title: 'Vorwärtsstart', youtubeUrl: 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ' };
 const landing = { id: 'm2', title: 'Landeeinteilung', youtubeUrl: 'https://www.youtube-nocookie.com/embed/LXb3EKWsInQ' };
 
-function setup(options: { offline?: boolean } = {}) {
+function setup(options: { offline?: boolean; roles?: string[] } = {}) {
   const parse = new FakeParseManager();
   parse.movies = [start, landing];
   const network = new FakeNetworkStatus();
@@ -18,6 +20,7 @@ function setup(options: { offline?: boolean } = {}) {
   TestBed.configureTestingModule({
     providers: [provideFakePlatform({ network }), provideFakeParseManager(parse), provideFakeIonicControllers({ loading, alerts })],
   });
+  TestBed.inject(RolesService).setRoles((options.roles ?? []).map((name) => ({ id: name, name })));
   const fixture = TestBed.createComponent(MoviesPage);
   return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, parse, loading, alerts };
 }
@@ -166,5 +169,17 @@ describe('MoviesPage', () => {
     expect(element.querySelectorAll('ion-card')).toHaveLength(2);
     expect(loading.showing()).toBe(0);
     expect(alerts.alerts).toHaveLength(1);
+  });
+
+  it.each<[string[], boolean]>([
+    [[], false],
+    [['Fluglehrer'], false],
+    [['Redaktion'], true],
+  ])('with the roles %j the page offers "Neu" and an edit button per video: %s', async (roles, offered) => {
+    const { fixture, element } = setup({ roles });
+    await shown(fixture);
+    const buttons = [...element.querySelectorAll('ion-button')].map((button) => button.textContent?.trim());
+    expect(buttons.filter((text) => text === 'Neu')).toHaveLength(offered ? 1 : 0);
+    expect(buttons.filter((text) => text === 'Bearbeiten')).toHaveLength(offered ? 2 : 0);
   });
 });

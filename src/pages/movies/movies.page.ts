@@ -1,5 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonCard, IonCardHeader, IonCardTitle, IonContent, IonItem, IonList, IonRefresher, IonRefresherContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal, Injector, computed } from '@angular/core';
+import {
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonButton,
+  IonButtons,
+} from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import type { RefreshControl } from '../../providers/list-loader';
@@ -10,54 +21,10 @@ import { ListStatusComponent } from '../../shared/list-status/list-status.compon
 import { offlineState } from '../../shared/offline/offline-state';
 import { ParseManager } from '../../providers/parse-manager';
 import { Movie } from '../../providers/parse-records';
-
-const privacyEnhancedHost = 'www.youtube-nocookie.com';
-const youtubeHosts = ['youtube.com', 'www.youtube.com', 'm.youtube.com', 'youtube-nocookie.com', privacyEnhancedHost];
-const youtubeVideoId = /^[A-Za-z0-9_-]{6,20}$/;
-const vimeoPlayerHost = 'player.vimeo.com';
-const vimeoHosts = ['vimeo.com', 'www.vimeo.com'];
-const vimeoVideoId = /^\d{1,15}$/;
-
-/**
- * The player address of a video the school embeds: YouTube's privacy-enhanced player for a YouTube
- * address (player, watch page or short link), Vimeo's player for a Vimeo one; null for any other.
- * The frame holds only these players, never a page of the app's own origin, which its sandbox
- * (scripts with their own origin, as the players need) could not contain.
- */
-export function playerAddress(youtubeUrl: unknown): string | null {
-  if (typeof youtubeUrl !== 'string') return null;
-  let address: URL;
-  try {
-    address = new URL(youtubeUrl.trim());
-  } catch {
-    return null;
-  }
-  if (address.protocol !== 'https:' && address.protocol !== 'http:') return null;
-  const host = address.hostname.toLowerCase();
-  const query = new URLSearchParams(address.search);
-  const withQuery = (player: string) => {
-    const rest = query.toString();
-    return `${player}${rest ? `?${rest}` : ''}`;
-  };
-  if (host === vimeoPlayerHost || vimeoHosts.includes(host)) {
-    const id = host === vimeoPlayerHost ? address.pathname.replace(/^\/video\//, '') : address.pathname.slice(1);
-    return vimeoVideoId.test(id) ? withQuery(`https://${vimeoPlayerHost}/video/${id}`) : null;
-  }
-  let id: string | null = null;
-  if (host === 'youtu.be') id = address.pathname.slice(1);
-  else if (youtubeHosts.includes(host) && address.pathname.startsWith('/embed/')) id = address.pathname.slice('/embed/'.length);
-  else if (youtubeHosts.includes(host) && address.pathname === '/watch') id = query.get('v');
-  if (!id || !youtubeVideoId.test(id)) return null;
-  query.delete('v');
-  return withQuery(`https://${privacyEnhancedHost}/embed/${id}`);
-}
-
-/** The player address that starts playing as it loads (both players know "autoplay=1"). */
-export function startingAddress(player: string): string {
-  const address = new URL(player);
-  address.searchParams.set('autoplay', '1');
-  return address.href;
-}
+import { playerAddress, startingAddress } from '../../shared/video-players';
+import { EDITOR_ROLE, RolesService } from '../../providers/roles.service';
+import { editContent } from '../../shared/content-editing';
+import { ErrorHandlingService } from '../../providers/error-handling.service';
 
 @Component({
   selector: 'movies-page',
@@ -77,9 +44,16 @@ export function startingAddress(player: string): string {
     IonList,
     IonItem,
     SafePipe,
+    IonButton,
+    IonButtons,
   ],
 })
 export class MoviesPage {
+  private readonly roles = inject(RolesService);
+  private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandlingService);
+  /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per entry. */
+  readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
 
@@ -113,5 +87,16 @@ export class MoviesPage {
 
   loadMovies(refresher?: RefreshControl | null): void {
     this.lists.load((onList, onError) => this.parse.getMovies(onList, onError), this.movies, refresher, this.moviesStatus);
+  }
+
+  /** The staff's editor for an entry, or for a new one; the list loads again after a change. */
+  edit(entry?: Movie, event?: Event): void {
+    event?.stopPropagation();
+    editContent(this.injector, 'movie', entry?.id).then(
+      (outcome) => {
+        if (outcome) this.loadMovies();
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 }

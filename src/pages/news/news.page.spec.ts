@@ -9,6 +9,7 @@ import { PageNav } from '../../shared/page-nav/page-nav';
 import { NewsDetailPage } from './news-detail.page';
 import { NewsSettingsPage } from './news-settings.page';
 import { NewsPage } from './news.page';
+import { RolesService } from '../../providers/roles.service';
 
 const first: NewsItem = {
   id: 'n1',
@@ -21,7 +22,7 @@ const second: NewsItem = { id: 'n2', title: 'Neue Schirme', publicationDate: new
 /** A record with nothing but its id. */
 const bare: NewsItem = { id: 'n3' };
 
-function setup(options: { offline?: boolean; readyAtOnce?: boolean } = {}) {
+function setup(options: { offline?: boolean; readyAtOnce?: boolean; roles?: string[] } = {}) {
   const parse = new FakeParseManager();
   parse.news = [first, second];
   const network = new FakeNetworkStatus();
@@ -50,6 +51,7 @@ function setup(options: { offline?: boolean; readyAtOnce?: boolean } = {}) {
       },
     ],
   });
+  TestBed.inject(RolesService).setRoles((options.roles ?? []).map((name) => ({ id: name, name })));
   const fixture = TestBed.createComponent(NewsPage);
   return { fixture, page: fixture.componentInstance, parse, network, ready, share, loading, alerts, pushed, popovers };
 }
@@ -191,5 +193,18 @@ describe('NewsPage', () => {
     // Ionic sets aria-modal on the popover's host: only a dialog role allows it, and a dialog needs a name.
     expect((popovers[0] as { htmlAttributes?: unknown }).htmlAttributes).toEqual({ role: 'dialog', 'aria-label': 'News-Einstellungen' });
     expect(popovers[0].presented).toBe(true);
+  });
+
+  it.each<[string[], boolean]>([
+    [[], false],
+    [['Fluglehrer'], false],
+    [['Redaktion'], true],
+  ])('with the roles %j the page offers "Neu" and an edit button per article: %s', async (roles, offered) => {
+    const { fixture } = setup({ roles });
+    await shown(fixture);
+    const element = fixture.nativeElement as HTMLElement;
+    const buttons = [...element.querySelectorAll('ion-button')].map((button) => button.textContent?.trim());
+    expect(buttons.filter((text) => text === 'Neu')).toHaveLength(offered ? 1 : 0);
+    expect(buttons.filter((text) => text === 'Bearbeiten')).toHaveLength(offered ? 2 : 0);
   });
 });

@@ -7,6 +7,7 @@ import {
   ElementRef,
   Injector,
   afterNextRender,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -32,7 +33,9 @@ import { ListLoader, listStatus } from '../../providers/list-loader';
 import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
 import { NewsItem } from '../../providers/parse-records';
+import { EDITOR_ROLE, RolesService } from '../../providers/roles.service';
 import { ShareService } from '../../providers/share.service';
+import { editContent } from '../../shared/content-editing';
 import { IconComponent } from '../../shared/icon/icon.component';
 
 // Article (with its carousel) and settings stay out of the first screen's bundle.
@@ -75,7 +78,11 @@ export class NewsPage {
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
+  private readonly roles = inject(RolesService);
+
   readonly news = signal<NewsItem[]>([]);
+  /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per article (the editor loads on the first tap). */
+  readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
   readonly newsStatus = listStatus({ keptAs: 'news' });
   /** The pictures below the first cards load once the start is through: they would slow it down. */
   readonly allPictures = signal(false);
@@ -123,6 +130,17 @@ export class NewsPage {
       card: () => card,
     }[tap.control]();
     control?.click();
+  }
+
+  /** The staff's editor for an article, or for a new one; the list loads again after a change. */
+  edit(item?: NewsItem, event?: Event): void {
+    event?.stopPropagation();
+    editContent(this.injector, 'news', item?.id).then(
+      (outcome) => {
+        if (outcome) void this.loadNews();
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 
   async showDetails(item: NewsItem): Promise<void> {

@@ -1,5 +1,15 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal, Injector, computed } from '@angular/core';
+import {
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonButton,
+  IonButtons,
+} from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
@@ -12,6 +22,8 @@ import { ListStatusComponent } from '../../shared/list-status/list-status.compon
 import { ParseManager } from '../../providers/parse-manager';
 import { Tool } from '../../providers/parse-records';
 import { IconComponent } from '../../shared/icon/icon.component';
+import { EDITOR_ROLE, RolesService } from '../../providers/roles.service';
+import { editContent } from '../../shared/content-editing';
 
 /** The app's own location tools and the school's external web tools. */
 @Component({
@@ -30,9 +42,15 @@ import { IconComponent } from '../../shared/icon/icon.component';
     IonItem,
     IonLabel,
     IconComponent,
+    IonButton,
+    IonButtons,
   ],
 })
 export class ToolsPage implements OnInit {
+  private readonly roles = inject(RolesService);
+  private readonly injector = inject(Injector);
+  /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per entry. */
+  readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
   private readonly browser = inject(BrowserService);
@@ -51,6 +69,17 @@ export class ToolsPage implements OnInit {
 
   loadTools(refresher?: RefreshControl | null): void {
     this.lists.load((onList, onError) => this.parse.getTools(onList, onError), this.tools, refresher, this.toolsStatus);
+  }
+
+  /** The staff's editor for an entry, or for a new one; the list loads again after a change. */
+  edit(entry?: Tool, event?: Event): void {
+    event?.stopPropagation();
+    editContent(this.injector, 'tool', entry?.id).then(
+      (outcome) => {
+        if (outcome) this.loadTools();
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 
   open(tool: Tool): void {

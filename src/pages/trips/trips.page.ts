@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, Injector, computed } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -9,6 +9,7 @@ import {
   IonContent,
   IonRefresher,
   IonRefresherContent,
+  IonButtons,
 } from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
@@ -24,6 +25,8 @@ import { Trip } from '../../providers/parse-records';
 import { ShareService } from '../../providers/share.service';
 import { tripDateRange } from '../../shared/trip-dates';
 import { IconComponent } from '../../shared/icon/icon.component';
+import { EDITOR_ROLE, RolesService } from '../../providers/roles.service';
+import { editContent } from '../../shared/content-editing';
 
 const loadDetailPage = () => import('../tripdetail/trip-detail.page');
 
@@ -46,9 +49,14 @@ const loadDetailPage = () => import('../tripdetail/trip-detail.page');
     IonCardContent,
     IonButton,
     IconComponent,
+    IonButtons,
   ],
 })
 export class TripsPage {
+  private readonly roles = inject(RolesService);
+  private readonly injector = inject(Injector);
+  /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per entry. */
+  readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
   private readonly errors = inject(ErrorHandlingService);
@@ -69,6 +77,17 @@ export class TripsPage {
 
   loadTrips(refresher?: RefreshControl | null): void {
     this.lists.load((onList, onError) => this.parse.getTrips(onList, onError), this.trips, refresher, this.tripsStatus);
+  }
+
+  /** The staff's editor for an entry, or for a new one; the list loads again after a change. */
+  edit(entry?: Trip, event?: Event): void {
+    event?.stopPropagation();
+    editContent(this.injector, 'trip', entry?.id).then(
+      (outcome) => {
+        if (outcome) this.loadTrips();
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 
   async showDetails(trip: Trip): Promise<void> {

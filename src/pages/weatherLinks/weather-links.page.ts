@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal, Injector, computed } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -9,6 +9,8 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonThumbnail,
+  IonButtons,
+  IonListHeader,
 } from '@ionic/angular';
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
@@ -25,6 +27,8 @@ import { ListStatusComponent } from '../../shared/list-status/list-status.compon
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 import { IconComponent } from '../../shared/icon/icon.component';
+import { EDITOR_ROLE, RolesService } from '../../providers/roles.service';
+import { editContent } from '../../shared/content-editing';
 
 export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.';
 
@@ -48,9 +52,15 @@ export const noAddressText = 'Für diesen Eintrag ist keine Adresse hinterlegt.'
     IonThumbnail,
     IonButton,
     IconComponent,
+    IonButtons,
+    IonListHeader,
   ],
 })
 export class WeatherLinksPage implements OnInit {
+  private readonly roles = inject(RolesService);
+  private readonly injector = inject(Injector);
+  /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per entry. */
+  readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
   private readonly parse = inject(ParseManager);
   private readonly lists = inject(ListLoader);
   private readonly browser = inject(BrowserService);
@@ -85,6 +95,19 @@ export class WeatherLinksPage implements OnInit {
       this.links,
       refresher,
       this.linksStatus,
+    );
+  }
+
+  /** The staff's editor for an entry, or for a new one; the list loads again after a change. */
+  edit(entry?: WeatherLink, event?: Event): void {
+    event?.stopPropagation();
+    editContent(this.injector, 'weatherLink', entry?.id, {
+      category: { __type: 'Pointer', className: 'WeatherCategory', objectId: this.category().id },
+    }).then(
+      (outcome) => {
+        if (outcome) this.loadLinks();
+      },
+      (error: unknown) => this.errors.handleError(error),
     );
   }
 
