@@ -17,21 +17,9 @@ const highestSpeed = 300;
 const timePattern = /^([01]\d|2[0-3]):[0-5]\d$/;
 const objectIdPattern = /^[A-Za-z0-9]{1,64}$/;
 
-/** An alarm as the app reads and sends it; speeds in km/h. */
-export interface WindAlarmData {
-  id: string;
+/** An alarm as the app reads and sends it: the alarm with the weather link it watches. */
+export interface WindAlarmData extends WindAlarm {
   linkId: string;
-  kind: WindAlarmKind;
-  minSpeed?: number;
-  maxSpeed?: number;
-  maxGust?: number;
-  sectorFrom?: number;
-  sectorTo?: number;
-  gustAbove?: number;
-  windowStart: string;
-  windowEnd: string;
-  weekdays: number[];
-  unit: WindUnit;
 }
 
 function invalid(message: string): never {
