@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedMail } from './dev/recording-mailer.ts';
 import type { RecordedPush } from './dev/recording-push-adapter.ts';
 import { demoMembers } from './dev/signin.ts';
-import { addSchoolDays, schoolDay, startOfSchoolDay } from './jobs/school-days.ts';
-import { isoDate, master, pointer, rest, signIn, type Caller, type Member } from './test/rest.ts';
+import { addSchoolDays, schoolDay } from './jobs/school-days.ts';
+import { isoDate, master, pointer, rest, signIn, type Caller, type Member, dutySlot } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 let server: TestServer;
@@ -59,14 +59,7 @@ async function phone(): Promise<{ objectId: string; installationId: string }> {
   return { objectId: answer.body.objectId, installationId };
 }
 
-async function slot(day: string, holder?: Member): Promise<string> {
-  const answer = await rest(server, 'POST', '/classes/CalendarEntry', master, {
-    date: isoDate(startOfSchoolDay(day)),
-    ...(holder ? { user: pointer('_User', holder.userId) } : {}),
-  });
-  expect(answer.status).toBe(201);
-  return answer.body.objectId;
-}
+const slot = (day: string, holder?: Member) => dutySlot(server, day, holder);
 
 describe('Mein Konto', () => {
   it('asks a member who came by e-mail for his name once; the name can be changed, and must be one', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedPush } from './dev/recording-push-adapter.ts';
 import { demoMembers } from './dev/signin.ts';
 import { addSchoolDays, schoolDay, startOfSchoolDay } from './jobs/school-days.ts';
-import { isoDate, master, pointer, rest, signIn, type Member } from './test/rest.ts';
+import { isoDate, master, pointer, rest, signIn, type Member, dutySlot } from './test/rest.ts';
 import { startServerProcess, type ServerProcess } from './test/server-process.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
@@ -42,15 +42,7 @@ async function memberOnPhone(index: number): Promise<Member> {
   return member;
 }
 
-/** A slot as the app stores it: at 00:00 of its day, Zurich time. */
-async function slot(day: string, holder?: Member): Promise<string> {
-  const answer = await rest(server, 'POST', '/classes/CalendarEntry', master, {
-    date: isoDate(startOfSchoolDay(day)),
-    ...(holder ? { user: pointer('_User', holder.userId) } : {}),
-  });
-  expect(answer.status, JSON.stringify(answer.body)).toBe(201);
-  return answer.body.objectId;
-}
+const slot = (day: string, holder?: Member) => dutySlot(server, day, holder);
 
 async function runDay(target: { url: string }, date: string) {
   const answer = await fetch(`${target.url}/dev/jobs/run`, {

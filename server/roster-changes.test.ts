@@ -4,7 +4,7 @@ import { substituteTakenMessage } from './cloud/calendar-entry.ts';
 import type { RecordedPush } from './dev/recording-push-adapter.ts';
 import { demoMembers } from './dev/signin.ts';
 import { addSchoolDays, schoolDay, startOfSchoolDay, weekdayAndDate } from './jobs/school-days.ts';
-import { isoDate, master, pointer, rest, signIn, type Member } from './test/rest.ts';
+import { isoDate, master, pointer, rest, signIn, type Member, dutySlot } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 // Changes of the roster and what they set off: exactly these pushes, and the members' feeds after.
@@ -34,14 +34,7 @@ async function phoneOf(index: number, short: string): Promise<Member> {
   return member;
 }
 
-async function slot(day: string, holder?: Member): Promise<string> {
-  const answer = await rest(server, 'POST', '/classes/CalendarEntry', master, {
-    date: isoDate(startOfSchoolDay(day)),
-    ...(holder ? { user: pointer('_User', holder.userId) } : {}),
-  });
-  expect(answer.status, JSON.stringify(answer.body)).toBe(201);
-  return answer.body.objectId;
-}
+const slot = (day: string, holder?: Member) => dutySlot(server, day, holder);
 
 const call = (member: Member, name: string, params: object) => rest(server, 'POST', `/functions/${name}`, member, params);
 

@@ -1,4 +1,6 @@
+import { expect } from 'vitest';
 import { developmentAuthData } from '../dev/signin.ts';
+import { startOfSchoolDay } from '../jobs/school-days.ts';
 import type { TestServer } from './test-server.ts';
 
 export interface Caller {
@@ -75,4 +77,14 @@ export function pointer(className: string, objectId: string) {
 
 export function isoDate(date: Date) {
   return { __type: 'Date', iso: date.toISOString() };
+}
+
+/** A duty slot as the app stores it: at 00:00 of its day, Zurich time; open, or held by the member. */
+export async function dutySlot(server: TestServer, day: string, holder?: Member): Promise<string> {
+  const answer = await rest(server, 'POST', '/classes/CalendarEntry', master, {
+    date: isoDate(startOfSchoolDay(day)),
+    ...(holder ? { user: pointer('_User', holder.userId) } : {}),
+  });
+  expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+  return answer.body.objectId;
 }
