@@ -99,6 +99,19 @@ export async function seedDevelopmentData(settings: Settings, localUrl: string, 
       })
     : [];
   if (settings.seedDemoContent) {
-    await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, memberIds, log });
+    const storePicture = async (name: string, jpeg: Buffer) => {
+      const answer = await fetch(`${localUrl}/parse/files/${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: {
+          'X-Parse-Application-Id': settings.applicationId,
+          'X-Parse-Master-Key': settings.masterKey,
+          'Content-Type': 'image/jpeg',
+        },
+        body: new Uint8Array(jpeg),
+      });
+      if (answer.status !== 201) throw new Error(`storing the demo picture ${name} answered ${answer.status}`);
+      return ((await answer.json()) as { url: string }).url;
+    };
+    await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, storePicture, memberIds, log });
   }
 }

@@ -10,6 +10,7 @@ import {
   input,
   viewChild,
 } from '@angular/core';
+import { pictureSrcset } from '../pictures';
 import { hasText } from '../text';
 
 /** How a picture carousel runs: `autoplay` is the delay in ms, or false for none. */
@@ -63,7 +64,9 @@ export function swiperParams(options: SlideOptions, slideCount: number): Record<
   template: `
     <swiper-container #container init="false" class="carousel">
       @for (url of pictures(); track $index) {
-        <swiper-slide><img [src]="url" alt="" loading="lazy" (error)="hideBroken($event)" /></swiper-slide>
+        <swiper-slide>
+          <img [src]="url" [attr.srcset]="srcset(url)" sizes="100vw" alt="" loading="lazy" (error)="hideBroken($event)" />
+        </swiper-slide>
       }
     </swiper-container>
   `,
@@ -115,6 +118,8 @@ export class PictureCarouselComponent {
       console.error('carousel not started', error);
     }
   }
+
+  readonly srcset = pictureSrcset;
 
   /** A picture that does not load leaves no broken image behind. */
   hideBroken(event: Event): void {
