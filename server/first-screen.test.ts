@@ -255,7 +255,7 @@ describe('the first screen on the real server', () => {
     expect(await titles()).toEqual([]);
     const created = await rest(server, 'POST', '/classes/NewsItem', master, {
       title: 'Neu',
-      publicationDate: { __type: 'Date', iso: '2030-01-01T00:00:00.000Z' },
+      publicationDate: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' },
     });
     expect(created.status).toBe(201);
     expect(await titles()).toEqual(['Neu']);

@@ -40,6 +40,7 @@ import { cacheStoredFiles } from './stored-files.ts';
 import { pictureVariants } from './picture-variants.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits, type RateLimits } from './rate-limits.ts';
+import { publishNewsItem, startNewsPublications, type NewsPublications } from './jobs/news-publications.ts';
 import { answerParseErrors, logOtherRefusals, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
@@ -115,6 +116,12 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     // The duty jobs start once parse-server is up; a slot freed before that has no one to hear it yet.
     const dutyJobs: { started?: DutyJobs } = {};
     const slotOpened = async (date: Date) => dutyJobs.started?.slotOpened(date);
+    // The news pushes' queue starts with the duty jobs; a news item saved before that is refused its push.
+    const newsPublications: { started?: NewsPublications } = {};
+    const schedulePublication = async (itemId: string, publicationDate: Date) => {
+      if (!newsPublications.started) throw new Error('the job queue has not started yet');
+      await newsPublications.started.schedule(itemId, publicationDate);
+    };
     const rosterChanged = async (notices: readonly DutyNotice[]) => {
       if (!dutyJobs.started) throw new Error('the job queue has not started yet');
       await dutyJobs.started.notify(notices);
@@ -130,16 +137,19 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     });
     undo.push(() => cacheChannel.stop());
     parseCache.announce = (drop) => cacheChannel.announce(drop);
+    const newsChanged = () => {
+      latestNews.drop();
+      cacheChannel.announce({ cache: 'news' });
+    };
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, {
         announce: pushAnnouncer(logAt('warn')),
         lookUpName,
         slotOpened,
         rosterChanged,
-        newsChanged: () => {
-          latestNews.drop();
-          cacheChannel.announce({ cache: 'news' });
-        },
+        newsChanged,
+        schedulePublication,
+        log: logAt('warn'),
         signInCodes,
       });
     makeSchemaStrictForEveryone();
@@ -177,6 +187,9 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     const jobs = await dutyJobsOn(databaseUri, settings);
     dutyJobs.started = jobs;
     undo.push(() => jobs.stop());
+    const publications = await newsPublicationsOn(databaseUri, newsChanged);
+    newsPublications.started = publications;
+    undo.push(() => publications.stop());
     if (database && settings.backupHour !== undefined) {
       const dailyBackup = await startDailyBackup({
         databaseUri,
@@ -454,6 +467,21 @@ async function dutyJobsOn(databaseUri: string, settings: Settings): Promise<Duty
     return { runDay: none, slotOpened: async () => undefined, notify: async () => undefined, stop: async () => undefined };
   }
   return startDutyJobs({ databaseUri, log: logAt('warn'), openDutyDelaySeconds: settings.openDutyDelaySeconds });
+}
+
+/**
+ * The news pushes wait for their publication date in the job queue; on another database an item's push
+ * goes out when it is saved if it is published then, and one written ahead is never announced.
+ */
+async function newsPublicationsOn(databaseUri: string, published: () => void): Promise<NewsPublications> {
+  if (!/^postgres(ql)?:/i.test(databaseUri)) {
+    logger.warn('News written ahead need PostgreSQL to be announced at their time; on this database they get no push.');
+    return {
+      schedule: async (itemId) => void (await publishNewsItem(itemId, { published })),
+      stop: async () => undefined,
+    };
+  }
+  return startNewsPublications({ databaseUri, published, log: logAt('warn') });
 }
 
 /** The wind alarms' check runs on the same queue as the duty pushes, so it needs PostgreSQL too. */

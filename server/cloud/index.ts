@@ -5,7 +5,7 @@ import { registerCalendarFeedRules } from './calendar-feed.ts';
 import { registerDutyDayRules } from './duty-day.ts';
 import { registerInstallationRules, registerInstallationUserRules } from './installation.ts';
 import { registerContentRules } from './content.ts';
-import { registerNewsItemRules } from './news-item.ts';
+import { registerNewsItemRules, type SchedulePublication } from './news-item.ts';
 import type { CloudApi } from './rules.ts';
 import { registerSignInCodeRules, type SignInCodeOptions } from './sign-in-code.ts';
 import { registerStudentInfoRules } from './student-info.ts';
@@ -21,6 +21,10 @@ export interface CloudDependencies {
   rosterChanged: RosterChanged;
   /** Called when a news item is saved or deleted. */
   newsChanged?: () => void;
+  /** Queues a news item's push for its publication date. */
+  schedulePublication: SchedulePublication;
+  /** Where a rule writes what went wrong after a save had answered. */
+  log?: (line: string) => void;
   /** The e-mail sign-in; absent when it is off. */
   signInCodes?: SignInCodeOptions;
 }
@@ -32,7 +36,7 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerCalendarFeedRules(Cloud);
   registerStudentInfoRules(Cloud, dependencies.announce);
   registerContentRules(Cloud);
-  registerNewsItemRules(Cloud, dependencies.announce, dependencies.newsChanged);
+  registerNewsItemRules(Cloud, dependencies.schedulePublication, dependencies.newsChanged, dependencies.log);
   registerUploadRules(Cloud);
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);

@@ -126,6 +126,11 @@ export async function pushToInstallations(objectIds: readonly string[], data: Re
   return pushTo(new Parse.Query(Parse.Installation).containedIn('objectId', [...objectIds]), data);
 }
 
+/** A push to the devices that subscribed to the channel, as pushToMembers answers. */
+export async function pushToChannel(channel: string, data: Record<string, unknown>): Promise<PushTaken> {
+  return pushTo(new Parse.Query(Parse.Installation).equalTo('channels', channel), { ...data, channel });
+}
+
 async function pushTo(where: InstanceType<typeof Parse.Query>, data: Record<string, unknown>): Promise<PushTaken> {
   const devices = await where.count({ useMasterKey: true });
   if (devices === 0) return { devices };

@@ -18,7 +18,10 @@ export interface DutyMember {
   openDutyAlerts?: boolean;
 }
 
-/** The duty pushes, and the wind alarms, which are sent once the same way (see jobs/wind-alarm-jobs.ts). */
+/**
+ * The duty pushes, and the wind alarms and published news items, which are sent once the same way
+ * (see jobs/wind-alarm-jobs.ts and jobs/news-publications.ts).
+ */
 export type DutyNoticeKind =
   | 'reminder'
   | 'understaffed'
@@ -28,15 +31,16 @@ export type DutyNoticeKind =
   | 'substitute-found'
   | 'duty-taken'
   | 'day-note'
-  | 'wind-alarm';
+  | 'wind-alarm'
+  | 'news';
 
 /** A push about duties, sent once per `key` whatever runs it how often. */
 export interface DutyNotice {
   key: string;
   kind: DutyNoticeKind;
-  /** The duty day the push is about (a wind alarm: the station's day of the reading). */
+  /** The duty day the push is about (a wind alarm: the station's day of the reading; news: the day it is published). */
   day: string;
-  /** User ids whose signed-in devices get it (a wind alarm: installation object ids). */
+  /** User ids whose signed-in devices get it (a wind alarm: installation object ids; news: none, it goes to a channel). */
   recipients: string[];
   alert: string;
 }
