@@ -128,7 +128,7 @@ export async function pushToInstallations(objectIds: readonly string[], data: Re
 
 /** A push to the devices that subscribed to the channel, as pushToMembers answers. */
 export async function pushToChannel(channel: string, data: Record<string, unknown>): Promise<PushTaken> {
-  return pushTo(new Parse.Query(Parse.Installation).equalTo('channels', channel), { ...data, channel });
+  return pushTo(new Parse.Query(Parse.Installation).containedIn('channels', [channel]), { ...data, channel });
 }
 
 async function pushTo(where: InstanceType<typeof Parse.Query>, data: Record<string, unknown>): Promise<PushTaken> {

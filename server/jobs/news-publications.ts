@@ -89,7 +89,7 @@ export async function startNewsPublications(options: NewsPublicationsOptions): P
 }
 
 /** A job's clock and the database's may differ a little: a job that starts this early waits for the time. */
-const earlyStartToleranceMs = 60_000;
+const earlyStartToleranceMs = 10_000;
 
 export interface PublishOptions {
   published: () => void;
