@@ -55,7 +55,7 @@ const where = (value: unknown) => `where=${encodeURIComponent(JSON.stringify(val
 describe('a news item dated ahead is held back from members until its date', () => {
   const items: Record<string, { id: string; title: string }> = {};
   const run = crypto.randomUUID().slice(0, 8);
-  let futureDate: { __type: 'Date'; iso: string };
+  let futureDate: ReturnType<typeof isoDate>;
 
   beforeAll(async () => {
     futureDate = at(24 * hour);

@@ -2,7 +2,10 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoMembers } from './dev/signin.ts';
+import { pictureWidths, variantName } from './picture-variants.ts';
 import { storedFileCaching } from './stored-files.ts';
+import { signIn, type Member } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 // A phone photo as staff upload it, and what a card asks for instead.
@@ -11,12 +14,15 @@ describe('size variants of stored pictures', () => {
   let photo: Buffer;
   let photoUrl: string;
 
-  const upload = async (name: string, body: Buffer, type: string) => {
+  /** An upload with the master key (the dashboard, the seed), or by a staff member with his session. */
+  const upload = async (name: string, body: Buffer, type: string, staff?: Member) => {
     const answer = await fetch(`${server.url}/parse/files/${name}`, {
       method: 'POST',
       headers: {
         'X-Parse-Application-Id': server.settings.applicationId,
-        'X-Parse-Master-Key': server.settings.masterKey,
+        ...(staff
+          ? { 'X-Parse-Javascript-Key': server.settings.javascriptKey, 'X-Parse-Session-Token': staff.sessionToken }
+          : { 'X-Parse-Master-Key': server.settings.masterKey }),
         'Content-Type': type,
       },
       body: new Uint8Array(body),
@@ -94,5 +100,47 @@ describe('size variants of stored pictures', () => {
     const answer = await fetch(`${photoUrl.replace(/\/[0-9a-f]{32}_/, `/${'0'.repeat(32)}_`)}?width=480`);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.headers.get('cache-control')).not.toBe(storedFileCaching);
+  });
+
+  describe('of a picture the staff upload', () => {
+    let staff: Member;
+    beforeAll(async () => {
+      staff = await signIn(server, demoMembers.find((member) => member.editor)!.id);
+    });
+
+    const nameOf = (url: string) => decodeURIComponent(new URL(url).pathname.split('/').pop()!);
+    const keptFiles = () => readdirSync(path.join(server.dataDir, 'files'), { recursive: true }).map((file) => path.basename(String(file)));
+    const allVariants = (name: string) =>
+      pictureWidths.flatMap((width) => (['webp', 'jpeg'] as const).map((format) => variantName(name, width, format)));
+    async function waitForFiles(names: string[], withinMs: number): Promise<string[]> {
+      for (const end = Date.now() + withinMs; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 100))) {
+        if (names.every((name) => keptFiles().includes(name))) break;
+      }
+      return names.filter((name) => keptFiles().includes(name));
+    }
+
+    it('are made right after the upload, before anyone asks for them, and are what a card then gets', async () => {
+      const url = await upload('neu.jpg', photo, 'image/jpeg', staff);
+      const variants = allVariants(nameOf(url));
+      expect(await waitForFiles(variants, 15_000)).toEqual(variants);
+      const answer = await fetch(`${url}?width=800`, { headers: { Accept: webp } });
+      const metadata = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+      expect([answer.headers.get('content-type'), metadata.width]).toEqual(['image/webp', 800]);
+    });
+
+    it('of a picture sharp cannot read: none, the picture kept and served as uploaded', async () => {
+      // Starts as a JPEG, so the upload rules take it; what follows is no picture.
+      const broken = Buffer.concat([photo.subarray(0, 200), Buffer.from('kein Bild mehr')]);
+      const url = await upload('kaputt.jpg', broken, 'image/jpeg', staff);
+      const name = nameOf(url);
+      expect(await waitForFiles(allVariants(name), 1500)).toEqual([]);
+      expect(keptFiles()).toContain(name);
+      for (const query of ['?width=480', '']) {
+        const answer = await fetch(`${url}${query}`, { headers: { Accept: webp } });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get('content-type')).toBe('image/jpeg');
+        expect(Buffer.from(await answer.arrayBuffer()).equals(broken)).toBe(true);
+      }
+    });
   });
 });

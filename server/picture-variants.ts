@@ -53,35 +53,97 @@ export function pictureSrcset(address: string): string | undefined {
   return pictureWidths.map((width) => `${url.href}?width=${width} ${width}w`).join(', ');
 }
 
-export function variantName(name: string, width: number, format: keyof typeof formats): string {
+export function variantName(name: string, width: number, format: PictureFormat): string {
   return `${name}.${width}w.${format === 'webp' ? 'webp' : 'jpg'}`;
 }
 
-export function pictureVariants(options: PictureVariantOptions): express.RequestHandler {
-  const { files, applicationId, log } = options;
-  const making = new Map<string, Promise<Buffer>>();
-  /** Pictures sharp could not read: asked for again, they go straight on as uploaded. */
-  const unreadable = new Set<string>();
+export type PictureFormat = keyof typeof formats;
 
-  /** The stored variant, or made from the picture now (once, however many ask at the same time). */
-  function variant(name: string, width: number, format: keyof typeof formats): Promise<Buffer> {
+/**
+ * Makes and keeps the variants of stored pictures: once per variant however many ask at the same time,
+ * whether a card asks for it or an upload has it made ahead. A picture sharp cannot read is noted and
+ * from then on served as uploaded.
+ */
+export class PictureVariantMaker {
+  private readonly making = new Map<string, Promise<Buffer>>();
+  /** Pictures sharp could not read: asked for again, they go straight on as uploaded. */
+  private readonly unreadable = new Set<string>();
+  private readonly files: StoredFiles;
+  private readonly log: (line: string) => void;
+
+  constructor(files: StoredFiles, log: (line: string) => void) {
+    this.files = files;
+    this.log = log;
+  }
+
+  /** Whether the name is one of a stored picture whose variants are made (not a variant itself). */
+  static varies(name: string): boolean {
+    return pictureName.test(name) && !isVariant.test(name);
+  }
+
+  isUnreadable(name: string): boolean {
+    return this.unreadable.has(name);
+  }
+
+  /** The stored variant, or made from the picture now. */
+  variant(name: string, width: number, format: PictureFormat, original?: () => Promise<Buffer>): Promise<Buffer> {
     const stored = variantName(name, width, format);
-    let pending = making.get(stored);
+    let pending = this.making.get(stored);
     if (!pending) {
-      pending = files
+      pending = this.files
         .getFileData(stored)
         .catch(async () => {
-          const original = await files.getFileData(name);
-          const picture = sharp(original, { limitInputPixels: largestPicture }).rotate().resize({ width, withoutEnlargement: true });
+          const picture = sharp(await (original ?? (() => this.files.getFileData(name)))(), { limitInputPixels: largestPicture })
+            .rotate()
+            .resize({ width, withoutEnlargement: true });
           const data = await formats[format].make(picture).toBuffer();
-          await files.createFile(stored, data, formats[format].type);
+          await this.files.createFile(stored, data, formats[format].type);
           return data;
         })
-        .finally(() => making.delete(stored));
-      making.set(stored, pending);
+        .finally(() => this.making.delete(stored));
+      this.making.set(stored, pending);
     }
     return pending;
   }
+
+  /**
+   * Every variant of a picture just stored, one after the other (a phone photo takes a moment each, and
+   * the server has members to answer meanwhile). The picture is read once. True when all were made;
+   * a picture that cannot be read is kept as uploaded and logged, never an error.
+   */
+  async makeAll(name: string): Promise<boolean> {
+    if (!PictureVariantMaker.varies(name)) return false;
+    let original: Promise<Buffer> | undefined;
+    const read = () => (original ??= this.files.getFileData(name));
+    try {
+      for (const width of pictureWidths) {
+        for (const format of Object.keys(formats) as PictureFormat[]) await this.variant(name, width, format, read);
+      }
+      return true;
+    } catch (error) {
+      await this.noteUnreadable(name, error);
+      return false;
+    }
+  }
+
+  /** A picture that is there but cannot be made smaller is served as uploaded; a missing one is nobody's fault here. */
+  async noteUnreadable(name: string, error: unknown): Promise<boolean> {
+    try {
+      await this.files.getFileData(name);
+    } catch {
+      return false;
+    }
+    if (!this.unreadable.has(name)) {
+      this.unreadable.add(name);
+      this.log(`Picture ${name} is served as uploaded: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+    }
+    return true;
+  }
+}
+
+export function pictureVariants(options: PictureVariantOptions & { maker?: PictureVariantMaker }): express.RequestHandler {
+  const { files, applicationId, log } = options;
+  const maker = options.maker ?? new PictureVariantMaker(files, log);
 
   return (request, response, next) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return next();
@@ -94,23 +156,14 @@ export function pictureVariants(options: PictureVariantOptions): express.Request
     } catch {
       return next();
     }
-    if (route[1] !== applicationId || !pictureName.test(name) || isVariant.test(name) || unreadable.has(name)) return next();
+    if (route[1] !== applicationId || !PictureVariantMaker.varies(name) || maker.isUnreadable(name)) return next();
     const format = /image\/webp/i.test(request.get('accept') ?? '') ? 'webp' : 'jpeg';
-    variant(name, width, format).then(
+    maker.variant(name, width, format).then(
       (data) => {
         response.vary('Accept').type(formats[format].type).send(data);
       },
-      (error: unknown) => {
-        // A missing file is parse-server's 404; anything else is a picture that cannot be read.
-        files.getFileData(name).then(
-          () => {
-            unreadable.add(name);
-            log(`Picture ${name} is served as uploaded: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
-            next();
-          },
-          () => next(),
-        );
-      },
+      // A missing file is parse-server's 404; anything else is a picture that cannot be read.
+      (error: unknown) => maker.noteUnreadable(name, error).then(() => next()),
     );
   };
 }

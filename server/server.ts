@@ -37,7 +37,7 @@ import { filesAdapter } from './file-storage.ts';
 import { configureLogging, log as logger, logAt, ParseServerLogs, parseServerLogLevel, requestIds, type Log } from './log.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
-import { pictureVariants } from './picture-variants.ts';
+import { PictureVariantMaker, pictureVariants } from './picture-variants.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits, type RateLimits } from './rate-limits.ts';
 import { publishNewsItem, startNewsPublications, type NewsPublications } from './jobs/news-publications.ts';
@@ -150,10 +150,13 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
         newsChanged,
         schedulePublication,
         log: logAt('warn'),
+        pictureUploaded: (name) => void pictures.makeAll(name),
         signInCodes,
       });
     makeSchemaStrictForEveryone();
     const rules = backendRules(settings, recordingPush);
+    // One maker of picture variants: for the staff's uploads at once, for other pictures when first asked for.
+    const pictures = new PictureVariantMaker(rules.filesAdapter, logAt('warn'));
     const push = rules.push ? await countedPush(rules.push, metrics) : undefined;
     const parseServer = new ParseServer({
       ...parseServerOptions(settings, databaseUri, localUrl),
@@ -259,7 +262,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
       guard,
       newsList,
       cacheStoredFiles(),
-      pictureVariants({ files: rules.filesAdapter, applicationId: settings.applicationId, log: logAt('warn') }),
+      pictureVariants({ files: rules.filesAdapter, applicationId: settings.applicationId, log: logAt('warn'), maker: pictures }),
       parseServer.app,
       answerParseErrors(logAt('warn')),
     );

@@ -79,7 +79,7 @@ describe('two server processes on one database', () => {
   it('show a news item saved, changed or deleted through the other within a second, in the list and the first cards', async () => {
     const saved = await rest(first, 'POST', '/classes/NewsItem', master, {
       title: 'Erste',
-      publicationDate: publishedOn('2031-01-01T08:00:00Z'),
+      publicationDate: publishedOn('2021-01-01T08:00:00Z'),
     });
     expect(saved.status).toBe(201);
     // The second process reads and keeps the list.
@@ -89,7 +89,7 @@ describe('two server processes on one database', () => {
     const steps: [string, () => Promise<unknown>, string[]][] = [
       [
         'a new one',
-        () => rest(first, 'POST', '/classes/NewsItem', master, { title: 'Zweite', publicationDate: publishedOn('2031-02-01T08:00:00Z') }),
+        () => rest(first, 'POST', '/classes/NewsItem', master, { title: 'Zweite', publicationDate: publishedOn('2021-02-01T08:00:00Z') }),
         ['Zweite', 'Erste'],
       ],
       [
@@ -143,7 +143,7 @@ describe('two server processes on one database', () => {
       await database.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1`, [
         cacheChannelApplicationName,
       ]);
-      await rest(first, 'POST', '/classes/NewsItem', master, { title: 'Verpasst', publicationDate: publishedOn('2031-03-01T08:00:00Z') });
+      await rest(first, 'POST', '/classes/NewsItem', master, { title: 'Verpasst', publicationDate: publishedOn('2021-03-01T08:00:00Z') });
       const expected = ['Verpasst', ...before];
       expect(await within(3000, () => listedTitles(second), expected)).toEqual(expected);
 
@@ -151,7 +151,7 @@ describe('two server processes on one database', () => {
         cacheChannelApplicationName,
       ]);
       expect(listening.rows[0].count).toBe(2);
-      await rest(first, 'POST', '/classes/NewsItem', master, { title: 'Gehört', publicationDate: publishedOn('2031-04-01T08:00:00Z') });
+      await rest(first, 'POST', '/classes/NewsItem', master, { title: 'Gehört', publicationDate: publishedOn('2021-04-01T08:00:00Z') });
       expect(await within(1000, () => listedTitles(second), ['Gehört', ...expected])).toEqual(['Gehört', ...expected]);
     } finally {
       await database.end();

@@ -23,6 +23,8 @@ export interface CloudDependencies {
   newsChanged?: () => void;
   /** Queues a news item's push for its publication date. */
   schedulePublication: SchedulePublication;
+  /** A picture the staff uploaded is stored under this name: its size variants are made now. */
+  pictureUploaded?: (name: string) => void;
   /** Where a rule writes what went wrong after a save had answered. */
   log?: (line: string) => void;
   /** The e-mail sign-in; absent when it is off. */
@@ -37,7 +39,7 @@ export function registerCloudCode(Cloud: CloudApi, dependencies: CloudDependenci
   registerStudentInfoRules(Cloud, dependencies.announce);
   registerContentRules(Cloud);
   registerNewsItemRules(Cloud, dependencies.schedulePublication, dependencies.newsChanged, dependencies.log);
-  registerUploadRules(Cloud);
+  registerUploadRules(Cloud, dependencies.pictureUploaded);
   registerInstallationRules(Cloud);
   registerInstallationUserRules(Cloud);
   registerUserRules(Cloud, dependencies.lookUpName);

@@ -50,7 +50,7 @@ const refuse = (message: string): never => {
  * machine may store anything. The picture's format is read from its bytes, and the stored file gets
  * the name ending and type of that format, whatever the browser claimed.
  */
-export function registerUploadRules(Cloud: CloudApi): void {
+export function registerUploadRules(Cloud: CloudApi, pictureUploaded: (name: string) => void = () => undefined): void {
   // parse-server takes Parse.File as the class of the upload trigger; the SDK's types know only objects.
   const beforeFileSave = Cloud.beforeSave as unknown as (target: typeof Parse.File, rule: (request: unknown) => Promise<unknown>) => void;
   beforeFileSave(Parse.File, async (request) => {
@@ -67,5 +67,12 @@ export function registerUploadRules(Cloud: CloudApi): void {
     if (!type) refuse('Nur Bilder (JPEG, PNG, WebP, AVIF oder GIF) können hochgeladen werden.');
     const base = file.name().replace(/\.[^.]*$/, '') || 'bild';
     return new Parse.File(`${base}.${type!.extension}`, { base64: bytes.toString('base64') }, type!.contentType);
+  });
+  // The staff's picture is made in the sizes the app asks for while the editor goes on; the answer
+  // does not wait for it.
+  const afterFileSave = Cloud.afterSave as unknown as (target: typeof Parse.File, rule: (request: unknown) => Promise<void>) => void;
+  afterFileSave(Parse.File, async (request) => {
+    const { file, master } = request as FileSaveRequest;
+    if (!master) pictureUploaded(file.name());
   });
 }

@@ -66,15 +66,27 @@ export async function startNewsPublications(options: NewsPublicationsOptions): P
     expireInSeconds: 900,
     deleteAfterSeconds: 30 * 86_400,
   });
-  // Asked for twice a second: the staff who saved an item wait for its push on their own phone.
-  await boss.work<PublicationJob, { outcome: PublicationOutcome }>(newsPublicationQueue, { pollingIntervalSeconds: 0.5 }, async ([job]) => {
-    try {
-      return { outcome: await publishNewsItem(job.data.itemId, { published: options.published }) };
-    } catch (error) {
-      log(`${newsPublicationQueue}: the push of news item ${job.data.itemId} failed, tried again later: ${describeQueueFault(error)}`);
-      throw error;
-    }
-  });
+  // Asked for twice a second, ten at a time and without a pause while more wait (the staff who saved an
+  // item wait for its push on their own phone). A failed item fails its batch, which runs again: the
+  // ones already pushed are not pushed twice.
+  await boss.work<PublicationJob>(
+    newsPublicationQueue,
+    { pollingIntervalSeconds: 0.5, batchSize: 10, burstWhenBatchFull: true },
+    async (jobs) => {
+      let failure: unknown;
+      const outcomes: Record<string, PublicationOutcome> = {};
+      for (const job of jobs) {
+        try {
+          outcomes[job.data.itemId] = await publishNewsItem(job.data.itemId, { published: options.published });
+        } catch (error) {
+          log(`${newsPublicationQueue}: the push of news item ${job.data.itemId} failed, tried again later: ${describeQueueFault(error)}`);
+          failure ??= error;
+        }
+      }
+      if (failure) throw failure;
+      return outcomes;
+    },
+  );
 
   return {
     async schedule(itemId, publicationDate) {
