@@ -6,7 +6,8 @@ import sharp, { type Sharp } from 'sharp';
 // own address), as WebP for browsers that take it and JPEG for the rest, once, and keeps each beside
 // the file in the same storage, under the file's name with the width and format added. A variant is
 // served and cached like the file itself (the caching and safety headers of stored-files.ts apply).
-// A picture the server cannot read goes on to parse-server and is served as uploaded.
+// A picture the staff upload is made into its variants right after the upload; any other (the seed's,
+// the dashboard's) when a card first asks. A picture the server cannot read goes on to parse-server and is served as uploaded.
 
 /** The widths the app's `srcset` names; any other width is answered with the file as uploaded. */
 export const pictureWidths = [480, 800, 1080, 1440] as const;
@@ -18,9 +19,9 @@ export interface StoredFiles {
 }
 
 export interface PictureVariantOptions {
-  files: StoredFiles;
   applicationId: string;
-  log: (line: string) => void;
+  /** The server's one maker, which the staff's uploads use too. */
+  maker: PictureVariantMaker;
 }
 
 const fileRoute = /^\/files\/([^/]+)\/([^/]+)$/i;
@@ -141,10 +142,8 @@ export class PictureVariantMaker {
   }
 }
 
-export function pictureVariants(options: PictureVariantOptions & { maker?: PictureVariantMaker }): express.RequestHandler {
-  const { files, applicationId, log } = options;
-  const maker = options.maker ?? new PictureVariantMaker(files, log);
-
+/** Answers `?width=<w>` on a stored picture's address with its variant. */
+export function pictureVariants({ applicationId, maker }: PictureVariantOptions): express.RequestHandler {
   return (request, response, next) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return next();
     const route = fileRoute.exec(request.path);

@@ -262,7 +262,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
       guard,
       newsList,
       cacheStoredFiles(),
-      pictureVariants({ files: rules.filesAdapter, applicationId: settings.applicationId, log: logAt('warn'), maker: pictures }),
+      pictureVariants({ applicationId: settings.applicationId, maker: pictures }),
       parseServer.app,
       answerParseErrors(logAt('warn')),
     );
