@@ -207,4 +207,18 @@ describe('NewsPage', () => {
     expect(buttons.filter((text) => text === 'Neu')).toHaveLength(offered ? 1 : 0);
     expect(buttons.filter((text) => text === 'Bearbeiten')).toHaveLength(offered ? 2 : 0);
   });
+
+  it.each<[string, string[], number, string]>([
+    ['staff, dated ahead', ['Redaktion'], 3600_000, 'geplant'],
+    ['staff, published', ['Redaktion'], -3600_000, ''],
+    ['a member, dated ahead (an old copy)', [], 3600_000, ''],
+  ])('%s: the date line says whether it waits for its publication date', async (_case, roles, offset, mark) => {
+    const { fixture, parse } = setup({ roles });
+    const publicationDate = new Date(Date.now() + offset);
+    parse.news = [{ ...second, publicationDate }];
+    await shown(fixture);
+    const subtitle = (fixture.nativeElement as HTMLElement).querySelector('ion-card-subtitle')!.textContent!.replace(/\s+/g, ' ').trim();
+    const date = publicationDate.toLocaleDateString('de-CH', { day: '2-digit', month: '2-digit', year: 'numeric' });
+    expect(subtitle).toBe(mark ? `${date} · ${mark}` : date);
+  });
 });

@@ -179,6 +179,12 @@ export class NewsPage {
     return dayText(value);
   }
 
+  /** For the staff: an article dated ahead, which members see only from its publication date on. */
+  planned(item: NewsItem): boolean {
+    const date = item.publicationDate;
+    return this.editing() && date instanceof Date && date.getTime() > Date.now();
+  }
+
   readonly hideBroken = hideBrokenPicture;
 
   readonly srcset = pictureSrcset;
