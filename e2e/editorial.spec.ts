@@ -167,3 +167,36 @@ test('a video with an address that is neither YouTube nor Vimeo is not saved; de
   await expect(editor).toHaveCount(0);
   await expect(page.locator('movies-page ion-card', { hasText: title })).toHaveCount(0);
 });
+
+test('an article dated ahead shows as "geplant" to the office and waits for its date: no member sees it, no push yet', async ({
+  page,
+  browser,
+}) => {
+  const title = `${titlePrefix} geplant ${Date.now()}`;
+  await startAs(page, demoMembers.corina);
+  await page.locator('news-page ion-button', { hasText: /^\s*Neu\s*$/ }).click();
+  const editor = page.locator('content-editor');
+  await editor.locator('ion-input').first().locator('input').fill(title);
+  await editor.locator('input[type="datetime-local"]').fill(`${new Date().getFullYear() + 1}-06-01T10:00`);
+  const text = editor.locator('formatted-text').nth(1);
+  await text.locator('.area').click();
+  await page.keyboard.type('Anmeldung ab Mai.');
+  await editor.getByRole('button', { name: 'Speichern' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.locator('news-page ion-card', { hasText: title }).locator('ion-card-subtitle')).toContainText('geplant');
+
+  const memberContext = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'de-CH',
+    timezoneId: 'Europe/Zurich',
+    serviceWorkers: 'block',
+  });
+  const phone = await memberContext.newPage();
+  await startAs(phone, demoMembers.ladina);
+  await expect(phone.locator('news-page ion-card').first()).toBeVisible();
+  await expect(phone.locator('news-page ion-card', { hasText: title })).toHaveCount(0);
+  await memberContext.close();
+  expect(await (await fetch(`${baseUrl}/`)).text()).not.toContain(title);
+  await page.waitForTimeout(1000);
+  expect(await pushesSaying(title)).toEqual([]);
+});

@@ -4,7 +4,7 @@ import { ParseError } from '../../providers/parse-error';
 import { NewsItem } from '../../providers/parse-records';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, FakeLoadingController, FakeRefresher, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { FakeNetworkStatus, FakeReadySignal, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
+import { FakeKeyValueStore, FakeNetworkStatus, FakeReadySignal, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
 import { PageNav } from '../../shared/page-nav/page-nav';
 import { NewsDetailPage } from './news-detail.page';
 import { NewsSettingsPage } from './news-settings.page';
@@ -22,7 +22,7 @@ const second: NewsItem = { id: 'n2', title: 'Neue Schirme', publicationDate: new
 /** A record with nothing but its id. */
 const bare: NewsItem = { id: 'n3' };
 
-function setup(options: { offline?: boolean; readyAtOnce?: boolean; roles?: string[] } = {}) {
+function setup(options: { offline?: boolean; readyAtOnce?: boolean; roles?: string[]; store?: FakeKeyValueStore } = {}) {
   const parse = new FakeParseManager();
   parse.news = [first, second];
   const network = new FakeNetworkStatus();
@@ -35,7 +35,7 @@ function setup(options: { offline?: boolean; readyAtOnce?: boolean; roles?: stri
   const popovers: { component: unknown; event: unknown; presented: boolean }[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideFakePlatform({ network, ready, share }),
+      provideFakePlatform({ network, ready, share, ...(options.store ? { store: options.store } : {}) }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ loading, alerts }),
       { provide: PageNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
@@ -220,5 +220,23 @@ describe('NewsPage', () => {
     const subtitle = (fixture.nativeElement as HTMLElement).querySelector('ion-card-subtitle')!.textContent!.replace(/\s+/g, ' ').trim();
     const date = publicationDate.toLocaleDateString('de-CH', { day: '2-digit', month: '2-digit', year: 'numeric' });
     expect(subtitle).toBe(mark ? `${date} · ${mark}` : date);
+  });
+
+  it('an article dated ahead that the staff saw is in no copy the device shows after they signed out', async () => {
+    const store = new FakeKeyValueStore();
+    const planned: NewsItem = { id: 'n9', title: 'Saisonstart 2027', publicationDate: new Date(Date.now() + 86_400_000) };
+    const member = setup({ store });
+    await shown(member.fixture);
+    TestBed.resetTestingModule();
+    const staff = setup({ store, roles: ['Redaktion'] });
+    staff.parse.news = [planned, first];
+    await shown(staff.fixture);
+    expect(staff.page.news()).toEqual([planned, first]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    TestBed.resetTestingModule();
+    const offline = setup({ store, offline: true });
+    await shown(offline.fixture);
+    expect(offline.page.news().map((item) => item.id)).toEqual([first.id, second.id]);
   });
 });

@@ -83,7 +83,9 @@ export class NewsPage {
   readonly news = signal<NewsItem[]>([]);
   /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per article (the editor loads on the first tap). */
   readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
-  readonly newsStatus = listStatus({ keptAs: 'news' });
+  // The staff's list holds articles dated ahead: kept apart, so that the device never shows them to
+  // anyone else, also offline after the staff member signed out.
+  readonly newsStatus = listStatus({ keptAs: () => (this.editing() ? 'news.staff' : 'news') });
   /** The pictures below the first cards load once the start is through: they would slow it down. */
   readonly allPictures = signal(false);
 
