@@ -282,7 +282,8 @@ test.describe('hostile news records in the written cards run nothing', () => {
       for (const [index, record] of records.entries()) {
         const saved = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
           ...record,
-          publicationDate: { __type: 'Date', iso: `2099-01-0${index + 1}T09:00:00.000Z` },
+          // Newer than the seeded news, and published: an article dated ahead is held back from the first screen.
+          publicationDate: { __type: 'Date', iso: new Date(Date.now() - (records.length - index) * 60_000).toISOString() },
         });
         created.push(saved.objectId);
       }

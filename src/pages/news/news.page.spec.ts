@@ -217,7 +217,7 @@ describe('NewsPage', () => {
     const publicationDate = new Date(Date.now() + offset);
     parse.news = [{ ...second, publicationDate }];
     await shown(fixture);
-    const subtitle = (fixture.nativeElement as HTMLElement).querySelector('ion-card-subtitle')!.textContent!.replace(/\s+/g, ' ').trim();
+    const subtitle = (fixture.nativeElement as HTMLElement).querySelector('ion-card-subtitle')!.textContent;
     const date = publicationDate.toLocaleDateString('de-CH', { day: '2-digit', month: '2-digit', year: 'numeric' });
     expect(subtitle).toBe(mark ? `${date} · ${mark}` : date);
   });

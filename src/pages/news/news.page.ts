@@ -181,10 +181,11 @@ export class NewsPage {
     return dayText(value);
   }
 
-  /** For the staff: an article dated ahead, which members see only from its publication date on. */
-  planned(item: NewsItem): boolean {
+  /** The card's date; for the staff "· geplant" after an article dated ahead, which members see only from then on. */
+  dateLine(item: NewsItem): string {
     const date = item.publicationDate;
-    return this.editing() && date instanceof Date && date.getTime() > Date.now();
+    const planned = this.editing() && date instanceof Date && date.getTime() > Date.now();
+    return planned ? `${this.day(date)} · geplant` : this.day(date);
   }
 
   readonly hideBroken = hideBrokenPicture;
