@@ -31,8 +31,8 @@ export interface CachedAnswer {
 
 /**
  * The signed-out answer of the news query, kept for a few seconds and dropped when a news item is
- * saved or deleted (Cloud Code calls `drop`, and the other server processes hear of it through
- * shared-caches.ts). Concurrent readers share one request. Should that notice be lost, another process
+ * saved or deleted, or when one dated ahead comes due (Cloud Code and the publication job call `drop`,
+ * and the other server processes hear of it through shared-caches.ts). Concurrent readers share one request. Should that notice be lost, another process
  * shows a change within `ttlMs` at the latest.
  */
 export class LatestNewsCache {
