@@ -184,6 +184,9 @@ test('an article dated ahead shows as "geplant" to the office and waits for its 
   await editor.getByRole('button', { name: 'Speichern' }).click();
   await expect(editor).toHaveCount(0);
   await expect(page.locator('news-page ion-card', { hasText: title }).locator('ion-card-subtitle')).toContainText('geplant');
+  // Started again, the office sees it too, although the first list is the one written for everyone.
+  await page.reload();
+  await expect(page.locator('news-page ion-card', { hasText: title }).locator('ion-card-subtitle')).toContainText('geplant');
 
   const memberContext = await browser.newContext({
     ...devices['Pixel 7'],

@@ -39,6 +39,8 @@ export interface ListStatusOptions {
   keptAs?: string | (() => string);
   /** The list belongs to the signed-in member: kept for him alone, removed at logout. */
   member?: boolean;
+  /** The rows of the list that may be kept; all of them without. */
+  keep?: (records: readonly unknown[]) => unknown[];
 }
 
 /**
@@ -145,7 +147,7 @@ export class ListLoader {
     const name = copyName(status);
     const owner = this.owner(status);
     if (!name || owner === null) return;
-    void this.copies.keep(name, records, owner);
+    void this.copies.keep(name, status.options.keep ? status.options.keep(records) : records, owner);
   }
 
   /** What the list showed last, with its time; a list already showing rows keeps them. */

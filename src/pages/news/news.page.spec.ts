@@ -237,6 +237,20 @@ describe('NewsPage', () => {
     TestBed.resetTestingModule();
     const offline = setup({ store, offline: true });
     await shown(offline.fixture);
-    expect(offline.page.news().map((item) => item.id)).toEqual([first.id, second.id]);
+    expect(offline.page.news().map((item) => item.id)).toEqual([first.id]);
+  });
+
+  it.each<[string, string[], number]>([
+    ['the staff get their own list once their role is known', ['Redaktion'], 2],
+    ['a member keeps the first list', ['Fluglehrer'], 1],
+  ])('%s', async (_case, roles, loads) => {
+    const { fixture, page, parse } = setup();
+    await shown(fixture);
+    const planned: NewsItem = { id: 'n9', title: 'Saisonstart 2027', publicationDate: new Date(Date.now() + 86_400_000) };
+    parse.news = [planned, first];
+    TestBed.inject(RolesService).setRoles(roles.map((name) => ({ id: name, name })));
+    await shown(fixture);
+    expect(parse.callsOf('getLatestNews')).toHaveLength(loads);
+    expect(page.news()[0].id).toBe(loads === 2 ? planned.id : first.id);
   });
 });

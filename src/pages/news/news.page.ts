@@ -8,8 +8,10 @@ import {
   Injector,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,6 +49,11 @@ const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controlle
 /** The cards whose pictures load with the start: those a phone shows at once. */
 const firstPictures = 2;
 
+/** An article whose publication date lies ahead: the server shows it to the staff only, until then. */
+function datedAhead(item: NewsItem): boolean {
+  return item.publicationDate instanceof Date && item.publicationDate.getTime() > Date.now();
+}
+
 @Component({
   selector: 'news-page',
   templateUrl: './news.page.html',
@@ -83,17 +90,28 @@ export class NewsPage {
   readonly news = signal<NewsItem[]>([]);
   /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per article (the editor loads on the first tap). */
   readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
-  // The staff's list holds articles dated ahead: kept apart, so that the device never shows them to
-  // anyone else, also offline after the staff member signed out.
-  readonly newsStatus = listStatus({ keptAs: () => (this.editing() ? 'news.staff' : 'news') });
+  // The staff's list holds articles dated ahead: the device keeps none of them, so that it never shows
+  // one to anyone else, also offline after the staff member signed out.
+  readonly newsStatus = listStatus({ keptAs: 'news', keep: (items) => (items as NewsItem[]).filter((item) => !datedAhead(item)) });
+  /** The first list has been shown (perhaps the server's signed-out one). */
+  private readonly firstLoaded = signal(false);
   /** The pictures below the first cards load once the start is through: they would slow it down. */
   readonly allPictures = signal(false);
 
   constructor() {
+    // The first list may be the one the server wrote for everyone, without the articles dated ahead: the
+    // staff get their own, with them, once their role is known (quietly: the list stays meanwhile).
+    effect(() => {
+      if (!this.firstLoaded() || !this.editing()) return;
+      untracked(
+        () => void this.lists.load((onList, onError) => this.parse.getLatestNews(onList, onError), this.news, null, this.newsStatus, true),
+      );
+    });
     void inject(ReadySignal)
       .whenReady()
       .then(() => this.loadNews())
       .then(() => {
+        this.firstLoaded.set(true);
         // The server's cards give way once these are drawn; what was tapped on them is answered then.
         afterNextRender(() => void this.firstScreen.handOver(this.host).then((tap) => tap && this.answerFirstTap(tap)), {
           injector: this.injector,
@@ -183,9 +201,7 @@ export class NewsPage {
 
   /** The card's date; for the staff "· geplant" after an article dated ahead, which members see only from then on. */
   dateLine(item: NewsItem): string {
-    const date = item.publicationDate;
-    const planned = this.editing() && date instanceof Date && date.getTime() > Date.now();
-    return planned ? `${this.day(date)} · geplant` : this.day(date);
+    return this.editing() && datedAhead(item) ? `${this.day(item.publicationDate)} · geplant` : this.day(item.publicationDate);
   }
 
   readonly hideBroken = hideBrokenPicture;
