@@ -130,7 +130,8 @@ test.describe('the offline worker', () => {
     const title = `Frisch vom Server ${Date.now()}`;
     const created = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
       title,
-      publicationDate: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+      // Published now: the newest, on top (an item dated ahead would be held back).
+      publicationDate: { __type: 'Date', iso: new Date().toISOString() },
       teaser: 'Neu',
       text: '<p>Neu</p>',
     });
@@ -170,7 +171,8 @@ test.describe('the offline worker', () => {
     await context.route('https://bilder.example.org/**', (route) => route.fulfill({ contentType: 'image/png', body: png }));
     const created = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
       title: `Bild von aussen ${Date.now()}`,
-      publicationDate: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+      // Published now: the newest, on top (an item dated ahead would be held back).
+      publicationDate: { __type: 'Date', iso: new Date().toISOString() },
       imageUrl: picture,
       teaser: 'Aussen',
       text: '<p>Aussen</p>',

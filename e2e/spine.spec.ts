@@ -134,7 +134,8 @@ test.describe('the spine', () => {
     const title = `Sicherheitstest ${Date.now()}`;
     const created = await parseAsMaster<{ objectId: string }>('POST', 'classes/NewsItem', {
       title,
-      publicationDate: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+      // Published now: the newest, on top (an item dated ahead would be held back).
+      publicationDate: { __type: 'Date', iso: new Date().toISOString() },
       teaser: '<b onmouseover="window.__hacked = 4">Vorspann</b>',
       text:
         '<p>Details <a href="https://example.org/spine-link" target="_blank">Mehr erfahren</a></p>' +
