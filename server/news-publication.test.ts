@@ -236,20 +236,20 @@ describe('the news push goes out when the item is published, once', () => {
 });
 
 describe('a publication job that starts before the item is due', () => {
-  it.each<[string, number, string, number[]]>([
-    // [case, the item's date (ms from the job's start), outcome, the waits it made]
-    ['a little early waits for the date, then pushes', 800, 'sent', [800]],
-    ['well before: the item was moved, its own job publishes it', 10 * 60_000, 'not yet', []],
-    ['on time pushes at once', -1, 'sent', []],
-  ])('%s', async (_case, ahead, outcome, waits) => {
+  it.each<[string, number, string, number[], number]>([
+    // [case, the item's date (ms from the job's start), outcome, the waits it made, cache drops]
+    ['a little early waits for the date, then pushes and drops the caches', 800, 'sent', [800], 1],
+    ['well before: the item was moved, its own job publishes it', 10 * 60_000, 'not yet', [], 0],
+    ['dated back: pushes at once; its save has dropped the caches already', -60_000, 'sent', [], 0],
+  ])('%s', async (_case, ahead, outcome, waits, drops) => {
     const base = Date.now();
     const id = await create({ title: `Job ${crypto.randomUUID().slice(0, 8)}`, publicationDate: isoDate(new Date(base + ahead)) });
     let clock = base;
     const made: number[] = [];
     const sent: DutyNotice[] = [];
-    let drops = 0;
+    let dropped = 0;
     const result = await publishNewsItem(id, {
-      published: () => drops++,
+      published: () => dropped++,
       now: () => new Date(clock),
       wait: async (ms) => {
         made.push(ms);
@@ -263,6 +263,6 @@ describe('a publication job that starts before the item is due', () => {
     expect(result).toBe(outcome);
     expect(made).toEqual(waits);
     expect(sent.map((notice) => notice.key)).toEqual(outcome === 'sent' ? [`news:${id}`] : []);
-    expect(drops).toBe(outcome === 'sent' ? 1 : 0);
+    expect(dropped).toBe(drops);
   });
 });

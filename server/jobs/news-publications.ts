@@ -126,7 +126,9 @@ export async function publishNewsItem(itemId: string, options: PublishOptions): 
       await wait(early);
       continue;
     }
-    options.published();
+    // An item visible since its last save is in every cache already (the save dropped them); one that
+    // came due later is not, until now.
+    if (date instanceof Date && date.getTime() > (item.updatedAt?.getTime() ?? 0)) options.published();
     const alert = notificationText(String(item.get('title') ?? ''));
     if (!alert) return 'untitled';
     const notice: DutyNotice = {
