@@ -1,0 +1,42 @@
+/** Where a picture comes from: a new photo with the camera, or one already in the phone's gallery. */
+export type PhotoSource = 'camera' | 'gallery';
+
+/** The picture formats the server stores (it checks the bytes again). */
+export const pictureTypes = ['image/jpeg', 'image/png', 'image/webp', 'image/avif', 'image/gif'];
+
+/**
+ * The phone's camera and gallery. `pick` resolves with the chosen picture, or with undefined when the
+ * user closed the camera or the gallery without one; it rejects with `PhotoAccessDenied` when the phone
+ * refuses the app its camera or its pictures.
+ */
+export abstract class PhotoPicker {
+  abstract pick(source: PhotoSource): Promise<File | undefined>;
+}
+
+export class PhotoAccessDenied extends Error {
+  constructor(readonly source: PhotoSource) {
+    super(`${source} access denied`);
+    this.name = 'PhotoAccessDenied';
+  }
+}
+
+/**
+ * Stands for the adapter until its code has come: the adapter is loaded when the picker is first asked
+ * for (the staff's editor opens), not with the app's start. A pick once it is there runs at once, so that
+ * a browser still counts it as the tap's own (it opens a file chooser only from a tap).
+ */
+export class PhotoPickerOnDemand extends PhotoPicker {
+  private adapter?: PhotoPicker;
+  private readonly loading: Promise<PhotoPicker>;
+
+  constructor(load: () => Promise<PhotoPicker>) {
+    super();
+    this.loading = load().then((adapter) => (this.adapter = adapter));
+    // A failed load is reported by the pick that waits for it.
+    this.loading.catch(() => undefined);
+  }
+
+  pick(source: PhotoSource): Promise<File | undefined> {
+    return this.adapter ? this.adapter.pick(source) : this.loading.then((adapter) => adapter.pick(source));
+  }
+}
