@@ -98,7 +98,8 @@ const webAdapters: Provider[] = [
   // Only the staff's editor picks photos: its adapter loads when the editor first asks for it.
   {
     provide: PhotoPicker,
-    useFactory: () => new PhotoPickerOnDemand(() => import('./photo-picker/photo-picker.web').then((adapter) => new adapter.WebPhotoPicker())),
+    useFactory: () =>
+      new PhotoPickerOnDemand(() => import('./photo-picker/photo-picker.web').then((adapter) => new adapter.WebPhotoPicker())),
   },
 ];
 

@@ -221,7 +221,7 @@ describe('ContentEditorComponent', () => {
       expect(fields['detailImageCaptions']).toEqual(['', 'Erstes']);
     });
 
-    it('an article with captions shows each in its picture\'s row, and a drop on the same place changes nothing', async () => {
+    it("an article with captions shows each in its picture's row, and a drop on the same place changes nothing", async () => {
       const { fixture, editor, element } = setup('n1', newsKind);
       await render(fixture);
       const rows = [...element.querySelectorAll('.picture-row ion-input')].map((input) => (input as HTMLInputElement).value);

@@ -9,18 +9,7 @@ import { playerAddress } from '../video-players';
  * where the class keeps a file), or several in their order.
  */
 export type FieldKind =
-  | 'text'
-  | 'multiline'
-  | 'html'
-  | 'address'
-  | 'video'
-  | 'number'
-  | 'dateTime'
-  | 'toggle'
-  | 'secret'
-  | 'picture'
-  | 'file'
-  | 'pictures';
+  'text' | 'multiline' | 'html' | 'address' | 'video' | 'number' | 'dateTime' | 'toggle' | 'secret' | 'picture' | 'file' | 'pictures';
 
 export interface ContentField {
   key: string;
@@ -197,8 +186,7 @@ export function valuesToSave(kind: ContentKind, values: FieldValues): FieldValue
     } else if (field.kind === 'file') {
       const file = storedFile(value);
       saved[field.key] = file ? { __type: 'File', ...file } : undefined;
-    }
-    else if (field.kind === 'toggle') saved[field.key] = value === true;
+    } else if (field.kind === 'toggle') saved[field.key] = value === true;
     else if (typeof value === 'string') saved[field.key] = field.kind === 'html' ? value : value.trim();
     else saved[field.key] = value;
   }
