@@ -41,7 +41,7 @@ export function registerContentRules(Cloud: CloudApi): void {
           throw new Parse.Error(Parse.Error.INCORRECT_TYPE, `Das Feld ${field} muss ein Text sein.`);
         }
       }
-      // Captions are plain text under their pictures, from the staff as from anyone.
+      // Captions are plain text, one under each picture; the administrator's raw data is kept as written.
       if (!master) cleanCaptions(className, object);
       if (user) {
         object.set('editedBy', Parse.User.createWithoutData(user.id!));
