@@ -84,7 +84,11 @@ describe("the captions under an article's pictures are plain text", () => {
       ['Start alert(1)', 'Briefing'],
     ],
     ['a "<" that opens no tag stays', ['Wind <5 km/h', 'a<b'], ['Wind <5 km/h', 'a<b']],
-    ['control characters, direction marks and line breaks go', ['Lande\u0007platz\u202e', 'Brie\nfing\t '], ['Lande platz', 'Brie fing']],
+    [
+      'control characters, direction marks and line breaks go',
+      ['Lande\u0007platz\u202e', 'Brie\nfing\t Gleit\u200bschirm 👨\u200d👩\u200d👧 '],
+      ['Lande platz', 'Brie fing Gleitschirm 👨\u200d👩\u200d👧'],
+    ],
     ['a long caption is cut at 200 characters', ['ä'.repeat(250), 'kurz'], ['ä'.repeat(200), 'kurz']],
     ['no more captions than pictures', ['eins', 'zwei', 'drei'], ['eins', 'zwei']],
     ['only empty captions: none are kept', ['  ', ''], undefined],

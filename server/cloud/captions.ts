@@ -10,12 +10,14 @@ export const captionMaxLength = 200;
 
 // Markup has no place in a caption: a tag goes, the text around it stays ("<5 km/h" is no tag).
 const tag = /<\/?[A-Za-z!][^<>]*>/g;
-// Control characters and the marks that turn the direction of the text around.
-const hidden = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+// Control characters (line breaks, tabs) part words; format characters (zero-width marks, the marks that turn
+// the text's direction around) go, except the joiner that holds an emoji together.
+const control = /\p{Cc}/gu;
+const format = /(?!\u200d)\p{Cf}/gu;
 
 /** A caption as plain text on one line: no markup, no control characters, single spaces, at most 200 characters. */
 export function plainCaption(text: string): string {
-  const plain = text.replace(tag, ' ').replace(hidden, ' ').replace(/\s+/g, ' ').trim();
+  const plain = text.replace(tag, ' ').replace(control, ' ').replace(format, '').replace(/\s+/g, ' ').trim();
   return [...plain].slice(0, captionMaxLength).join('').trim();
 }
 

@@ -63,7 +63,7 @@ export {
   type NativeMapView,
 } from './native-map/native-map';
 export { NetworkStatus, type Unsubscribe } from './network-status/network-status';
-export { PhotoAccessDenied, PhotoPicker, type PhotoSource } from './photo-picker/photo-picker';
+export { PhotoPicker, type PhotoSource } from './photo-picker/photo-picker';
 export {
   PushPermissionDenied,
   PushRegistration,

@@ -1,5 +1,6 @@
 import type { CameraPlugin, MediaResult } from '@capacitor/camera';
-import { PhotoAccessDenied, PhotoPicker, type PhotoSource } from './photo-picker';
+import { PhotoAccessDenied } from './photo-access';
+import { PhotoPicker, type PhotoSource } from './photo-picker';
 
 /** What a failure of the plugin means: "cancelled" (no picture, no message), `PhotoAccessDenied`, or the failure itself. */
 export function photoFailure(error: unknown, source: PhotoSource): unknown {

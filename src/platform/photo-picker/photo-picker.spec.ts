@@ -1,5 +1,6 @@
 import type { CameraPlugin } from '@capacitor/camera';
-import { PhotoAccessDenied, PhotoPicker, PhotoPickerOnDemand, type PhotoSource } from './photo-picker';
+import { PhotoAccessDenied } from './photo-access';
+import { PhotoPicker, PhotoPickerOnDemand, type PhotoSource } from './photo-picker';
 import { NativePhotoPicker, photoFailure } from './photo-picker.native';
 import { WebPhotoPicker } from './photo-picker.web';
 
@@ -8,13 +9,11 @@ describe('the web photo picker', () => {
 
   /** Opens the picker and hands back the file input it put up. */
   function open(source: PhotoSource) {
-    let clicked: HTMLInputElement | undefined;
-    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      clicked = this;
-    });
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
     const picked = new WebPhotoPicker().pick(source);
+    const input = click.mock.contexts[0] as HTMLInputElement;
     click.mockRestore();
-    return { picked, input: clicked! };
+    return { picked, input };
   }
 
   it.each<[PhotoSource, string | null]>([

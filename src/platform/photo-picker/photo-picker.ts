@@ -1,23 +1,13 @@
 /** Where a picture comes from: a new photo with the camera, or one already in the phone's gallery. */
 export type PhotoSource = 'camera' | 'gallery';
 
-/** The picture formats the server stores (it checks the bytes again). */
-export const pictureTypes = ['image/jpeg', 'image/png', 'image/webp', 'image/avif', 'image/gif'];
-
 /**
  * The phone's camera and gallery. `pick` resolves with the chosen picture, or with undefined when the
- * user closed the camera or the gallery without one; it rejects with `PhotoAccessDenied` when the phone
- * refuses the app its camera or its pictures.
+ * user closed the camera or the gallery without one; it rejects with `PhotoAccessDenied` (photo-access.ts)
+ * when the phone refuses the app its camera or its pictures.
  */
 export abstract class PhotoPicker {
   abstract pick(source: PhotoSource): Promise<File | undefined>;
-}
-
-export class PhotoAccessDenied extends Error {
-  constructor(readonly source: PhotoSource) {
-    super(`${source} access denied`);
-    this.name = 'PhotoAccessDenied';
-  }
 }
 
 /**

@@ -1,4 +1,5 @@
-import { PhotoPicker, pictureTypes, type PhotoSource } from './photo-picker';
+import { pictureTypes } from './photo-access';
+import { PhotoPicker, type PhotoSource } from './photo-picker';
 
 /**
  * A file input: a phone's browser offers its camera for "camera" (the `capture` hint) and its gallery or

@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular';
 import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { PhotoAccessDenied } from '../../platform/photo-picker/photo-picker';
+import { PhotoAccessDenied } from '../../platform/photo-picker/photo-access';
 import { FakePhotoPicker, provideFakePlatform } from '../../testing/platform-fakes';
 import { ContentEditorComponent } from './content-editor.component';
 import { movieKind, newsKind, weatherCategoryKind, weatherLinkKind } from './content-fields';

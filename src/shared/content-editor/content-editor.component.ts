@@ -22,7 +22,8 @@ import {
   ModalController,
   type ReorderEndCustomEvent,
 } from '@ionic/angular';
-import { PhotoAccessDenied, PhotoPicker, pictureTypes, type PhotoSource } from '../../platform/photo-picker/photo-picker';
+import { PhotoAccessDenied, pictureTypes } from '../../platform/photo-picker/photo-access';
+import { PhotoPicker, type PhotoSource } from '../../platform/photo-picker/photo-picker';
 import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
