@@ -15,8 +15,8 @@ export function photoFailure(error: unknown, source: PhotoSource): unknown {
   return error;
 }
 
-/** A photo as the server takes it: JPEG of a phone's photo quality, upright, not too large. */
-const photoOptions = { quality: 85, correctOrientation: true, targetWidth: 2560, targetHeight: 2560 };
+/** A photo as the server takes it: an upright JPEG of good quality (a phone's photo then stays well below 15 MB). */
+const photoOptions = { quality: 85, correctOrientation: true };
 
 const typeOfFormat: Record<string, string> = {
   jpeg: 'image/jpeg',

@@ -235,11 +235,8 @@ export class ContentEditorComponent implements OnInit {
       (progress) => this.uploading.update((upload) => (upload ? { ...upload, progress } : upload)),
       (url, name) => {
         this.uploading.set(undefined);
-        if (field.kind === 'pictures') {
-          const captions = this.captions(field);
-          this.set(field, [...this.pictures(field), url]);
-          if (field.captionsKey) this.values.update((values) => ({ ...values, [field.captionsKey!]: [...captions, ''] }));
-        } else if (field.kind === 'file') this.set(field, { name, url });
+        if (field.kind === 'pictures') this.setPictures(field, [...this.pictures(field), url], [...this.captions(field), '']);
+        else if (field.kind === 'file') this.set(field, { name, url });
         else this.set(field, url);
       },
       (error) => {
@@ -262,7 +259,7 @@ export class ContentEditorComponent implements OnInit {
     const captions = this.captions(field);
     pictures.splice(to, 0, ...pictures.splice(from, 1));
     captions.splice(to, 0, ...captions.splice(from, 1));
-    this.values.update((values) => ({ ...values, [field.key]: pictures, ...(field.captionsKey ? { [field.captionsKey]: captions } : {}) }));
+    this.setPictures(field, pictures, captions);
   }
 
   /** A picture dragged to its new place: the list is put in that order and shown anew from it. */
@@ -274,12 +271,14 @@ export class ContentEditorComponent implements OnInit {
   }
 
   removePicture(field: ContentField, index: number): void {
-    const captions = this.captions(field).filter((_caption, position) => position !== index);
-    this.set(
-      field,
-      this.pictures(field).filter((_url, position) => position !== index),
-    );
-    if (field.captionsKey) this.values.update((values) => ({ ...values, [field.captionsKey!]: captions }));
+    const others = (_value: unknown, position: number) => position !== index;
+    this.setPictures(field, this.pictures(field).filter(others), this.captions(field).filter(others));
+  }
+
+  /** The field's pictures and, where it keeps them, their captions, changed together. */
+  private setPictures(field: ContentField, pictures: string[], captions: string[]): void {
+    const withCaptions = field.captionsKey ? { [field.captionsKey]: captions } : {};
+    this.values.update((values) => ({ ...values, [field.key]: pictures, ...withCaptions }));
   }
 
   /** The picture of a title picture's or stored file's field, as its preview shows it. */
