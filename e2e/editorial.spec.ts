@@ -40,6 +40,9 @@ test.afterEach(async () => {
   }
 });
 
+/** The input of an ion-input, not the disabled copy Ionic shows for a moment while it scrolls the field into view. */
+const typedInput = 'input:not(.cloned-input)';
+
 /** A tap on one of the editor's picture buttons opens the browser's file chooser; the picture is given to it. */
 async function choosePicture(page: Page, button: Locator, name: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -47,14 +50,19 @@ async function choosePicture(page: Page, button: Locator, name: string): Promise
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
 }
 
-/** Drags a row of a reorder list by its handle to the top of another row, in small steps as a finger does. */
+/** Drags a row of a reorder list by its handle onto another row, in small steps as a finger does. */
 async function dragRow(page: Page, row: Locator, onto: Locator): Promise<void> {
+  // No field keeps the focus (and with it Ionic's scrolling of the field into view) while the row moves.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await onto.scrollIntoViewIfNeeded();
   const handle = (await row.locator('ion-reorder').boundingBox())!;
   const target = (await onto.boundingBox())!;
   const x = handle.x + handle.width / 2;
-  await page.mouse.move(x, handle.y + handle.height / 2);
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x, target.y + 4, { steps: 12 });
+  await page.mouse.move(x, y - 4, { steps: 2 });
+  await page.mouse.move(x, target.y + target.height / 4, { steps: 16 });
   await page.mouse.up();
 }
 
@@ -85,7 +93,7 @@ test('the office writes a news item with two pictures and a link; a member reads
   await page.locator('news-page ion-button', { hasText: /^\s*Neu\s*$/ }).click();
   const editor = page.locator('content-editor');
   await expect(editor.locator('ion-title')).toHaveText('Neu: News');
-  await editor.locator('ion-input').first().locator('input').fill(title);
+  await editor.locator('ion-input').first().locator(typedInput).fill(title);
   await editor.locator('input[type="datetime-local"]').fill('2026-12-24T10:00');
   const text = editor.locator('formatted-text').nth(1);
   await text.locator('.area').click();
@@ -103,13 +111,13 @@ test('the office writes a news item with two pictures and a link; a member reads
   await expect(rows).toHaveCount(1);
   await choosePicture(page, addPicture, 'zweites.png');
   await expect(rows).toHaveCount(2);
-  await rows.nth(0).locator('ion-input input').fill('Landeplatz Lenzerheide');
-  await rows.nth(1).locator('ion-input input').fill('Briefing beim Start');
+  await rows.nth(0).locator('ion-input').locator(typedInput).fill('Landeplatz Lenzerheide');
+  await rows.nth(1).locator('ion-input').locator(typedInput).fill('Briefing beim Start');
   // The second dragged to the first place: it moves with its caption.
   await dragRow(page, rows.nth(1), rows.nth(0));
-  await expect(rows.nth(0).locator('ion-input input')).toHaveValue('Briefing beim Start');
+  await expect(rows.nth(0).locator('ion-input').locator(typedInput)).toHaveValue('Briefing beim Start');
   await expect(rows.nth(0).locator('img.thumbnail')).toHaveAttribute('src', /zweites\.png$/);
-  await expect(rows.nth(1).locator('ion-input input')).toHaveValue('Landeplatz Lenzerheide');
+  await expect(rows.nth(1).locator('ion-input').locator(typedInput)).toHaveValue('Landeplatz Lenzerheide');
 
   await editor.getByRole('button', { name: 'Vorschau' }).click();
   const preview = editor.locator('article.preview');
@@ -172,7 +180,7 @@ test('the office writes a news item with two pictures and a link; a member reads
     .getByRole('button', { name: `Bearbeiten: ${title}` })
     .click();
   await expect(editor.locator('.edited')).toContainText('Zuletzt geändert von Corina Cathomen am ');
-  await editor.locator('ion-input').first().locator('input').fill(corrected);
+  await editor.locator('ion-input').first().locator(typedInput).fill(corrected);
   await editor.getByRole('button', { name: 'Speichern' }).click();
   await expect(editor).toHaveCount(0);
   await expect(page.locator('news-page ion-card', { hasText: corrected })).toBeVisible();
@@ -188,12 +196,12 @@ test('a video with an address that is neither YouTube nor Vimeo is not saved; de
   await page.locator('movies-page ion-button', { hasText: /^\s*Neu\s*$/ }).click();
   const editor = page.locator('content-editor');
   const title = `Groundhandling ${Date.now()}`;
-  await editor.locator('ion-input').nth(0).locator('input').fill(title);
-  await editor.locator('ion-input').nth(1).locator('input').fill('https://example.com/video/12345678');
+  await editor.locator('ion-input').nth(0).locator(typedInput).fill(title);
+  await editor.locator('ion-input').nth(1).locator(typedInput).fill('https://example.com/video/12345678');
   await editor.getByRole('button', { name: 'Speichern' }).click();
   await expect(page.locator('ion-alert', { hasText: 'Nicht gespeichert' })).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await editor.locator('ion-input').nth(1).locator('input').fill('https://youtu.be/aqz-KE-bpKQ');
+  await editor.locator('ion-input').nth(1).locator(typedInput).fill('https://youtu.be/aqz-KE-bpKQ');
   await expect(editor.locator('.player iframe')).toHaveAttribute('src', 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ');
   await editor.getByRole('button', { name: 'Speichern' }).click();
   await expect(editor).toHaveCount(0);
@@ -216,7 +224,7 @@ test('a trip gets its title picture and carousel pictures in the editor; a membe
   await page.locator('trips-page ion-button', { hasText: /^\s*Neu\s*$/ }).click();
   const editor = page.locator('content-editor');
   await expect(editor.locator('ion-title')).toHaveText('Neu: Reise');
-  await editor.locator('ion-input').first().locator('input').fill(title);
+  await editor.locator('ion-input').first().locator(typedInput).fill(title);
   await editor.locator('input[type="datetime-local"]').nth(0).fill('2027-06-07T08:00');
   await editor.locator('input[type="datetime-local"]').nth(1).fill('2027-06-12T18:00');
   await choosePicture(page, editor.getByRole('button', { name: 'Titelbild: Foto aufnehmen' }), 'titel.png');
@@ -258,7 +266,7 @@ test('the office adds a weather category with its picture, and deletes it again'
   await page.locator('weather-category-page ion-button', { hasText: /^\s*Neu\s*$/ }).click();
   const editor = page.locator('content-editor');
   await expect(editor.locator('ion-title')).toHaveText('Neu: Wetter-Kategorie');
-  await editor.locator('ion-input').first().locator('input').fill(title);
+  await editor.locator('ion-input').first().locator(typedInput).fill(title);
   await editor.locator('ion-textarea textarea').fill('Prognosen und Stationen bei Südföhn');
   await choosePicture(page, editor.getByRole('button', { name: 'Bild: Bild auswählen' }), 'foehn.png');
   await expect(editor.locator('img.picture')).toHaveAttribute('src', /foehn\.png$/);
