@@ -138,8 +138,13 @@ describe('the photo picker loaded on demand', () => {
     expect(adapter.picks).toEqual(['gallery', 'camera']);
   });
 
-  it('a failed load fails the pick, not the start', async () => {
-    const picker = new PhotoPickerOnDemand(() => Promise.reject(new Error('chunk not loaded')));
+  it('a failed load fails the pick, not the start, and the next pick loads again', async () => {
+    const adapter = new Recording();
+    const load = vi.fn<() => Promise<PhotoPicker>>().mockRejectedValueOnce(new Error('chunk not loaded')).mockResolvedValue(adapter);
+    const picker = new PhotoPickerOnDemand(load);
     await expect(picker.pick('camera')).rejects.toThrow('chunk not loaded');
+    await picker.pick('gallery');
+    expect(adapter.picks).toEqual(['gallery']);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

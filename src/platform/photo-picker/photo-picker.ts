@@ -17,16 +17,27 @@ export abstract class PhotoPicker {
  */
 export class PhotoPickerOnDemand extends PhotoPicker {
   private adapter?: PhotoPicker;
-  private readonly loading: Promise<PhotoPicker>;
+  private loading?: Promise<PhotoPicker>;
 
-  constructor(load: () => Promise<PhotoPicker>) {
+  constructor(private readonly load: () => Promise<PhotoPicker>) {
     super();
-    this.loading = load().then((adapter) => (this.adapter = adapter));
     // A failed load is reported by the pick that waits for it.
-    this.loading.catch(() => undefined);
+    this.loaded().catch(() => undefined);
   }
 
   pick(source: PhotoSource): Promise<File | undefined> {
-    return this.adapter ? this.adapter.pick(source) : this.loading.then((adapter) => adapter.pick(source));
+    return this.adapter ? this.adapter.pick(source) : this.loaded().then((adapter) => adapter.pick(source));
+  }
+
+  /** The adapter, loaded once; after a failed load (the connection gone) the next pick tries again. */
+  private loaded(): Promise<PhotoPicker> {
+    this.loading ??= this.load().then(
+      (adapter) => (this.adapter = adapter),
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
   }
 }
