@@ -10,6 +10,7 @@ import {
   input,
   viewChild,
 } from '@angular/core';
+import { pictureSrcset } from '../pictures';
 import { hasText } from '../text';
 
 /** How a picture carousel runs: `autoplay` is the delay in ms, or false for none. */
@@ -22,6 +23,20 @@ export interface SlideOptions {
 interface SwiperElement extends HTMLElement {
   initialize(): void;
   swiper?: { destroy(deleteInstance?: boolean, cleanStyles?: boolean): void; realIndex: number };
+}
+
+/**
+ * A picture with a `srcset` that Swiper's loop has moved stays registered with the document for
+ * viewport changes after its page has closed, and keeps that whole page alive. Left with the one
+ * address it shows, it lets go, and loads nothing new.
+ */
+export function letPicturesGo(element: Element): void {
+  for (const picture of element.querySelectorAll('img')) {
+    // One not loaded yet is given an address that loads nothing, rather than the uploaded MBs.
+    picture.setAttribute('src', picture.currentSrc || 'data:,');
+    picture.removeAttribute('srcset');
+    picture.removeAttribute('sizes');
+  }
 }
 
 export interface Slide {
@@ -79,7 +94,7 @@ export function swiperParams(options: SlideOptions, slideCount: number): Record<
       @for (slide of slides(); track $index) {
         <swiper-slide>
           <figure>
-            <img [src]="slide.url" alt="" loading="lazy" (error)="hideBroken($event)" />
+            <img [src]="slide.url" [attr.srcset]="srcset(slide.url)" sizes="100vw" alt="" loading="lazy" (error)="hideBroken($event)" />
             @if (slide.caption) {
               <figcaption>{{ slide.caption }}</figcaption>
             }
@@ -128,7 +143,9 @@ export class PictureCarouselComponent {
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.container().nativeElement.swiper?.destroy(true, false);
+      const element = this.container().nativeElement;
+      letPicturesGo(element);
+      element.swiper?.destroy(true, false);
     });
     afterNextRender(() => void this.start());
   }
@@ -148,6 +165,8 @@ export class PictureCarouselComponent {
       console.error('carousel not started', error);
     }
   }
+
+  readonly srcset = pictureSrcset;
 
   /** A picture that does not load leaves no broken image behind. */
   hideBroken(event: Event): void {
