@@ -83,8 +83,10 @@ async function loadedOnPhone(appDir, packages) {
   const stack = await startBrivolaStack(appDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   try {
+    // A 390 px phone at 2x, as the pictures' variants are chosen for.
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       serviceWorkers: 'block',
@@ -124,6 +126,11 @@ async function loadedOnPhone(appDir, packages) {
       const kinds = new Map();
       for (const request of finished) kinds.set(request.type, (kinds.get(request.type) ?? 0) + request.bytes);
       console.log(`    by kind: ${[...kinds.entries()].map(([kind, bytes]) => `${kind} ${kb(bytes)}`).join(', ')}`);
+      const pictures = finished.filter((request) => request.type === 'Image');
+      const pictureBytes = pictures.reduce((sum, request) => sum + request.bytes, 0);
+      console.log(
+        `    pictures: ${kb(pictureBytes)} in ${pictures.length} (${pictures.map((request) => `${path.basename(new URL(request.url).pathname).slice(33)}${new URL(request.url).search} ${kb(request.bytes)}`).join(', ')})`,
+      );
       const scripts = finished
         .filter((request) => request.type === 'Script')
         .map((request) => ({ name: path.basename(new URL(request.url).pathname), gzip: request.bytes, kind: 'script' }));
@@ -131,7 +138,12 @@ async function loadedOnPhone(appDir, packages) {
         console.log('    JavaScript by package (transferred bytes split by raw share):');
         printPackages(byPackage(scripts, packages), 10);
       }
-      return { requests: list.length, transferred: total, scripts: scripts.reduce((sum, script) => sum + script.gzip, 0) };
+      return {
+        requests: list.length,
+        transferred: total,
+        pictures: pictureBytes,
+        scripts: scripts.reduce((sum, script) => sum + script.gzip, 0),
+      };
     };
     return {
       firstCard: phase('until the first news card shows', atFirstCard),

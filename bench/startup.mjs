@@ -51,20 +51,39 @@ function trackRequests(cdp) {
         transferred: before.reduce((total, request) => total + (request.bytes ?? 0), 0),
       };
     },
+    /** Bytes of the pictures asked for before `readyAt` (those that finished; the first card's among them). */
+    pictureBytesUntil(readyAt) {
+      const list = [...requests.values()];
+      const start = list.find((request) => request.type === 'Document')?.started ?? 0;
+      return list
+        .filter((request) => request.type === 'Image' && request.started - start <= readyAt / 1000)
+        .reduce((total, request) => total + (request.bytes ?? 0), 0);
+    },
   };
 }
 
-async function measureOnce(page, url, requests, problems) {
+async function measureOnce(page, url, target, requests, problems) {
   requests.reset();
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction(() => window.__benchReadyAt !== undefined, undefined, { timeout: 60_000, polling: 250 });
-    const readyAt = await page.evaluate(() => window.__benchReadyAt);
+    await page.waitForFunction(
+      (brivola) =>
+        window.__benchReadyAt !== undefined &&
+        (!brivola || (window.__benchAppUpAt !== undefined && window.__benchWrittenGoneAt !== undefined)),
+      target === 'brivola',
+      { timeout: 60_000, polling: 250 },
+    );
+    const { readyAt, appUpAt, writtenGoneAt } = await page.evaluate(() => ({
+      readyAt: window.__benchReadyAt,
+      appUpAt: window.__benchAppUpAt ?? Number.NaN,
+      writtenGoneAt: window.__benchWrittenGoneAt ?? Number.NaN,
+    }));
+    const pictureBytes = requests.pictureBytesUntil(readyAt);
     const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
     // Let the start settle before the next load, so that the warm one finds what this one fetched.
     await page.waitForLoadState('load').catch(() => undefined);
     await page.waitForTimeout(1500);
-    return { readyAt, paint, ...requests.until(readyAt) };
+    return { readyAt, appUpAt, writtenGoneAt, pictureBytes, paint, ...requests.until(readyAt) };
   } catch (error) {
     // Say what the screen showed instead, so that a stuck start can be told from a slow one.
     const seen = await page
@@ -78,6 +97,9 @@ async function measureOnce(page, url, requests, problems) {
       .catch(() => ({}));
     return {
       readyAt: Number.NaN,
+      appUpAt: Number.NaN,
+      writtenGoneAt: Number.NaN,
+      pictureBytes: Number.NaN,
       paint: Number.NaN,
       requests: Number.NaN,
       roundTrips: Number.NaN,
@@ -104,8 +126,8 @@ async function measure(browser, url, target) {
   page.on('response', (response) => response.status() >= 400 && problems.push(`${response.status()}: ${response.url()}`));
   await page.addInitScript(watchFor, target);
   try {
-    const cold = await measureOnce(page, url, requests, problems);
-    const warm = await measureOnce(page, url, requests, problems);
+    const cold = await measureOnce(page, url, target, requests, problems);
+    const warm = await measureOnce(page, url, target, requests, problems);
     return { cold, warm };
   } finally {
     await context.close();
@@ -133,7 +155,7 @@ export async function run() {
     await measure(browser, apps.reference.url, 'reference');
     await measure(browser, apps.brivola.url, 'brivola');
     const line = (result) =>
-      `${ms(result.readyAt).padStart(8)}  FCP ${ms(result.paint).padStart(8)}  ${String(result.requests).padStart(3)} requests, ${String(result.roundTrips).padStart(2)} round trips, ${kb(result.transferred).padStart(9)}${result.error ? `  FAILED: ${result.error}` : ''}`;
+      `${ms(result.readyAt).padStart(8)}${Number.isFinite(result.appUpAt) ? `  app up ${ms(result.appUpAt).padStart(8)}  written gone ${ms(result.writtenGoneAt).padStart(8)}` : ''}  FCP ${ms(result.paint).padStart(8)}  ${String(result.requests).padStart(3)} requests, ${String(result.roundTrips).padStart(2)} round trips, ${kb(result.transferred).padStart(9)}${result.error ? `  FAILED: ${result.error}` : ''}`;
     for (let index = 0; index < runs; index++) {
       const order = index % 2 === 0 ? ['reference', 'brivola'] : ['brivola', 'reference'];
       for (const name of order) {
@@ -153,6 +175,13 @@ export async function run() {
           ready: median(ok.map((result) => result.readyAt)),
           readyMin: Math.min(...ok.map((result) => result.readyAt)),
           readyMax: Math.max(...ok.map((result) => result.readyAt)),
+          appUp: median(ok.map((result) => result.appUpAt)),
+          appUpMin: Math.min(...ok.map((result) => result.appUpAt)),
+          appUpMax: Math.max(...ok.map((result) => result.appUpAt)),
+          writtenGone: median(ok.map((result) => result.writtenGoneAt)),
+          writtenGoneMin: Math.min(...ok.map((result) => result.writtenGoneAt)),
+          writtenGoneMax: Math.max(...ok.map((result) => result.writtenGoneAt)),
+          pictureBytes: median(ok.map((result) => result.pictureBytes)),
           paint: median(ok.map((result) => result.paint)),
           requests: median(ok.map((result) => result.requests)),
           roundTrips: median(ok.map((result) => result.roundTrips)),
@@ -167,8 +196,15 @@ export async function run() {
     }
     for (const phase of ['cold', 'warm']) {
       const failures = summary.brivola[phase].failures + summary.reference[phase].failures;
+      const title = summary.reference[phase].ready;
+      const figure = (name, key) => {
+        const own = summary.brivola[phase];
+        return `${name} ${ratio(own[key], title)} (${ratio(own[`${key}Min`], title)}–${ratio(own[`${key}Max`], title)})`;
+      };
       console.log(
-        `  ${phase}: ratio brivola first card / reference title ${ratio(summary.brivola[phase].ready, summary.reference[phase].ready)}${failures ? `  (${failures} runs failed)` : ''}`,
+        `  ${phase}: brivola / reference title (${ms(title)}): ${figure('first card', 'ready')}, ${figure('app up', 'appUp')}, ` +
+          `${figure('written cards gone', 'writtenGone')}; pictures before the first card ${kb(summary.brivola[phase].pictureBytes)}` +
+          `${failures ? `  (${failures} runs failed)` : ''}`,
       );
     }
     return summary;

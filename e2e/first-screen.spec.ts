@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page, type Request } from '@playwright/test';
 import { baseUrl, parseAsMaster } from './support/stack';
 
 // The first screen the server writes into the document: cards before any code, the app taking over
@@ -129,6 +129,140 @@ test.describe('the first screen', () => {
     await page.goto(`${asked.pathname}${asked.search}`);
     await expect(page.locator('news-detail-page h1')).toHaveText(first.title);
     expect(new URL(page.url()).search).toBe('');
+  });
+});
+
+/** Holds back every request that matches until the returned function is called. */
+async function holdBack(page: Page, matches: (request: Request) => boolean): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*', async (route) => {
+    if (matches(route.request())) await released;
+    await route.fallback();
+  });
+  return release;
+}
+
+/** A tap where the written control is drawn, as a finger lands: on whatever is there at that moment. */
+async function tapWritten(page: Page, selector: string): Promise<void> {
+  const target = await box(page, selector, 0);
+  await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
+}
+
+test.describe('no tap on the written first screen is lost (4x CPU)', () => {
+  test.beforeEach(async ({ page }) => {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // What the share icon hands to the share sheet.
+    await page.addInitScript(() => {
+      const win = window as unknown as { __shared: ShareData[] };
+      win.__shared = [];
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void win.__shared.push(data) });
+    });
+  });
+
+  const controls: { name: string; written: string; answered: (page: Page, second: Named) => Promise<void> }[] = [
+    {
+      name: 'the menu icon opens the menu',
+      written: '#first-screen [data-first-tap=menu]',
+      answered: async (page) => {
+        await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+        await expect(page.locator('ion-menu ion-item', { hasText: 'Reisen' })).toBeVisible();
+      },
+    },
+    {
+      name: 'the settings icon opens the news settings',
+      written: '#first-screen [data-first-tap=settings]',
+      answered: async (page) => {
+        await expect(page.getByRole('dialog', { name: 'News-Einstellungen' })).toBeVisible();
+      },
+    },
+    {
+      name: 'a share icon shares its article and opens nothing',
+      written: '#first-screen [data-first-tap=share] >> nth=1',
+      answered: async (page, second) => {
+        await expect(page.locator('news-page ion-card.news-card').first()).toBeVisible();
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared.map((data) => data.title)))
+          .toEqual([second.title]);
+        await page.waitForTimeout(300);
+        await expect(page.locator('news-detail-page')).toHaveCount(0);
+      },
+    },
+    {
+      name: 'a card opens its article',
+      written: '#first-screen .fs-open >> nth=1',
+      answered: async (page, second) => {
+        await expect(page.locator('news-detail-page h1')).toHaveText(second.title);
+        expect(new URL(page.url()).search).toBe('');
+      },
+    },
+  ];
+
+  const phases: { name: string; start: (page: Page) => Promise<{ tapped: () => Promise<void> }> }[] = [
+    {
+      // The written control is a link: the document loads again with what it names.
+      name: 'before any code has arrived',
+      start: async (page) => {
+        const release = await holdTheApp(page);
+        await page.goto('/', { waitUntil: 'commit' });
+        await expect(page.locator('#first-screen .fs-card').first()).toBeVisible();
+        return { tapped: async () => release() };
+      },
+    },
+    {
+      // The code runs, but the news page's icons are not there yet: the tap is held.
+      name: 'while the app starts',
+      start: async (page) => {
+        const release = await holdBack(page, (request) => request.url().includes('/assets/ionicons/svg/'));
+        await page.goto('/', { waitUntil: 'commit' });
+        await expect(page.locator('news-page ion-card.news-card').first()).toBeAttached();
+        await expect(page.locator('#first-screen')).toBeVisible();
+        return { tapped: async () => release() };
+      },
+    },
+    {
+      // The page is up under the written cards, which wait for the pictures: the tap goes through.
+      name: 'during the hand-over',
+      start: async (page) => {
+        const release = await holdBack(page, (request) => request.resourceType() === 'image');
+        await page.goto('/', { waitUntil: 'commit' });
+        await expect(page.locator('#first-screen')).toHaveCSS('pointer-events', 'none');
+        return {
+          tapped: async () => {
+            await expect(page.locator('#first-screen')).toBeVisible();
+            release();
+          },
+        };
+      },
+    },
+  ];
+
+  for (const phase of phases) {
+    for (const control of controls) {
+      test(`${phase.name}: ${control.name}`, async ({ page }) => {
+        const [, second] = await latestNews(2);
+        const { tapped } = await phase.start(page);
+        await tapWritten(page, control.written);
+        await tapped();
+        await control.answered(page, second);
+      });
+    }
+  }
+
+  test('the scroll position of the written list is kept across the hand-over', async ({ page }) => {
+    const release = await holdTheApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const written = page.locator('#first-screen .fs-content');
+    await expect(page.locator('#first-screen .fs-card').nth(2)).toBeVisible();
+    await written.evaluate((list) => (list.scrollTop = 240));
+    const before = await box(page, '#first-screen .fs-card-title', 1);
+    release();
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+    const scroller = page.locator('news-page ion-content');
+    expect(await scroller.evaluate((content) => content.shadowRoot!.querySelector('.inner-scroll')!.scrollTop)).toBe(240);
+    const after = await box(page, 'news-page ion-card.news-card ion-card-title', 1);
+    expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(0.5);
   });
 });
 

@@ -158,7 +158,7 @@ test.describe('the offline worker', () => {
 
     const { assets, data } = await cachedAddresses(page);
     // Seen pictures are kept; no backend answer is, apart from the configuration for an offline start.
-    expect(data.filter((address) => address.startsWith('/dev/pictures/news-')).length).toBeGreaterThan(0);
+    expect(data.filter((address) => address.startsWith('/parse/files/')).length).toBeGreaterThan(0);
     expect([...assets, ...data].filter((address) => /^\/(parse\/(?!files\/)|station\/)/.test(address))).toEqual([]);
     expect(data.filter((address) => !/^\/(dev\/pictures|parse\/files)\//.test(address))).toEqual(['/config.json']);
   });

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { StoredFiles } from './picture-variants.ts';
 import type { S3Settings, Settings } from './settings.ts';
 
 // Where parse-server keeps the stored files (the pictures staff upload): the data dir, or an
@@ -11,14 +12,14 @@ import type { S3Settings, Settings } from './settings.ts';
 
 // Loaded with require so that Node and the test runner see the same CommonJS objects.
 const require = createRequire(import.meta.url);
-const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => object;
-const S3Adapter = require('@parse/s3-files-adapter') as new (options: object) => object;
+const FileSystemAdapter = require('@parse/fs-files-adapter') as new (options: { filesSubDirectory: string }) => StoredFiles;
+const S3Adapter = require('@parse/s3-files-adapter') as new (options: object) => StoredFiles;
 
 export function storedFilesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }
 
-export function filesAdapter(settings: Pick<Settings, 'dataDir' | 's3'>): object {
+export function filesAdapter(settings: Pick<Settings, 'dataDir' | 's3'>): StoredFiles {
   if (!settings.s3.bucket) {
     // The adapter takes a directory below "<cwd>/files"; ours lives in the data dir.
     return new FileSystemAdapter({ filesSubDirectory: path.relative(path.resolve('files'), storedFilesDir(settings.dataDir)) });

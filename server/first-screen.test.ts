@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LatestNewsCache, firstCardCount, latestNewsQuery, renderDocument, type CachedAnswer } from './first-screen.ts';
+import { LatestNewsCache, firstCardCount, initialModules, latestNewsQuery, renderDocument, type CachedAnswer } from './first-screen.ts';
 import { master, rest } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
@@ -94,6 +94,21 @@ describe('the written first screen', () => {
     expect(document.querySelector('link[rel=preload][as=image]')!.getAttribute('href')).toBe(expected);
   });
 
+  it('a stored picture is written and preloaded with its size variants, at the width the news page draws it', () => {
+    const stored = `${origin}/parse/files/brivola/0123456789abcdef0123456789abcdef_foto.jpg`;
+    const records = [
+      { objectId: 'p1', imageUrl: stored },
+      { objectId: 'p2', imageUrl: 'https://bilder.example.ch/a.jpg' },
+    ];
+    const { document, screen } = parsed(renderDocument(template, config, answerOf(records), origin));
+    const [first, second] = screen.querySelectorAll('img');
+    const srcset = `${stored}?width=480 480w, ${stored}?width=800 800w, ${stored}?width=1080 1080w, ${stored}?width=1440 1440w`;
+    expect([first.getAttribute('srcset'), first.getAttribute('sizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
+    const preload = document.querySelector('link[rel=preload][as=image]')!;
+    expect([preload.getAttribute('imagesrcset'), preload.getAttribute('imagesizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
+    expect(second.hasAttribute('srcset')).toBe(false);
+  });
+
   it('records missing fields or with fields of the wrong type give empty places, never junk', () => {
     const wrong: unknown[] = [42, true, { __type: 'Pointer', className: 'X', objectId: 'y' }, ['a', 1, null], { nested: 1 }, '', null];
     const fields = ['objectId', 'title', 'publicationDate', 'imageUrl'];
@@ -109,8 +124,8 @@ describe('the written first screen', () => {
       expect(cards).toHaveLength(Math.min(firstCardCount, records.length - start));
       expect(screen.textContent).not.toMatch(/undefined|null|NaN|\[object Object\]|Invalid Date|1970/);
       expect(dangerous(screen)).toEqual([]);
-      // Without a sound id a card is no link (it would open nothing).
-      for (const card of cards) if (card.tagName === 'A') expect(card.getAttribute('href')).toMatch(/^\?news=[A-Za-z0-9]+$/);
+      // Without a sound id a card holds no link (it would open nothing).
+      for (const link of screen.querySelectorAll('.fs-card a')) expect(link.getAttribute('href')).toMatch(/^\?(news|share)=[A-Za-z0-9]+$/);
     }
     const { cards } = parsed(renderDocument(template, config, answerOf([{ objectId: 'n42', title: 42 }]), origin));
     expect(cards[0].querySelector('.fs-card-title')!.textContent).toBe('42');
@@ -122,7 +137,7 @@ describe('the written first screen', () => {
       title: `Meldung ${index}`,
       publicationDate: { __type: 'Date', iso: `2026-03-0${index + 1}T23:30:00.000Z` },
     }));
-    const { cards } = parsed(renderDocument(template, config, answerOf(records), origin));
+    const { cards, screen } = parsed(renderDocument(template, config, answerOf(records), origin));
     expect(cards.map((card) => card.querySelector('.fs-card-title')!.textContent)).toEqual([
       'Meldung 0',
       'Meldung 1',
@@ -131,7 +146,17 @@ describe('the written first screen', () => {
     ]);
     // 23:30 UTC is the next day in Zurich.
     expect(cards[0].querySelector('.fs-card-subtitle')!.textContent).toBe('02.03.2026');
-    expect(cards[0].getAttribute('href')).toBe('?news=news0');
+    // Each control names what it does, for a tap before the app's code has arrived.
+    const links = (root: Element) =>
+      [...root.querySelectorAll('a')].map((link) => [link.getAttribute('data-first-tap'), link.getAttribute('href')]);
+    expect(links(cards[0])).toEqual([
+      ['card', '?news=news0'],
+      ['share', '?share=news0'],
+    ]);
+    expect(links(screen.querySelector('.fs-toolbar')!)).toEqual([
+      ['menu', '?open=menu'],
+      ['settings', '?open=settings'],
+    ]);
   });
 
   it('without news (backend down, empty answer, broken answer) still writes the app and its config, and no cards', () => {
@@ -267,5 +292,24 @@ describe('the first screen on the real server', () => {
     const inlined = JSON.parse(document.getElementById('brivola-config')!.textContent!);
     expect(inlined).toEqual(await (await fetch(`${server.url}/config.json`)).json());
     expect(JSON.stringify(inlined)).not.toContain(server.settings.masterKey);
+  });
+});
+
+describe('the initial modules', () => {
+  it('are the files the entry script imports statically, transitively, and none it loads on demand', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'brivola-modules-'));
+    try {
+      const files: Record<string, string> = {
+        'main-A.js': 'import{a as b}from"./chunk-B.js";import"./chunk-C.js";const p=()=>import("./chunk-LAZY.js");',
+        'chunk-B.js': 'import{c}from"./chunk-C.js";export{x}from"./chunk-D.js";',
+        'chunk-C.js': 'import{b}from"./chunk-B.js";',
+        'chunk-D.js': 'export const x=1;',
+        'chunk-LAZY.js': 'import"./chunk-E.js";',
+      };
+      for (const [name, code] of Object.entries(files)) writeFileSync(path.join(dir, name), code);
+      expect(initialModules(dir, 'main-A.js').sort()).toEqual(['chunk-B.js', 'chunk-C.js', 'chunk-D.js']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

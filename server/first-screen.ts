@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { dayAsShown, schoolDay } from './jobs/school-days.ts';
+import { pictureSrcset } from './picture-variants.ts';
 
 // The first screen before the app's code has arrived: the server writes the first news cards into the
 // document, as plain HTML and CSS that look like the news page, and inlines config.json and the news
@@ -12,6 +13,8 @@ import { dayAsShown, schoolDay } from './jobs/school-days.ts';
 export const latestNewsQuery = { order: '-publicationDate,-createdAt', limit: '50' };
 /** How many cards the document holds: what a tall phone shows before scrolling. */
 export const firstCardCount = 4;
+/** How many of them show their picture: those a phone shows at once (the news page's `firstPictures`). */
+export const firstPictureCount = 2;
 export const configBlockId = 'brivola-config';
 export const newsBlockId = 'brivola-news';
 
@@ -208,9 +211,20 @@ function icon(name: string, className: string): string {
   return svg.replace('<svg ', `<svg aria-hidden="true" focusable="false" class="${className}" `).replace(/ class="ionicon"/, '');
 }
 
+/** How wide the news page draws a card's picture (src/shared/pictures.ts, cardPictureSizes). */
+const cardPictureSizes = 'calc(100vw - 24px)';
+
+/** The size variants of a stored picture, as the news page asks for them; nothing for any other picture. */
+function sourceSet(picture: string, prefix = ''): string {
+  const srcset = pictureSrcset(picture);
+  return srcset ? ` ${prefix}srcset="${escapeHtml(srcset)}" ${prefix}sizes="${cardPictureSizes}"` : '';
+}
+
 /**
- * The cards. A card is a plain link to `?news=<id>`: tapped before the app has started, the document
- * loads again with it and the app opens that article; once main.js runs it takes the tap itself.
+ * The cards. Each control is a plain link that names what it does (`?news=<id>`, `?share=<id>`,
+ * `?open=menu`, `?open=settings`): tapped before the app's code has arrived, the document loads again
+ * with it and the app answers it once it runs; from main.js on, the app holds the tap itself
+ * (`data-first-tap`) and answers it as its own control once that is up.
  */
 export function newsCards(records: unknown[], origin: string): string {
   return records
@@ -218,13 +232,21 @@ export function newsCards(records: unknown[], origin: string): string {
     .map((record, index) => {
       const item = record && typeof record === 'object' ? (record as Raw) : {};
       const picture = pictureAddress(item['imageUrl'], origin);
-      const image = picture ? `<img src="${escapeHtml(picture)}" alt=""${index === 0 ? ' fetchpriority="high"' : ' loading="lazy"'}>` : '';
+      // Only the first cards' pictures load with the document; the others would slow the start down.
+      const image =
+        picture && index < firstPictureCount
+          ? `<img src="${escapeHtml(picture)}"${sourceSet(picture)} alt=""${index === 0 ? ' fetchpriority="high"' : ''}>`
+          : '';
       const id = typeof item['objectId'] === 'string' && objectIdPattern.test(item['objectId']) ? item['objectId'] : undefined;
-      const tag = id ? `a class="fs-card" href="?news=${id}" data-news-id="${id}"` : 'div class="fs-card"';
-      return (
-        `<${tag}><div class="fs-picture">${image}<span class="fs-share">${icon('share-social', 'fs-share-icon')}</span></div>` +
+      const content =
+        `<div class="fs-picture${picture && !image ? ' fs-waiting' : ''}">${image}</div>` +
         `<div class="fs-card-header"><h2 class="fs-card-title">${escapeHtml(plainText(item['title']))}</h2>` +
-        `<p class="fs-card-subtitle">${escapeHtml(dayText(item['publicationDate']))}</p></div></${id ? 'a' : 'div'}>`
+        `<p class="fs-card-subtitle">${escapeHtml(dayText(item['publicationDate']))}</p></div>`;
+      const share = icon('share-social', 'fs-share-icon');
+      if (!id) return `<div class="fs-card">${content}<span class="fs-share">${share}</span></div>`;
+      return (
+        `<div class="fs-card"><a class="fs-open" href="?news=${id}" data-first-tap="card" data-news-id="${id}">${content}</a>` +
+        `<a class="fs-share" href="?share=${id}" data-first-tap="share" data-news-id="${id}" aria-label="Teilen">${share}</a></div>`
       );
     })
     .join('');
@@ -241,15 +263,19 @@ background:#0b5d8f;color:#fff}
 #first-screen .fs-toolbar::before{content:"";position:absolute;inset:0;border-bottom:.55px solid rgba(0,0,0,.2)}
 #first-screen .fs-title{position:absolute;left:0;right:0;bottom:0;height:44px;margin:0;padding:0 90px;display:flex;align-items:center;
 justify-content:center;font-size:17px;font-weight:600;white-space:nowrap;overflow:hidden}
-#first-screen .fs-menu{position:absolute;left:9px;bottom:6.5px;width:31px;height:31px}
-#first-screen .fs-settings{position:absolute;right:11px;bottom:8px;width:28px;height:28px}
+#first-screen .fs-menu{position:absolute;z-index:1;left:9px;bottom:6.5px;width:31px;height:31px}
+#first-screen .fs-settings{position:absolute;z-index:1;right:11px;bottom:8px;width:28px;height:28px}
 #first-screen svg{display:block;width:100%;height:100%;fill:currentColor;stroke:currentColor}
 #first-screen .ionicon-fill-none{fill:none}
 #first-screen .ionicon-stroke-width{stroke-width:32px}
 #first-screen .fs-content{flex:1;overflow-y:auto;overscroll-behavior-y:none}
+#first-screen a{color:inherit;text-decoration:none;-webkit-tap-highlight-color:transparent}
+#first-screen .fs-open{display:block}
+#first-screen .fs-tapped{opacity:.7}
 #first-screen .fs-card{display:block;position:relative;margin:12px;overflow:hidden;border-radius:8px;background:#fff;color:#666;
 font-size:14px;text-decoration:none;box-shadow:rgba(0,0,0,.12) 0 4px 16px;transform:translateZ(0)}
 #first-screen .fs-picture{position:relative;min-height:56px;background:#f4f5f8}
+#first-screen .fs-waiting{aspect-ratio:16/10}
 #first-screen .fs-picture img{display:block;width:100%;height:auto;aspect-ratio:16/10;object-fit:cover}
 #first-screen .fs-share{position:absolute;top:8px;right:8px;width:40px;height:40px;padding:6px;border-radius:50%;background:#0b5d8f;
 color:#fff;box-shadow:rgba(0,0,0,.12) 0 4px 16px}
@@ -261,13 +287,43 @@ color:#fff;box-shadow:rgba(0,0,0,.12) 0 4px 16px}
 export function firstScreenMarkup(records: unknown[], origin: string): string {
   return (
     `<div id="first-screen">` +
-    `<header class="fs-toolbar"><span class="fs-menu">${icon('menu-outline', 'fs-icon')}</span>` +
-    `<h1 class="fs-title">News</h1><span class="fs-settings">${icon('settings-outline', 'fs-icon')}</span></header>` +
+    `<header class="fs-toolbar"><a class="fs-menu" href="?open=menu" data-first-tap="menu" aria-label="Menü öffnen">` +
+    `${icon('menu-outline', 'fs-icon')}</a><h1 class="fs-title">News</h1>` +
+    `<a class="fs-settings" href="?open=settings" data-first-tap="settings" aria-label="News-Einstellungen">` +
+    `${icon('settings-outline', 'fs-icon')}</a></header>` +
     `<main class="fs-content">${newsCards(records, origin)}</main></div>`
   );
 }
 
-/** The built index.html, read again when a build replaces it. */
+/** A static import in esbuild's output: `from"./chunk-X.js"` or `import"./chunk-X.js"` (never `import(`). */
+const staticImport = /(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g;
+
+/**
+ * The files the app's entry script imports statically, transitively: the browser would find them only
+ * once it has the entry script, one round trip after another. Named in the document as
+ * `modulepreload`, they come with it.
+ */
+export function initialModules(appDir: string, entry: string): string[] {
+  const found = new Set<string>();
+  const queue = [entry];
+  while (queue.length) {
+    let code: string;
+    try {
+      code = readFileSync(path.join(appDir, queue.shift()!), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const [, name] of code.matchAll(staticImport)) {
+      if (name !== entry && !found.has(name)) {
+        found.add(name);
+        queue.push(name);
+      }
+    }
+  }
+  return [...found];
+}
+
+/** The built index.html with the preloads of its initial modules, read again when a build replaces it. */
 class AppDocument {
   private cached: { mtimeMs: number; text: string } | undefined;
   private readonly file: string;
@@ -281,9 +337,20 @@ class AppDocument {
     } catch {
       return undefined;
     }
-    if (this.cached?.mtimeMs !== mtimeMs) this.cached = { mtimeMs, text: readFileSync(this.file, 'utf8') };
+    if (this.cached?.mtimeMs !== mtimeMs)
+      this.cached = { mtimeMs, text: withModulePreloads(readFileSync(this.file, 'utf8'), path.dirname(this.file)) };
     return this.cached.text;
   }
+}
+
+function withModulePreloads(template: string, appDir: string): string {
+  const entry = /<script src="([\w.-]+\.js)" type="module"><\/script>/.exec(template)?.[1];
+  if (!entry) return template;
+  const links = initialModules(appDir, entry)
+    .map((name) => `<link rel="modulepreload" href="${escapeHtml(name)}">`)
+    .join('');
+  // Before the entry script, behind the written cards: their first picture is asked for first.
+  return template.replace(/<script src="[\w.-]+\.js" type="module"><\/script>/, (script) => `${links}${script}`);
 }
 
 /** The records of a cached answer; an answer that is no list gives none. */
@@ -313,7 +380,9 @@ export function renderDocument(template: string, config: unknown, answer: Cached
   });
   const head =
     jsonBlock(configBlockId, config) +
-    (firstPicture ? `<link rel="preload" as="image" href="${escapeHtml(firstPicture)}" fetchpriority="high">` : '') +
+    (firstPicture
+      ? `<link rel="preload" as="image" href="${escapeHtml(firstPicture)}"${sourceSet(firstPicture, 'image')} fetchpriority="high">`
+      : '') +
     `<style id="first-screen-style">${firstScreenStyle}</style>`;
   const body =
     firstScreenMarkup(records, origin) +

@@ -31,15 +31,25 @@ describe('the demo content', () => {
     expect(await list(className)).toHaveLength(count);
   });
 
-  it('news and trips carry pictures that the server serves', async () => {
+  it('news and trips carry stored photos as a phone takes them, each its own, with variants for the cards', async () => {
     const records = [...(await list('NewsItem')), ...(await list('Trip'))];
     const addresses = records.flatMap((record) => [record.imageUrl, ...record.detailImageUrls]);
     expect(addresses.length).toBeGreaterThan(10);
+    const photos = new Set<string>();
     for (const address of new Set(addresses)) {
+      // Named as the app reaches the server, never at the server's own 127.0.0.1 (a page elsewhere may not load that).
+      expect(address, address).toMatch(/^\/parse\/files\/[^/]+\/[0-9a-f]{32}_[\w-]+\.jpg$/);
       const answer = await fetch(new URL(address, server.url));
       expect(answer.status, address).toBe(200);
-      expect(answer.headers.get('content-type')).toContain('image/svg+xml');
+      expect(answer.headers.get('content-type')).toBe('image/jpeg');
+      const photo = Buffer.from(await answer.arrayBuffer());
+      expect(photo.length).toBeGreaterThan(1_500_000);
+      photos.add(photo.toString('base64'));
     }
+    expect(photos.size).toBe(new Set(addresses).size);
+    const card = await fetch(new URL(`${records[0].imageUrl}?width=800`, server.url), { headers: { Accept: 'image/webp' } });
+    expect(card.headers.get('content-type')).toBe('image/webp');
+    expect((await card.arrayBuffer()).byteLength).toBeLessThan(60_000);
   });
 
   it('weather categories and links have stored pictures', async () => {

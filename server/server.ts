@@ -37,6 +37,7 @@ import { filesAdapter } from './file-storage.ts';
 import { configureLogging, log as logger, logAt, ParseServerLogs, parseServerLogLevel, requestIds, type Log } from './log.ts';
 import { closeParseServer } from './parse-server-shutdown.ts';
 import { cacheStoredFiles } from './stored-files.ts';
+import { pictureVariants } from './picture-variants.ts';
 import { postgresQueryChecks } from './query-check.ts';
 import { startRateLimits, type RateLimits } from './rate-limits.ts';
 import { answerParseErrors, logOtherRefusals, requestGuard } from './request-guard.ts';
@@ -234,15 +235,23 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
       databaseChecks: limits.pool && postgresQueryChecks(limits.pool),
       log: logAt('warn'),
     });
+    // Ready once the start is through (the demo content seeded too): until then health says so.
+    let starting = true;
+    const startingHealth: express.RequestHandler = (request, response, next) => {
+      if (!starting || request.method !== 'GET' || request.path !== '/health') return next();
+      response.status(503).set('Cache-Control', 'no-store').json({ status: 'initialized', error: 'Der Server startet noch.' });
+    };
     app.use(
       '/parse',
       parseAnswerHeaders,
       logOtherRefusals(logAt('warn')),
+      startingHealth,
       databaseWatch.router,
       metrics.parseErrors,
       guard,
       newsList,
       cacheStoredFiles(),
+      pictureVariants({ files: rules.filesAdapter, applicationId: settings.applicationId, log: logAt('warn') }),
       parseServer.app,
       answerParseErrors(logAt('warn')),
     );
@@ -262,6 +271,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     await ensureInstructorRole();
     await ensureEditorRole();
     await seedDevelopmentData(settings, localUrl, log);
+    starting = false;
 
     return { url: settings.publicUrl || `http://localhost:${port}`, port, databaseUri, close: closeAll };
   } catch (error) {

@@ -1,10 +1,12 @@
 /**
  * What the start-up benchmarks wait for, in the page from its first script on: notes
- * performance.now() (ms since the navigation started) in `window.__benchReadyAt` on the first frame
- * in which the target is on screen. Targets: `reference`, the reference app's title; `brivola`, a
- * news card with its title and picture, the one the server writes into the document or the app's own,
- * whichever shows first (as the user sees it). Passed to page.addInitScript, so it must stay
- * self-contained.
+ * performance.now() (ms since the navigation started) on the first frame in which the target is on
+ * screen. Targets: `reference`, the reference app's title (`window.__benchReadyAt`); `brivola`, three
+ * moments: a news card with its title and picture, the one the server writes into the document or the
+ * app's own, whichever shows first, as the user sees it (`__benchReadyAt`); the app's own page up, its
+ * own card with its title rendered by Ionic (`__benchAppUpAt`, under the written cards while they
+ * stand); and the written cards gone (`__benchWrittenGoneAt`). Passed to page.addInitScript, so it
+ * must stay self-contained.
  */
 export function watchFor(target) {
   const visible = (element) => {
@@ -27,13 +29,32 @@ export function watchFor(target) {
         return visible(card) && title && title.textContent.trim() !== '' && loaded(image) && visible(image);
       }),
   };
-  const check = checks[target];
+  const appUp = () => {
+    const page = document.querySelector('news-page');
+    if (!page || page.classList.contains('ion-page-invisible')) return false;
+    return [...page.querySelectorAll('ion-card.news-card')].some((card) => {
+      const title = card.querySelector('ion-card-title');
+      return card.classList.contains('hydrated') && title?.classList.contains('hydrated') && title.textContent.trim() !== '';
+    });
+  };
+  let written = false;
+  const moments = {
+    __benchReadyAt: checks[target],
+    ...(target === 'brivola'
+      ? {
+          __benchAppUpAt: appUp,
+          __benchWrittenGoneAt: () => {
+            written ||= document.getElementById('first-screen') !== null;
+            return written && document.getElementById('first-screen') === null;
+          },
+        }
+      : {}),
+  };
   const tick = () => {
-    if (check()) {
-      window.__benchReadyAt = performance.now();
-      return;
+    for (const [name, check] of Object.entries(moments)) {
+      if (window[name] === undefined && check()) window[name] = performance.now();
     }
-    requestAnimationFrame(tick);
+    if (Object.keys(moments).some((name) => window[name] === undefined)) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }

@@ -13,6 +13,7 @@ import {
   type Thumbnail,
 } from './seed-content.ts';
 import { simulatedStationKey, simulatedStations } from './station-simulator.ts';
+import { demoPhoto } from './photos.ts';
 import { thumbnailPng } from './thumbnail.ts';
 
 const contentClasses = ['NewsItem', 'Trip', 'Movie', 'Tool', 'WeatherCategory', 'WeatherLink', 'StudentInfo', 'CalendarEntry'];
@@ -23,6 +24,8 @@ export interface SeedOptions {
   origin: string;
   /** Secret from which the simulated stations' keys are derived. */
   stationSecret: string;
+  /** Stores a picture as a file of parse-server (as staff upload one) and gives its address. */
+  storePicture: (name: string, jpeg: Buffer) => Promise<string>;
   /** The demo members' user ids, the instructor first; empty without the development sign-in. */
   memberIds: string[];
   log: (line: string) => void;
@@ -37,6 +40,11 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
   }
   options.log('Seeding demo content…');
   const picture = (name: string) => `${options.origin}/dev/pictures/${name}.svg`;
+  const photos = await storedPhotos(
+    [...newsItems, ...trips].flatMap((record) => [record.picture, ...record.detailPictures]),
+    options.storePicture,
+  );
+  const photo = (name: string) => photos.get(name)!;
   const now = options.now ?? new Date();
 
   await saveAll(
@@ -44,8 +52,8 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
     newsItems.map(({ daysAgo, picture: name, detailPictures, ...fields }) => ({
       ...fields,
       publicationDate: new Date(schoolMidnight(now, -daysAgo).getTime() + 10 * 3600_000),
-      imageUrl: picture(name),
-      detailImageUrls: detailPictures.map(picture),
+      imageUrl: photo(name),
+      detailImageUrls: detailPictures.map(photo),
     })),
   );
 
@@ -57,8 +65,8 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
       ...fields,
       startDate: day(start),
       endDate: day(end),
-      imageUrl: picture(name),
-      detailImageUrls: detailPictures.map(picture),
+      imageUrl: photo(name),
+      detailImageUrls: detailPictures.map(photo),
     })),
   );
 
@@ -117,6 +125,19 @@ export async function seedDemoContent(options: SeedOptions): Promise<boolean> {
   );
   options.log('Demo content seeded.');
   return true;
+}
+
+/** The news and trip pictures as photos of a phone's size, a few at a time (each takes a while to draw). */
+async function storedPhotos(names: string[], store: SeedOptions['storePicture']): Promise<Map<string, string>> {
+  const waiting = [...new Set(names)];
+  const stored = new Map<string, string>();
+  const worker = async () => {
+    for (let name = waiting.shift(); name !== undefined; name = waiting.shift()) {
+      stored.set(name, await store(`${name}.jpg`, await demoPhoto(name)));
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+  return stored;
 }
 
 async function storedThumbnail({ name, top, bottom, disc }: Thumbnail): Promise<InstanceType<typeof Parse.File>> {

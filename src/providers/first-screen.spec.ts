@@ -94,31 +94,66 @@ describe('the news the server wrote into the document', () => {
 });
 
 describe('taps before the start', () => {
-  function writtenCards(): HTMLElement {
+  function writtenScreen(): HTMLElement {
     const screen = document.createElement('div');
     screen.id = 'first-screen';
-    screen.innerHTML = '<a class="fs-card" href="?news=n2" data-news-id="n2"><h2 class="fs-card-title">Zwei</h2></a>';
+    screen.innerHTML =
+      '<header><a href="?open=menu" data-first-tap="menu"><svg></svg></a><a href="?open=settings" data-first-tap="settings"></a></header>' +
+      '<main class="fs-content"><div class="fs-card"><a class="fs-open" href="?news=n2" data-first-tap="card" data-news-id="n2">' +
+      '<h2 class="fs-card-title">Zwei</h2></a><a href="?share=n2" data-first-tap="share" data-news-id="n2"><svg></svg></a></div></main>';
     document.body.append(screen);
     return screen;
   }
 
-  it('a tap on a written card is kept instead of loading the document again, and is handed out once', () => {
-    const screen = writtenCards();
+  /** A news page with nothing left to wait for. */
+  function drawnPage(): HTMLElement {
+    const page = document.createElement('news-page');
+    document.body.append(page);
+    return page;
+  }
+
+  const tap = (target: Element) => {
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    ['the menu icon', 'header a[data-first-tap=menu] svg', { control: 'menu' }],
+    ['the settings icon', 'a[data-first-tap=settings]', { control: 'settings' }],
+    ['a card', 'h2', { control: 'card', newsId: 'n2' }],
+    ['a share icon', 'a[data-first-tap=share] svg', { control: 'share', newsId: 'n2' }],
+  ])('a tap on %s is held instead of loading the document again, and handed out once the page is up', async (_name, selector, expected) => {
+    const screen = writtenScreen();
     holdEarlyTaps();
-    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
-    screen.querySelector('h2')!.dispatchEvent(tap);
-    expect(tap.defaultPrevented).toBe(true);
+    expect(tap(screen.querySelector(selector)!).defaultPrevented).toBe(true);
     const firstScreen = TestBed.inject(FirstScreen);
-    expect(firstScreen.takeArticleToOpen()).toBe('n2');
-    expect(firstScreen.takeArticleToOpen()).toBeNull();
+    await expect(firstScreen.handOver(drawnPage())).resolves.toEqual(expected);
+    // From then on taps go through to the page beneath; the written screen goes once its pictures are there.
+    expect(screen.style.pointerEvents).toBe('none');
+    await firstScreen.shown();
+    expect(screen.isConnected).toBe(false);
   });
 
-  it('an article asked for in the address (a tap before any code) is handed out and the address cleared', () => {
-    history.replaceState(null, '', '/?news=n7#x');
-    const firstScreen = TestBed.inject(FirstScreen);
-    expect(firstScreen.takeArticleToOpen()).toBe('n7');
-    expect(location.search).toBe('');
+  it('of several taps the latest is answered', async () => {
+    const screen = writtenScreen();
+    holdEarlyTaps();
+    tap(screen.querySelector('h2')!);
+    tap(screen.querySelector('a[data-first-tap=menu]')!);
+    await expect(TestBed.inject(FirstScreen).handOver(drawnPage())).resolves.toEqual({ control: 'menu' });
+  });
+
+  it.each([
+    ['/?news=n7#x', { control: 'card', newsId: 'n7' }, ''],
+    ['/?share=n7#x', { control: 'share', newsId: 'n7' }, ''],
+    ['/?open=settings&utm=a#x', { control: 'settings' }, '?utm=a'],
+    ['/?open=menu#x', { control: 'menu' }, ''],
+    ['/?open=anything#x', null, '?open=anything'],
+  ])('the address %s (a tap before any code) is handed out and cleared', async (address, expected, search) => {
+    history.replaceState(null, '', address);
+    await expect(TestBed.inject(FirstScreen).handOver(drawnPage())).resolves.toEqual(expected);
+    expect(location.search).toBe(search);
     expect(location.hash).toBe('#x');
-    expect(firstScreen.takeArticleToOpen()).toBeNull();
+    history.replaceState(null, '', '/');
   });
 });

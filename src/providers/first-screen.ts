@@ -28,20 +28,54 @@ export function startConfig(load: () => Promise<AppConfig> = loadAppConfig): Pro
   return inlined !== undefined && missingConfigFields(inlined).length === 0 ? Promise.resolve(inlined as AppConfig) : load();
 }
 
-let tappedArticle: string | null = null;
+/** A control of the written first screen, tapped before the app's own could answer. */
+export interface FirstTap {
+  control: 'menu' | 'settings' | 'share' | 'card';
+  /** The article of a card or its share icon. */
+  newsId?: string;
+}
+
+const controls: readonly FirstTap['control'][] = ['menu', 'settings', 'share', 'card'];
+let heldTap: FirstTap | null = null;
+
+function tapOf(control: string | null, newsId: string | null): FirstTap | null {
+  if (!controls.includes(control as FirstTap['control'])) return null;
+  if (control === 'share' || control === 'card') return newsId ? { control: control as FirstTap['control'], newsId } : null;
+  return { control: control as FirstTap['control'] };
+}
 
 /**
- * The cards are links to `?news=<id>`, so that a tap before any code has arrived reloads the document
- * with the article asked for. From here on the tap is kept instead and the article opens once the list is there.
+ * The written controls are links that name what they do (`?news=<id>`, `?share=<id>`, `?open=menu`),
+ * so that a tap before any code has arrived loads the document again with it. From here on the tap is
+ * held instead and answered once the news page is up; the latest tap wins (impatient taps open one thing).
  */
 export function holdEarlyTaps(): void {
   document.getElementById(firstScreenId)?.addEventListener('click', (event) => {
-    const card = event.target instanceof Element ? event.target.closest('[data-news-id]') : null;
-    if (!card) return;
+    const control = event.target instanceof Element ? event.target.closest('[data-first-tap]') : null;
+    if (!control) return;
     event.preventDefault();
-    tappedArticle = card.getAttribute('data-news-id');
-    card.classList.add('fs-tapped');
+    heldTap = tapOf(control.getAttribute('data-first-tap'), control.getAttribute('data-news-id'));
+    document.querySelectorAll('#first-screen .fs-tapped').forEach((element) => element.classList.remove('fs-tapped'));
+    control.classList.add('fs-tapped');
   });
+}
+
+/** The tap the address names (a tap before any code), once; the address is cleared. */
+function tapFromAddress(): FirstTap | null {
+  const query = new URLSearchParams(location.search);
+  const tap = query.has('news')
+    ? tapOf('card', query.get('news'))
+    : query.has('share')
+      ? tapOf('share', query.get('share'))
+      : query.has('open')
+        ? tapOf(query.get('open'), null)
+        : null;
+  for (const name of ['news', 'share', 'open']) query.delete(name);
+  if (tap) {
+    const rest = query.toString();
+    history.replaceState(history.state, '', location.pathname + (rest ? `?${rest}` : '') + location.hash);
+  }
+  return tap;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -71,51 +105,80 @@ export class FirstScreen {
     return Array.isArray(answer?.results) ? (answer.results as Record<string, unknown>[]) : undefined;
   }
 
-  /** The article tapped on a server-written card (in this document or the one before), once. */
-  takeArticleToOpen(): string | null {
-    const fromAddress = new URLSearchParams(location.search).get('news');
-    if (fromAddress !== null) history.replaceState(history.state, '', location.pathname + location.hash);
-    const id = tappedArticle ?? fromAddress;
-    tappedArticle = null;
-    return id;
-  }
-
   /**
-   * Removes the server's cards once the news page under them is painted as they were: shown, its
-   * components rendered, its icons drawn and its first pictures loaded; at the latest after 3 s.
+   * Hands the screen over to the news page under it, in two steps. Once the page's controls are up
+   * (shown, its components rendered, its icons drawn) the written screen takes the page's scroll
+   * position, lets every further tap and scroll through to the page beneath (the same controls at the
+   * same places), and the promise gives the tap held until then (in this document or, through the
+   * address, in the one before), for the page to answer. The written screen stays in sight until the
+   * page's first pictures have loaded as well, at the latest 3 s; `shown()` then resolves.
    */
-  handOver(page: HTMLElement): Promise<void> {
-    const cards = document.getElementById(firstScreenId);
-    if (!cards) {
+  handOver(page: HTMLElement): Promise<FirstTap | null> {
+    const screen = document.getElementById(firstScreenId);
+    const fromAddress = tapFromAddress();
+    if (!screen) {
       this.handedOver();
-      return this.gone;
+      return Promise.resolve(fromAddress);
     }
     const started = performance.now();
-    const step = () => {
-      if (!cards.isConnected) {
-        this.handedOver();
-        return;
-      }
-      if (performance.now() - started < longestWaitMs && !drawn(page)) {
-        requestAnimationFrame(step);
-        return;
-      }
-      cards.remove();
+    const late = () => performance.now() - started >= longestWaitMs;
+    let controlsUp!: (tap: FirstTap | null) => void;
+    const up = new Promise<FirstTap | null>((resolve) => (controlsUp = resolve));
+    let stopMirroring: (() => void) | undefined;
+    const remove = () => {
+      stopMirroring?.();
+      screen.remove();
       document.getElementById(`${firstScreenId}-style`)?.remove();
       this.handedOver();
     };
-    requestAnimationFrame(step);
-    return this.gone;
+    const waitForPictures = () => {
+      if (!screen.isConnected) this.handedOver();
+      else if (late() || picturesLoaded(page)) remove();
+      else requestAnimationFrame(waitForPictures);
+    };
+    const waitForControls = () => {
+      if (!screen.isConnected) {
+        this.handedOver();
+        controlsUp(heldTap ?? fromAddress);
+      } else if (controlsDrawn(page) || late()) {
+        stopMirroring = passThrough(screen, page);
+        const tap = heldTap ?? fromAddress;
+        heldTap = null;
+        controlsUp(tap);
+        waitForPictures();
+      } else requestAnimationFrame(waitForControls);
+    };
+    requestAnimationFrame(waitForControls);
+    return up;
   }
 }
 
-function drawn(page: HTMLElement): boolean {
+/**
+ * From now on the written screen is only a picture over the page: taps go through to the page's own
+ * controls beneath, the page starts at the written list's scroll position and the written list follows
+ * the page's, so nothing jumps when it goes.
+ */
+function passThrough(screen: HTMLElement, page: HTMLElement): (() => void) | undefined {
+  screen.style.pointerEvents = 'none';
+  const written = screen.querySelector<HTMLElement>('.fs-content');
+  const scroller = page.querySelector('ion-content')?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+  if (!written || !scroller) return undefined;
+  scroller.scrollTop = written.scrollTop;
+  const follow = () => (written.scrollTop = scroller.scrollTop);
+  scroller.addEventListener('scroll', follow, { passive: true });
+  return () => scroller.removeEventListener('scroll', follow);
+}
+
+function controlsDrawn(page: HTMLElement): boolean {
   if (!page.isConnected || page.classList.contains('ion-page-invisible')) return false;
   // Elements defined later (the pull-down, the back button) are not waited for.
   const parts = [...page.querySelectorAll('*')].filter(
     (element) => element.tagName.startsWith('ION-') && customElements.get(element.localName),
   );
   if (parts.some((element) => !element.classList.contains('hydrated'))) return false;
-  if ([...page.querySelectorAll('ion-icon')].some((icon) => !icon.shadowRoot?.querySelector('svg'))) return false;
+  return ![...page.querySelectorAll('ion-icon')].some((icon) => !icon.shadowRoot?.querySelector('svg'));
+}
+
+function picturesLoaded(page: HTMLElement): boolean {
   return [...page.querySelectorAll<HTMLImageElement>('ion-card img')].slice(0, 2).every((image) => image.complete);
 }

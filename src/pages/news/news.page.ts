@@ -22,13 +22,13 @@ import { OfflineComponent } from '../../shared/offline/offline.component';
 import { defineRefresher } from '../../shared/later-elements';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
-import { hideBrokenPicture } from '../../shared/pictures';
+import { cardPictureSizes, hideBrokenPicture, pictureSrcset } from '../../shared/pictures';
 import { dayText } from '../../shared/dates';
 import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { FirstScreen } from '../../providers/first-screen';
+import { FirstScreen, type FirstTap } from '../../providers/first-screen';
 import { ListLoader, listStatus } from '../../providers/list-loader';
 import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
@@ -43,6 +43,9 @@ const loadDetailPage = () => import('./news-detail.page');
 const loadSettingsPage = () => import('./news-settings.page');
 // The popover's code too (its controller and what makes one): it is not needed before the gear is tapped.
 const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controller'), import('../../shared/overlay-controller')]);
+
+/** The cards whose pictures load with the start: those a phone shows at once. */
+const firstPictures = 2;
 
 @Component({
   selector: 'news-page',
@@ -81,20 +84,22 @@ export class NewsPage {
   /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per article (the editor loads on the first tap). */
   readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
   readonly newsStatus = listStatus({ keptAs: 'news' });
+  /** The pictures below the first cards load once the start is through: they would slow it down. */
+  readonly allPictures = signal(false);
 
   constructor() {
     void inject(ReadySignal)
       .whenReady()
       .then(() => this.loadNews())
       .then(() => {
-        // The server's cards give way once these are drawn; an article tapped on them opens now.
-        afterNextRender(() => void this.firstScreen.handOver(this.host), { injector: this.injector });
-        const tapped = this.firstScreen.takeArticleToOpen();
-        const item = tapped ? this.news().find((candidate) => candidate.id === tapped) : undefined;
-        if (item) void this.showDetails(item);
+        // The server's cards give way once these are drawn; what was tapped on them is answered then.
+        afterNextRender(() => void this.firstScreen.handOver(this.host).then((tap) => tap && this.answerFirstTap(tap)), {
+          injector: this.injector,
+        });
         return this.firstScreen.shown();
       })
       .then(() => {
+        this.allPictures.set(true);
         void defineRefresher();
         // Fetched now, so that article and settings still open once the connection has gone.
         void loadDetailPage().catch(() => undefined);
@@ -112,6 +117,19 @@ export class NewsPage {
     event.preventDefault();
     event.stopPropagation();
     this.shareService.share(item.title, item.title, item.detailUrl);
+  }
+
+  /** A tap on the server's first screen, answered by the control of this page that it stood for. */
+  answerFirstTap(tap: FirstTap): void {
+    const index = tap.newsId === undefined ? -1 : this.news().findIndex((item) => item.id === tap.newsId);
+    const card = index < 0 ? undefined : this.host.querySelectorAll<HTMLElement>('ion-card.news-card')[index];
+    const control = {
+      menu: () => this.host.querySelector<HTMLElement>('ion-menu-button'),
+      settings: () => this.host.querySelector<HTMLElement>('ion-button.settings'),
+      share: () => card?.querySelector<HTMLElement>('ion-button.share'),
+      card: () => card,
+    }[tap.control]();
+    control?.click();
   }
 
   /** The staff's editor for an article, or for a new one; the list loads again after a change. */
@@ -162,4 +180,13 @@ export class NewsPage {
   }
 
   readonly hideBroken = hideBrokenPicture;
+
+  readonly srcset = pictureSrcset;
+
+  /** Whether the card at this place shows its picture yet: the first cards at once, the others after the start. */
+  pictureShown(index: number): boolean {
+    return index < firstPictures || this.allPictures();
+  }
+
+  readonly pictureSizes = cardPictureSizes;
 }

@@ -14,7 +14,7 @@ import {
 import { OfflineComponent } from '../../shared/offline/offline.component';
 import { PageHeaderComponent } from '../../shared/page-header/page-header.component';
 import { PageNav } from '../../shared/page-nav/page-nav';
-import { hideBrokenPicture } from '../../shared/pictures';
+import { cardPictureSizes, hideBrokenPicture, pictureSrcset } from '../../shared/pictures';
 import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
@@ -111,4 +111,8 @@ export class TripsPage {
   }
 
   readonly hideBroken = hideBrokenPicture;
+
+  readonly srcset = pictureSrcset;
+
+  readonly pictureSizes = cardPictureSizes;
 }

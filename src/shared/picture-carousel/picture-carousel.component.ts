@@ -10,6 +10,7 @@ import {
   input,
   viewChild,
 } from '@angular/core';
+import { pictureSrcset } from '../pictures';
 import { hasText } from '../text';
 
 /** How a picture carousel runs: `autoplay` is the delay in ms, or false for none. */
@@ -22,6 +23,20 @@ export interface SlideOptions {
 interface SwiperElement extends HTMLElement {
   initialize(): void;
   swiper?: { destroy(deleteInstance?: boolean, cleanStyles?: boolean): void; realIndex: number };
+}
+
+/**
+ * A picture with a `srcset` that Swiper's loop has moved stays registered with the document for
+ * viewport changes after its page has closed, and keeps that whole page alive. Left with the one
+ * address it shows, it lets go, and loads nothing new.
+ */
+export function letPicturesGo(element: Element): void {
+  for (const picture of element.querySelectorAll('img')) {
+    // One not loaded yet is given an address that loads nothing, rather than the uploaded MBs.
+    picture.setAttribute('src', picture.currentSrc || 'data:,');
+    picture.removeAttribute('srcset');
+    picture.removeAttribute('sizes');
+  }
 }
 
 /** Only addresses can be pictures; anything else in the list is skipped. */
@@ -63,7 +78,9 @@ export function swiperParams(options: SlideOptions, slideCount: number): Record<
   template: `
     <swiper-container #container init="false" class="carousel">
       @for (url of pictures(); track $index) {
-        <swiper-slide><img [src]="url" alt="" loading="lazy" (error)="hideBroken($event)" /></swiper-slide>
+        <swiper-slide>
+          <img [src]="url" [attr.srcset]="srcset(url)" sizes="100vw" alt="" loading="lazy" (error)="hideBroken($event)" />
+        </swiper-slide>
       }
     </swiper-container>
   `,
@@ -95,7 +112,9 @@ export class PictureCarouselComponent {
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.container().nativeElement.swiper?.destroy(true, false);
+      const element = this.container().nativeElement;
+      letPicturesGo(element);
+      element.swiper?.destroy(true, false);
     });
     afterNextRender(() => void this.start());
   }
@@ -115,6 +134,8 @@ export class PictureCarouselComponent {
       console.error('carousel not started', error);
     }
   }
+
+  readonly srcset = pictureSrcset;
 
   /** A picture that does not load leaves no broken image behind. */
   hideBroken(event: Event): void {
