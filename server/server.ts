@@ -43,6 +43,7 @@ import { startRateLimits, type RateLimits } from './rate-limits.ts';
 import { answerParseErrors, logOtherRefusals, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
+import { compressWholeAnswers } from './whole-answers.ts';
 import { MemberRecords, storageWithMemberRecords } from './member-records.ts';
 import { ensureEditorRole, ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
@@ -243,6 +244,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     };
     app.use(
       '/parse',
+      compressWholeAnswers,
       parseAnswerHeaders,
       logOtherRefusals(logAt('warn')),
       startingHealth,
