@@ -77,6 +77,24 @@ describe('ContentEditorComponent', () => {
     expect(dismissed).toEqual(['saved']);
   });
 
+  it('a new news item is dated now, so a title alone saves it at once; an edited one keeps its own date', async () => {
+    const before = Date.now();
+    const created = setup(undefined, newsKind);
+    await render(created.fixture);
+    created.editor.set(newsKind.fields[0], 'Flugtag');
+    created.editor.save();
+    await render(created.fixture);
+    const [[, , fields]] = created.parse.callsOf('saveContent') as [string, string | undefined, Record<string, unknown>][];
+    const dated = (fields['publicationDate'] as Date).getTime();
+    expect(dated).toBeGreaterThanOrEqual(before);
+    expect(dated).toBeLessThanOrEqual(Date.now());
+    TestBed.resetTestingModule();
+
+    const edited = setup('n1', newsKind);
+    await render(edited.fixture);
+    expect(edited.editor.values()['publicationDate']).toBeUndefined();
+  });
+
   it('does not save what fails its check, and says why', async () => {
     const { fixture, editor, parse, alerts, dismissed } = setup('m1');
     await render(fixture);

@@ -124,7 +124,13 @@ export class ContentEditorComponent implements OnInit {
 
   ngOnInit(): void {
     const id = this.recordId();
-    if (!id) return;
+    if (!id) {
+      const now = new Date();
+      const startValues: FieldValues = {};
+      for (const field of this.kind().fields) if (field.nowWhenNew) startValues[field.key] = now;
+      this.values.set(startValues);
+      return;
+    }
     this.loading.set(true);
     this.parse.getContentRecord<EditedRecord>(
       this.kind().className,

@@ -20,6 +20,8 @@ export interface ContentField {
   hint?: string;
   /** Pictures with a caption each: the field that keeps the captions, in the pictures' order. */
   captionsKey?: string;
+  /** A new entry starts with this date and time set to now (a news item is mostly published at once). */
+  nowWhenNew?: boolean;
 }
 
 /** The server keeps a caption up to this length (and cuts a longer one). */
@@ -44,7 +46,7 @@ export const newsKind: ContentKind = {
   preview: true,
   fields: [
     title,
-    { key: 'publicationDate', label: 'Publikationsdatum', kind: 'dateTime', required: true },
+    { key: 'publicationDate', label: 'Publikationsdatum', kind: 'dateTime', required: true, nowWhenNew: true },
     { key: 'teaser', label: 'Lead', kind: 'html' },
     { key: 'text', label: 'Text', kind: 'html' },
     { key: 'detailUrl', label: 'Link', kind: 'address' },
