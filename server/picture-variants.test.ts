@@ -69,6 +69,29 @@ describe('size variants of stored pictures', () => {
     expect(Buffer.from(await again.arrayBuffer()).equals(data)).toBe(true);
   });
 
+  it('the file and each of its variants have a validator of their own, so none is taken for another', async () => {
+    const asked = [
+      ['', webp],
+      ['?width=480', webp],
+      ['?width=480', 'image/jpeg'],
+      ['?width=800', webp],
+    ] as const;
+    const tags: string[] = [];
+    for (const [query, accept] of asked) {
+      const answer = await fetch(`${photoUrl}${query}`, { headers: { Accept: accept } });
+      await answer.arrayBuffer();
+      tags.push(answer.headers.get('etag') ?? '');
+    }
+    expect(new Set(tags).size).toBe(asked.length);
+    // A phone that kept the WebP variant asks with its validator: still its copy. A browser without WebP
+    // asking with that validator gets the JPEG, not "keep what you have".
+    const kept = await fetch(`${photoUrl}?width=480`, { headers: { Accept: webp, 'If-None-Match': tags[1] } });
+    expect(kept.status).toBe(304);
+    const other = await fetch(`${photoUrl}?width=480`, { headers: { Accept: 'image/jpeg', 'If-None-Match': tags[1] } });
+    expect([other.status, other.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    await other.arrayBuffer();
+  });
+
   it('many asking at once get one variant', async () => {
     const answers = await Promise.all(
       Array.from({ length: 6 }, () => fetch(`${photoUrl}?width=480`, { headers: { Accept: 'image/jpeg' } }).then((a) => a.arrayBuffer())),

@@ -142,13 +142,21 @@ export class PictureVariantMaker {
   }
 }
 
+/** The width and format a request for a stored file asks for, if it names one of the variants' widths. */
+export function requestedVariant(request: express.Request): { width: number; format: PictureFormat } | undefined {
+  const width = Number(request.query['width']);
+  if (!pictureWidths.includes(width as (typeof pictureWidths)[number])) return undefined;
+  return { width, format: /image\/webp/i.test(request.get('accept') ?? '') ? 'webp' : 'jpeg' };
+}
+
 /** Answers `?width=<w>` on a stored picture's address with its variant. */
 export function pictureVariants({ applicationId, maker }: PictureVariantOptions): express.RequestHandler {
   return (request, response, next) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return next();
     const route = fileRoute.exec(request.path);
-    const width = Number(request.query['width']);
-    if (!route || !pictureWidths.includes(width as (typeof pictureWidths)[number])) return next();
+    const requested = requestedVariant(request);
+    if (!route || !requested) return next();
+    const { width, format } = requested;
     let name: string;
     try {
       name = decodeURIComponent(route[2]);
@@ -156,7 +164,6 @@ export function pictureVariants({ applicationId, maker }: PictureVariantOptions)
       return next();
     }
     if (route[1] !== applicationId || !PictureVariantMaker.varies(name) || maker.isUnreadable(name)) return next();
-    const format = /image\/webp/i.test(request.get('accept') ?? '') ? 'webp' : 'jpeg';
     maker.variant(name, width, format).then(
       (data) => {
         response.vary('Accept').type(formats[format].type).send(data);

@@ -1,4 +1,5 @@
 import type express from 'express';
+import { requestedVariant } from './picture-variants.ts';
 
 /**
  * parse-server names every stored file "<32 random hex>_<name>" and never writes a name twice: the bytes
@@ -28,7 +29,9 @@ export function cacheStoredFiles(): express.RequestHandler {
       return;
     }
     const name = storedFile.exec(request.path);
-    const etag = name ? `"${name[1]}"` : undefined;
+    // Each variant (width and format) is another answer at the same address and needs its own validator.
+    const variant = requestedVariant(request);
+    const etag = name ? `"${name[1]}${variant ? `-${variant.width}-${variant.format}` : ''}"` : undefined;
     if (etag && matches(request.get('if-none-match'), etag)) {
       response.status(304).set({ 'Cache-Control': storedFileCaching, ETag: etag }).end();
       return;
