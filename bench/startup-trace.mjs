@@ -18,7 +18,9 @@ function mainThreadEvents(events) {
   // A fresh page may have had more than one renderer (about:blank first): take the busiest main thread.
   const mains = events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
   const busy = (thread) =>
-    events.filter((event) => event.pid === thread.pid && event.tid === thread.tid && event.name === 'RunTask').reduce((sum, event) => sum + (event.dur ?? 0), 0);
+    events
+      .filter((event) => event.pid === thread.pid && event.tid === thread.tid && event.name === 'RunTask')
+      .reduce((sum, event) => sum + (event.dur ?? 0), 0);
   const main = mains.sort((a, b) => busy(b) - busy(a))[0];
   const starts = new Map();
   const complete = [];
@@ -38,7 +40,16 @@ function mainThreadEvents(events) {
 function busyByKind(events, navigationTs, untilMs) {
   const kinds = {
     'script compile': ['v8.compile', 'v8.compileModule', 'V8.CompileCode', 'CompileScript', 'CacheScript'],
-    'script evaluation': ['EvaluateScript', 'v8.evaluateModule', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'RunMicrotasks', 'V8.Execute'],
+    'script evaluation': [
+      'EvaluateScript',
+      'v8.evaluateModule',
+      'FunctionCall',
+      'TimerFire',
+      'FireAnimationFrame',
+      'EventDispatch',
+      'RunMicrotasks',
+      'V8.Execute',
+    ],
     'parse HTML': ['ParseHTML'],
     'style and layout': ['UpdateLayoutTree', 'RecalculateStyles', 'Layout', 'ParseAuthorStyleSheet'],
     'paint and composite': ['Paint', 'PaintImage', 'RasterTask', 'CompositeLayers', 'UpdateLayerTree', 'Commit', 'PrePaint', 'Layerize'],
@@ -145,7 +156,9 @@ function report({ moments, requests, events }) {
     const begin = (task.ts - navigationTs) / 1000;
     if (begin > end) continue;
     const inner = mainEvents
-      .filter((event) => event.ts >= task.ts && event.ts < task.ts + task.duration * 1000 && event.name !== 'RunTask' && event.duration >= 5)
+      .filter(
+        (event) => event.ts >= task.ts && event.ts < task.ts + task.duration * 1000 && event.name !== 'RunTask' && event.duration >= 5,
+      )
       .sort((a, b) => b.duration - a.duration)
       .slice(0, 3)
       .map((event) => `${event.name}${event.args?.data?.url ? ` ${event.args.data.url.replace(/^.*\//, '')}` : ''} ${ms(event.duration)}`);

@@ -235,7 +235,8 @@ export function newsCards(records: unknown[], origin: string): string {
       // Only the first cards' pictures come before the news page, and only once the app's code is here
       // (showWrittenPictures, src/providers/first-screen.ts): on a slow link a phone photo fetched with
       // the document takes the bandwidth the code needs, and the page the member can use comes later.
-      const image = picture && index < firstPictureCount ? `<img data-src="${escapeHtml(picture)}"${sourceSet(picture, 'data-')} alt="">` : '';
+      const image =
+        picture && index < firstPictureCount ? `<img data-src="${escapeHtml(picture)}"${sourceSet(picture, 'data-')} alt="">` : '';
       const id = typeof item['objectId'] === 'string' && objectIdPattern.test(item['objectId']) ? item['objectId'] : undefined;
       const content =
         `<div class="fs-picture${picture ? ' fs-waiting' : ''}">${image}</div>` +

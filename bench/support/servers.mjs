@@ -52,7 +52,10 @@ export function buildApp(project) {
   const result =
     project === 'brivola'
       ? ngBuild(args, { encoding: 'utf8' })
-      : spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...args], { cwd: root, encoding: 'utf8' });
+      : spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...args], {
+          cwd: root,
+          encoding: 'utf8',
+        });
   // A path given on the command line gets a browser/ folder below it.
   let dir = [path.join(root, outDir, 'browser'), path.join(root, outDir)].find((candidate) =>
     existsSync(path.join(candidate, 'index.html')),
