@@ -46,6 +46,13 @@ const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controlle
 
 /** The cards whose pictures load with the start: those a phone shows at once. */
 const firstPictures = 2;
+/**
+ * The cards made with the start, as many as the server writes (and a tall phone shows): the other
+ * cards of the list (up to 50) follow once the start is through, a few per task, so that neither the
+ * start nor a later tap waits for all of them.
+ */
+const firstCards = 4;
+const cardsPerTask = 6;
 
 @Component({
   selector: 'news-page',
@@ -86,6 +93,10 @@ export class NewsPage {
   readonly newsStatus = listStatus({ keptAs: 'news' });
   /** The pictures below the first cards load once the start is through: they would slow it down. */
   readonly allPictures = signal(false);
+  /** How many of the cards are made: the first ones at the start, all of them soon after. */
+  private readonly cardsMade = signal(firstCards);
+  /** The cards the page shows. */
+  readonly shownNews = computed(() => this.news().slice(0, this.cardsMade()));
 
   constructor() {
     void inject(ReadySignal)
@@ -100,12 +111,23 @@ export class NewsPage {
       })
       .then(() => {
         this.allPictures.set(true);
+        this.makeMoreCards();
         void defineRefresher();
         // Fetched now, so that article and settings still open once the connection has gone.
         void loadDetailPage().catch(() => undefined);
         void loadSettingsPage().catch(() => undefined);
         void loadPopovers().catch(() => undefined);
       });
+  }
+
+  /** A few more cards in each task until the whole list is there; from then on every card is made at once. */
+  private makeMoreCards(): void {
+    if (this.cardsMade() >= this.news().length) {
+      this.cardsMade.set(Infinity);
+      return;
+    }
+    this.cardsMade.update((count) => count + cardsPerTask);
+    setTimeout(() => this.makeMoreCards());
   }
 
   loadNews(refresher?: RefreshControl | null): Promise<void> {
