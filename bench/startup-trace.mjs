@@ -11,7 +11,7 @@ import { watchFor } from './support/start-target.mjs';
 import { kb, ms } from './support/stats.mjs';
 
 const target = process.env.BENCH_TRACE_TARGET === 'reference' ? 'reference' : 'brivola';
-const categories = ['disabled-by-default-v8.cpu_profiler', 'devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-devtools.timeline'];
+const categories = ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-devtools.timeline'];
 
 /** The trace's main-thread events of the page's renderer, as complete events with their durations in ms. */
 function mainThreadEvents(events) {

@@ -23,7 +23,9 @@ const second: NewsItem = { id: 'n2', title: 'Neue Schirme', publicationDate: new
 /** A record with nothing but its id. */
 const bare: NewsItem = { id: 'n3' };
 
-function setup(options: { offline?: boolean; readyAtOnce?: boolean; roles?: string[]; news?: NewsItem[]; handedOver?: Promise<void> } = {}) {
+function setup(
+  options: { offline?: boolean; readyAtOnce?: boolean; roles?: string[]; news?: NewsItem[]; handedOver?: Promise<void> } = {},
+) {
   const parse = new FakeParseManager();
   parse.news = options.news ?? [first, second];
   const network = new FakeNetworkStatus();
@@ -39,9 +41,7 @@ function setup(options: { offline?: boolean; readyAtOnce?: boolean; roles?: stri
       provideFakePlatform({ network, ready, share }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ loading, alerts }),
-      ...(options.handedOver
-        ? [{ provide: FirstScreen, useValue: { handOver: async () => null, shown: () => options.handedOver } }]
-        : []),
+      ...(options.handedOver ? [{ provide: FirstScreen, useValue: { handOver: async () => null, shown: () => options.handedOver } }] : []),
       { provide: PageNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
       {
         provide: PopoverController,
@@ -73,7 +73,9 @@ describe('NewsPage', () => {
     const { fixture, page, parse } = setup({ news: list, handedOver: new Promise((resolve) => (handOver = resolve)) });
     await shown(fixture);
     const titles = () =>
-      [...fixture.nativeElement.querySelectorAll('ion-card.news-card ion-card-title')].map((title) => (title as HTMLElement).textContent?.trim());
+      [...fixture.nativeElement.querySelectorAll('ion-card.news-card ion-card-title')].map((title) =>
+        (title as HTMLElement).textContent?.trim(),
+      );
     expect(page.news()).toHaveLength(17);
     expect(titles()).toEqual(['News 0', 'News 1', 'News 2', 'News 3']);
     handOver();

@@ -52,7 +52,7 @@ const firstPictures = 2;
  * start nor a later tap waits for all of them.
  */
 const firstCards = 4;
-const cardsPerTask = 6;
+const cardsPerTask = 2;
 
 @Component({
   selector: 'news-page',
