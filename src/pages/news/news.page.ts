@@ -93,8 +93,11 @@ export class NewsPage {
   readonly newsStatus = listStatus({ keptAs: 'news' });
   /** The pictures below the first cards load once the start is through: they would slow it down. */
   readonly allPictures = signal(false);
-  /** How many of the cards are made: the first ones at the start, all of them soon after. */
-  private readonly cardsMade = signal(firstCards);
+  /**
+   * How many of the cards are made: in the first frame those whose pictures load with the start, in
+   * the next the others the server wrote, the rest of the list once the start is through.
+   */
+  private readonly cardsMade = signal(firstPictures);
   /** The cards the page shows. */
   readonly shownNews = computed(() => this.news().slice(0, this.cardsMade()));
 
@@ -103,10 +106,14 @@ export class NewsPage {
       .whenReady()
       .then(() => this.loadNews())
       .then(() => {
-        // The server's cards give way once these are drawn; what was tapped on them is answered then.
-        afterNextRender(() => void this.firstScreen.handOver(this.host).then((tap) => tap && this.answerFirstTap(tap)), {
-          injector: this.injector,
-        });
+        afterNextRender(
+          () => {
+            this.cardsMade.update((count) => Math.max(count, firstCards));
+            // The server's cards give way once these are drawn; what was tapped on them is answered then.
+            void this.firstScreen.handOver(this.host).then((tap) => tap && this.answerFirstTap(tap));
+          },
+          { injector: this.injector },
+        );
         return this.firstScreen.shown();
       })
       .then(() => {
