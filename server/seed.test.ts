@@ -37,6 +37,8 @@ describe('the demo content', () => {
     expect(addresses.length).toBeGreaterThan(10);
     const photos = new Set<string>();
     for (const address of new Set(addresses)) {
+      // Named as the app reaches the server, never at the server's own 127.0.0.1 (a page elsewhere may not load that).
+      expect(address, address).toMatch(/^\/parse\/files\/[^/]+\/[0-9a-f]{32}_[\w-]+\.jpg$/);
       const answer = await fetch(new URL(address, server.url));
       expect(answer.status, address).toBe(200);
       expect(answer.headers.get('content-type')).toBe('image/jpeg');
@@ -45,7 +47,7 @@ describe('the demo content', () => {
       photos.add(photo.toString('base64'));
     }
     expect(photos.size).toBe(new Set(addresses).size);
-    const card = await fetch(`${records[0].imageUrl}?width=800`, { headers: { Accept: 'image/webp' } });
+    const card = await fetch(new URL(`${records[0].imageUrl}?width=800`, server.url), { headers: { Accept: 'image/webp' } });
     expect(card.headers.get('content-type')).toBe('image/webp');
     expect((await card.arrayBuffer()).byteLength).toBeLessThan(60_000);
   });

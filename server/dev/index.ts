@@ -110,7 +110,11 @@ export async function seedDevelopmentData(settings: Settings, localUrl: string, 
         body: new Uint8Array(jpeg),
       });
       if (answer.status !== 201) throw new Error(`storing the demo picture ${name} answered ${answer.status}`);
-      return ((await answer.json()) as { url: string }).url;
+      // parse-server names the file at the address it was stored through, here the server's own
+      // 127.0.0.1, which no phone reaches and a page from another origin may not load: the content names
+      // it as the app reaches it, under the public address or, without one, relative to the app.
+      const stored = new URL(((await answer.json()) as { url: string }).url);
+      return settings.publicUrl || stored.origin !== new URL(localUrl).origin ? stored.href : stored.pathname;
     };
     await seedDemoContent({ origin: settings.publicUrl, stationSecret: settings.masterKey, storePicture, memberIds, log });
   }

@@ -25,6 +25,20 @@ interface SwiperElement extends HTMLElement {
   swiper?: { destroy(deleteInstance?: boolean, cleanStyles?: boolean): void; realIndex: number };
 }
 
+/**
+ * A picture with a `srcset` that Swiper's loop has moved stays registered with the document for
+ * viewport changes after its page has closed, and keeps that whole page alive. Left with the one
+ * address it shows, it lets go, and loads nothing new.
+ */
+export function letPicturesGo(element: Element): void {
+  for (const picture of element.querySelectorAll('img')) {
+    // One not loaded yet is given an address that loads nothing, rather than the uploaded MBs.
+    picture.setAttribute('src', picture.currentSrc || 'data:,');
+    picture.removeAttribute('srcset');
+    picture.removeAttribute('sizes');
+  }
+}
+
 /** Only addresses can be pictures; anything else in the list is skipped. */
 export function pictureAddresses(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(hasText) : [];
@@ -98,7 +112,9 @@ export class PictureCarouselComponent {
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.container().nativeElement.swiper?.destroy(true, false);
+      const element = this.container().nativeElement;
+      letPicturesGo(element);
+      element.swiper?.destroy(true, false);
     });
     afterNextRender(() => void this.start());
   }
