@@ -63,20 +63,25 @@ test.describe('the first screen', () => {
     const pictures: string[] = [];
     page.on('request', (request) => request.url().includes('/parse/files/') && pictures.push(new URL(request.url()).pathname));
     await page.addInitScript(() => {
-      const win = window as unknown as { __writtenPicture?: number };
+      const win = window as unknown as { __writtenPicture?: { width: number; first: string | null } };
       document.addEventListener(
         'load',
         (event) => {
           const image = event.target;
-          if (image instanceof HTMLImageElement && image.closest('#first-screen')) win.__writtenPicture ??= image.naturalWidth;
+          if (image instanceof HTMLImageElement && image.closest('#first-screen'))
+            win.__writtenPicture ??= {
+              width: image.naturalWidth,
+              first: document.querySelector('#first-screen .fs-card img')!.getAttribute('data-src'),
+            };
         },
         true,
       );
     });
     await page.goto('/');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __writtenPicture?: number }).__writtenPicture)).toBeGreaterThan(0);
-    const first = await page.locator('#first-screen .fs-card img').first().getAttribute('data-src');
-    expect(pictures[0]).toBe(new URL(first!).pathname);
+    const written = () =>
+      page.evaluate(() => (window as unknown as { __writtenPicture?: { width: number; first: string } }).__writtenPicture);
+    await expect.poll(async () => (await written())?.width).toBeGreaterThan(0);
+    expect(pictures[0]).toBe(new URL((await written())!.first).pathname);
   });
 
   test('the app takes over where the cards were: same places, no layout shift, then the real page', async ({ page }) => {
