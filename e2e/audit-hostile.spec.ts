@@ -333,7 +333,7 @@ function malformed(prefix: string, fields: string[]): Raw[] {
   ];
 }
 
-const newsFields = ['title', 'publicationDate', 'imageUrl', 'detailUrl', 'detailImageUrls', 'teaser', 'text'];
+const newsFields = ['title', 'publicationDate', 'imageUrl', 'detailUrl', 'detailImageUrls', 'detailImageCaptions', 'teaser', 'text'];
 const tripFields = [
   'title',
   'startDate',

@@ -47,6 +47,11 @@ interface Needs {
 const needs: Needs[] = [
   { plugin: '@capacitor/app' },
   { plugin: '@capacitor/browser', android: { permissions: ['INTERNET'] } },
+  // The staff's photos: the camera and the photo picker need no Android permission (nothing is saved to the gallery).
+  {
+    plugin: '@capacitor/camera',
+    ios: { usageDescriptions: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'] },
+  },
   {
     plugin: '@capacitor/geolocation',
     android: { permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'] },

@@ -74,6 +74,50 @@ describe('HTML from the staff is cleaned on save, as the app cleans it', () => {
   });
 });
 
+describe("the captions under an article's pictures are plain text", () => {
+  const pictures = ['https://brivola.ch/a.jpg', 'https://brivola.ch/b.jpg'];
+  it.each<[string, unknown, unknown]>([
+    ['plain captions stay', ['Landeplatz Lenzerheide', 'Briefing'], ['Landeplatz Lenzerheide', 'Briefing']],
+    [
+      'markup goes, its text stays',
+      ['<b>Start</b><script>alert(1)</script>', '<img src=x onerror=alert(1)>Briefing'],
+      ['Start alert(1)', 'Briefing'],
+    ],
+    ['a "<" that opens no tag stays', ['Wind <5 km/h', 'a<b'], ['Wind <5 km/h', 'a<b']],
+    [
+      'control characters, direction marks and line breaks go',
+      ['Lande\u0007platz\u202e', 'Brie\nfing\t Gleit\u200bschirm 👨\u200d👩\u200d👧 '],
+      ['Lande platz', 'Brie fing Gleitschirm 👨\u200d👩\u200d👧'],
+    ],
+    ['a long caption is cut at 200 characters', ['ä'.repeat(250), 'kurz'], ['ä'.repeat(200), 'kurz']],
+    ['no more captions than pictures', ['eins', 'zwei', 'drei'], ['eins', 'zwei']],
+    ['only empty captions: none are kept', ['  ', ''], undefined],
+  ])('%s', async (_case, detailImageCaptions, kept) => {
+    const id = await saveNews({ detailImageUrls: pictures, detailImageCaptions });
+    expect((await stored('NewsItem', id)).detailImageCaptions).toEqual(kept);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 5],
+    ['a list with a number', ['Start', 7]],
+    ['a text', 'Start'],
+  ])('captions that are %s are refused and nothing is saved', async (_case, detailImageCaptions) => {
+    const title = `Bildlegenden ${Math.random()}`;
+    const answer = await rest(server, 'POST', '/classes/NewsItem', editor, { title, detailImageUrls: pictures, detailImageCaptions });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    const where = encodeURIComponent(JSON.stringify({ title }));
+    expect((await rest(server, 'GET', `/classes/NewsItem?where=${where}`, master)).body.results).toEqual([]);
+  });
+
+  it('an edit of the captions alone is cleaned against the stored pictures, and everyone reads them', async () => {
+    const id = await saveNews({ detailImageUrls: pictures });
+    const edit = await rest(server, 'PUT', `/classes/NewsItem/${id}`, editor, { detailImageCaptions: ['<i>Eins</i>', 'Zwei', 'Drei'] });
+    expect(edit.status).toBe(200);
+    const read = await rest(server, 'GET', `/classes/NewsItem/${id}`, member);
+    expect(read.body.detailImageCaptions).toEqual(['Eins', 'Zwei']);
+  });
+});
+
 describe('who changed it and when', () => {
   it('is set from the session, whatever the client sends, and read by the staff only', async () => {
     const before = Date.now();
@@ -127,10 +171,11 @@ describe('who changed it and when', () => {
 });
 
 describe('pictures in File fields', () => {
-  it.each<[string, () => typeof editor | typeof master]>([
-    ['the staff', () => editor],
-    ['the master key', () => master],
-  ])('%s name a stored picture by its name only', async (_who, caller) => {
+  it.each<[string, () => typeof editor | typeof master, boolean]>([
+    ['the staff', () => editor, false],
+    ['the master key', () => master, false],
+    ['the staff, with the address the upload answered (as the editor sends it)', () => editor, true],
+  ])('%s name a stored picture', async (_who, caller, withAddress) => {
     const upload = await fetch(`${server.url}/parse/files/wolke.png`, {
       method: 'POST',
       headers: {
@@ -140,8 +185,9 @@ describe('pictures in File fields', () => {
       },
       body: new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')),
     });
-    const { name } = (await upload.json()) as { name: string };
-    const answer = await rest(server, 'POST', '/classes/WeatherCategory', caller(), { title: 'Wolken', image: { __type: 'File', name } });
+    const { name, url } = (await upload.json()) as { name: string; url: string };
+    const image = withAddress ? { __type: 'File', name, url } : { __type: 'File', name };
+    const answer = await rest(server, 'POST', '/classes/WeatherCategory', caller(), { title: 'Wolken', image });
     expect(answer.status, JSON.stringify(answer.body)).toBe(201);
     const record = await stored('WeatherCategory', answer.body.objectId);
     expect(record.image.name).toBe(name);

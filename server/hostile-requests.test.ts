@@ -770,6 +770,23 @@ describe('limits for signed-in members (per member, from any address)', () => {
     expect(answers.find((answer) => answer.status === 429)!.body.error).toMatch(/^Zu viele Änderungen an den Geräten/);
   });
 
+  it('a member signed in on two phones shares one allowance: of 40 installations, 30 are made', async () => {
+    const phone = await signIn(server, demoMembers[5].id);
+    const otherPhone = await signIn(server, demoMembers[5].id);
+    expect(otherPhone.sessionToken).not.toBe(phone.sessionToken);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, index) => {
+        const installationId = randomUUID();
+        const session = index % 2 === 0 ? phone : otherPhone;
+        const caller = { ...session, installationId, headers: { 'X-Forwarded-For': `198.51.100.${150 + (index % 50)}` } };
+        return rest(server, 'POST', '/installations', caller, { deviceType: 'web', installationId });
+      }),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(30);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+  });
+
   it('new sessions through POST /sessions: 10 a minute', async () => {
     const someone = await signIn(server, demoMembers[2].id);
     const caller = { ...someone, headers: { 'X-Forwarded-For': '198.51.100.60' } };

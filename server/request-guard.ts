@@ -25,7 +25,8 @@ const fromParseServer = (name: string) =>
 const Auth = fromParseServer('Auth') as {
   getAuthForSessionToken(options: { config: unknown; sessionToken: string }): Promise<{ user?: { id?: string } }>;
 };
-const Config = fromParseServer('Config').default as { get(applicationId: string): unknown };
+// Its Config module is the class itself (module.exports), not an ES default export.
+const Config = fromParseServer('Config') as { get(applicationId: string): unknown };
 // parse-server reads the query string with express's "extended" parser (qs): the guard reads what it reads.
 const qs = require(require.resolve('qs', { paths: [require.resolve('express')] })) as {
   parse(text: string, options: object): Record<string, unknown>;

@@ -90,6 +90,8 @@ export const definitions: ClassDefinition[] = [
       imageUrl: text,
       detailUrl: text,
       detailImageUrls: list,
+      // A plain-text caption under each picture of detailImageUrls, in its order (see cloud/captions.ts).
+      detailImageCaptions: list,
       teaser: text,
       text,
       ...edited,

@@ -44,6 +44,8 @@ import { startRateLimits, type RateLimits } from './rate-limits.ts';
 import { answerParseErrors, logOtherRefusals, requestGuard } from './request-guard.ts';
 import { countedPushAdapter, createMetrics, type Metrics } from './metrics.ts';
 import { openCacheChannel, SharedParseCache, type CacheChannel } from './shared-caches.ts';
+import { compressWholeAnswers } from './whole-answers.ts';
+import { MemberRecords, storageWithMemberRecords } from './member-records.ts';
 import { ensureEditorRole, ensureInstructorRole } from './roles.ts';
 import { schemaOptions } from './schema.ts';
 import { appHeaders } from './security-headers.ts';
@@ -124,13 +126,17 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     const latestNews = new LatestNewsCache(newsFromParse(`${localUrl}/parse`, settings.applicationId, settings.javascriptKey));
     // parse-server's cache of sessions and roles; its drops, like the news list's, reach every process.
     const parseCache = new SharedParseCache();
+    // The members' records that every month of the duty calendar names; their drops reach every process too.
+    const members = new MemberRecords();
     const cacheChannel = await cacheChannelOn(databaseUri, (drop) => {
       if (drop === 'all' || drop.cache === 'news') latestNews.drop();
+      if (drop === 'all' || drop.cache === 'members') members.dropLocally();
       if (drop === 'all') void parseCache.dropLocally();
       else if (drop.cache === 'parse') void parseCache.dropLocally(drop.key);
     });
     undo.push(() => cacheChannel.stop());
     parseCache.announce = (drop) => cacheChannel.announce(drop);
+    members.announce = () => cacheChannel.announce({ cache: 'members' });
     const cloud = (parse: { Cloud: CloudApi }) =>
       registerCloudCode(parse.Cloud, {
         announce: pushAnnouncer(logAt('warn')),
@@ -147,7 +153,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     const rules = backendRules(settings, recordingPush);
     const push = rules.push ? await countedPush(rules.push, metrics) : undefined;
     const parseServer = new ParseServer({
-      ...parseServerOptions(settings, databaseUri, localUrl),
+      ...parseServerOptions(settings, databaseUri, localUrl, members),
       ...rules,
       ...(push ? { push } : {}),
       cacheAdapter: parseCache,
@@ -239,6 +245,7 @@ export async function startServer(settings: Settings, log: Log = logAt('info')):
     };
     app.use(
       '/parse',
+      compressWholeAnswers,
       parseAnswerHeaders,
       logOtherRefusals(logAt('warn')),
       startingHealth,
@@ -322,12 +329,15 @@ function signInCodeOptions(
   };
 }
 
-function parseServerOptions(settings: Settings, databaseUri: string, localUrl: string) {
+function parseServerOptions(settings: Settings, databaseUri: string, localUrl: string, members: MemberRecords) {
   return {
     appId: settings.applicationId,
     masterKey: settings.masterKey,
     javascriptKey: settings.javascriptKey,
-    databaseURI: databaseUri,
+    // On PostgreSQL the members named by the duty calendar are read from memory (member-records.ts).
+    ...(/^postgres(ql)?:/i.test(databaseUri)
+      ? { databaseAdapter: storageWithMemberRecords(databaseUri, members) }
+      : { databaseURI: databaseUri }),
     serverURL: `${localUrl}/parse`,
     publicServerURL: settings.publicUrl ? `${settings.publicUrl}/parse` : undefined,
     // The master key only works from this machine: the administrator uses the dashboard, mounted here too.

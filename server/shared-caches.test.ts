@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoMembers } from './dev/signin.ts';
 import { latestNewsQuery } from './first-screen.ts';
 import { instructorRole } from './schema.ts';
-import { master, rest, signIn } from './test/rest.ts';
+import { dutyCalendarQuery, dutySlot, master, rest, signIn } from './test/rest.ts';
 import { startServerProcess, type ServerProcess } from './test/server-process.ts';
 import { cacheChannelApplicationName } from './shared-caches.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
@@ -132,6 +132,21 @@ describe('two server processes on one database', () => {
     });
     expect(added.status, JSON.stringify(added.body)).toBe(200);
     expect(await within(1000, async () => (await post()).status, 201)).toBe(201);
+  });
+
+  it('name a slot’s holder renamed through the other within a second', async () => {
+    const holder = await signIn(first, demoMembers[3].id);
+    const reader = await signIn(first, demoMembers[4].id);
+    await dutySlot(first, '2031-06-10', holder);
+    const holderName = async () => {
+      const answer = await rest(second, 'GET', `/classes/CalendarEntry?${dutyCalendarQuery('2031-06-10', '2031-06-11')}`, reader);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      return answer.body.results.map((slot: { user?: { name?: string } }) => slot.user?.name);
+    };
+    // The second process reads and keeps the holder's record.
+    expect(await holderName()).toEqual([demoMembers[3].name]);
+    expect((await rest(first, 'PUT', `/users/${holder.userId}`, master, { name: 'Neu Benannt' })).status).toBe(200);
+    expect(await within(1000, holderName, ['Neu Benannt'])).toEqual(['Neu Benannt']);
   });
 
   it('drop their caches when their connection to the channel was lost, and hear the others again', async () => {

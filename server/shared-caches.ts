@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import pg from 'pg';
 
 // Several server processes on one PostgreSQL each keep their own short caches: the signed-out news
-// list (and with it the first screen's cards) and parse-server's cache of sessions and roles. A process
+// list (and with it the first screen's cards), parse-server's cache of sessions and roles, and the
+// members' records. A process
 // that drops an entry tells the others through NOTIFY on one channel; each listens on a connection of
 // its own. A notice missed while that connection was down is made good by dropping everything once it
 // is back; until then the caches' own short lifetimes bound how stale another process can be.
@@ -18,7 +19,9 @@ export type CacheDrop =
   /** The signed-out news list: a news item was saved or deleted. */
   | { cache: 'news' }
   /** parse-server's cache: one key (a session that ended), or all of it (roles changed). */
-  | { cache: 'parse'; key?: string };
+  | { cache: 'parse'; key?: string }
+  /** The members' records (member-records.ts): a member was saved or deleted. */
+  | { cache: 'members' };
 
 export interface CacheChannel {
   /** Tells every other process to drop what this one has just dropped itself. */
@@ -119,6 +122,7 @@ function parseDrop(payload: string | undefined): { from: string; drop: CacheDrop
     const parsed = JSON.parse(payload ?? '') as { from?: unknown; drop?: { cache?: unknown; key?: unknown } };
     if (typeof parsed.from !== 'string' || !parsed.drop) return undefined;
     if (parsed.drop.cache === 'news') return { from: parsed.from, drop: { cache: 'news' } };
+    if (parsed.drop.cache === 'members') return { from: parsed.from, drop: { cache: 'members' } };
     if (parsed.drop.cache === 'parse') {
       const key = parsed.drop.key;
       return { from: parsed.from, drop: typeof key === 'string' ? { cache: 'parse', key } : { cache: 'parse' } };

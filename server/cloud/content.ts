@@ -2,6 +2,7 @@ import { Parse, type ParseObject } from '../parse.ts';
 import { holdsRole } from '../roles.ts';
 import { editorRole } from '../schema.ts';
 import { cleanBackendHtml } from './backend-html.ts';
+import { cleanCaptions } from './captions.ts';
 import { aclFrom, type CloudApi, type SaveRequest } from './rules.ts';
 
 /** The content classes the staff write, each with its fields that the app shows as HTML. */
@@ -40,6 +41,8 @@ export function registerContentRules(Cloud: CloudApi): void {
           throw new Parse.Error(Parse.Error.INCORRECT_TYPE, `Das Feld ${field} muss ein Text sein.`);
         }
       }
+      // Captions are plain text, one under each picture; the administrator's raw data is kept as written.
+      if (!master) cleanCaptions(className, object);
       if (user) {
         object.set('editedBy', Parse.User.createWithoutData(user.id!));
         object.set('editedByName', await displayName(user));

@@ -88,3 +88,13 @@ export async function dutySlot(server: TestServer, day: string, holder?: Member)
   expect(answer.status, JSON.stringify(answer.body)).toBe(201);
   return answer.body.objectId;
 }
+
+/** The query the app's duty calendar sends for the days from `fromDay` up to `toDay` (Zurich days, `toDay` not included). */
+export function dutyCalendarQuery(fromDay: string, toDay: string): string {
+  return new URLSearchParams({
+    where: JSON.stringify({ date: { $gte: isoDate(startOfSchoolDay(fromDay)), $lt: isoDate(startOfSchoolDay(toDay)) } }),
+    order: 'date,createdAt',
+    include: 'user',
+    limit: '1000',
+  }).toString();
+}

@@ -17,6 +17,7 @@ import { NativeMap } from './native-map/native-map';
 import { WebNativeMap } from './native-map/native-map.web';
 import { NetworkStatus } from './network-status/network-status';
 import { WebNetworkStatus } from './network-status/network-status.web';
+import { PhotoPicker, PhotoPickerOnDemand } from './photo-picker/photo-picker';
 import { PushRegistration } from './push-registration/push-registration';
 import { WebPushRegistration } from './push-registration/push-registration.web';
 import { ReadySignal } from './ready-signal/ready-signal';
@@ -62,6 +63,7 @@ export {
   type NativeMapView,
 } from './native-map/native-map';
 export { NetworkStatus, type Unsubscribe } from './network-status/network-status';
+export { PhotoPicker, type PhotoSource } from './photo-picker/photo-picker';
 export {
   PushPermissionDenied,
   PushRegistration,
@@ -93,6 +95,12 @@ const webAdapters: Provider[] = [
   { provide: DeviceCalendar, useClass: WebDeviceCalendar },
   { provide: NativeMap, useClass: WebNativeMap },
   { provide: NetworkStatus, useClass: WebNetworkStatus },
+  // Only the staff's editor picks photos: its adapter loads when the editor first asks for it.
+  {
+    provide: PhotoPicker,
+    useFactory: () =>
+      new PhotoPickerOnDemand(() => import('./photo-picker/photo-picker.web').then((adapter) => new adapter.WebPhotoPicker())),
+  },
 ];
 
 /**

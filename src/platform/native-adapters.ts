@@ -9,6 +9,7 @@ import { InAppBrowser } from './in-app-browser/in-app-browser';
 import { KeyValueStore } from './key-value-store/key-value-store';
 import { NativeMap } from './native-map/native-map';
 import { NetworkStatus } from './network-status/network-status';
+import { PhotoPicker, PhotoPickerOnDemand } from './photo-picker/photo-picker';
 import { PushRegistration } from './push-registration/push-registration';
 import { ReadySignal } from './ready-signal/ready-signal';
 import { ShareSheet } from './share-sheet/share-sheet';
@@ -48,6 +49,12 @@ export function provideNativePlatform(): EnvironmentProviders {
     { provide: SystemBrowser, useClass: NativeSystemBrowser },
     { provide: DeviceCalendar, useClass: NativeDeviceCalendar },
     { provide: NativeMap, useClass: NativeNativeMap },
+    // The camera plugin loads when the staff's editor first asks for it, not with the app's start.
+    {
+      provide: PhotoPicker,
+      useFactory: () =>
+        new PhotoPickerOnDemand(() => import('./photo-picker/photo-picker.native').then((adapter) => new adapter.NativePhotoPicker())),
+    },
     NativeNetworkStatus,
     { provide: NetworkStatus, useExisting: NativeNetworkStatus },
   ];

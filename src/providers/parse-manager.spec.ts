@@ -445,6 +445,35 @@ describe('ParseManager', () => {
     expect(onError.mock.calls[0][0].code).toBe(ParseError.CONNECTION_FAILED);
   });
 
+  it.each<[string, object, string]>([
+    [
+      'the name the server gave it',
+      { url: 'http://localhost:8100/parse/files/brivola/ab12_start-foto.jpg', name: 'ab12_start-foto.jpg' },
+      'ab12_start-foto.jpg',
+    ],
+    ['its own name where the server gave none', { url: 'http://localhost:8100/parse/files/brivola/Start-Foto.jpg' }, 'Start-Foto.jpg'],
+  ])('uploads a picture with the session and hands on its address and %s', async (_case, answer, name) => {
+    const { parse, http } = await setUp({ [SESSION_KEY]: session });
+    const progress: number[] = [];
+    const onUploaded = vi.fn();
+    parse.uploadPicture(
+      new Blob([new Uint8Array(8)], { type: 'image/jpeg' }),
+      'Start Foto.jpg',
+      (share) => progress.push(share),
+      onUploaded,
+      vi.fn(),
+    );
+    await settle();
+    const request = expectOne(http, 'POST', '/files/Start-Foto.jpg');
+    expect(request.request.headers.get('Content-Type')).toBe('image/jpeg');
+    expect(request.request.headers.get('X-Parse-Session-Token')).toBe('r:token1');
+    request.event({ type: 1, loaded: 4, total: 8 });
+    request.flush(answer);
+    await settle();
+    expect(progress).toEqual([0.5]);
+    expect(onUploaded).toHaveBeenCalledWith((answer as { url: string }).url, name);
+  });
+
   it('stores a training info with its text and date', async () => {
     const { parse, http } = await setUp({ [SESSION_KEY]: session });
     const date = new Date(2025, 5, 3);

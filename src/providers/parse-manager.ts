@@ -174,13 +174,13 @@ export class ParseManager {
 
   /**
    * Uploads a picture with the staff's session. `onProgress` hears how far it is (0 to 1); exactly one
-   * of `onUploaded` (the stored address) and `onError` follows, unless the returned cancel is called first.
+   * of `onUploaded` (the stored address and name) and `onError` follows, unless the returned cancel is called first.
    */
   uploadPicture(
     file: Blob,
     name: string,
     onProgress: (share: number) => void,
-    onUploaded: (url: string) => void,
+    onUploaded: (url: string, name: string) => void,
     onError: FailureCallback,
   ): () => void {
     let cancelled = false;
@@ -190,7 +190,7 @@ export class ParseManager {
       if (cancelled) return;
       subscription = this.client.uploadFile(name, file).subscribe({
         next: (step) => {
-          if (step.url) onUploaded(step.url);
+          if (step.url) onUploaded(step.url, step.name ?? name);
           else onProgress(step.progress);
         },
         error: (error: unknown) => onError(toParseError(error)),

@@ -20,6 +20,8 @@ export interface NewsItem extends ParseRecord {
   imageUrl?: string;
   detailUrl?: string;
   detailImageUrls?: string[];
+  /** Plain text under each picture of `detailImageUrls`, in its order; absent in older items. */
+  detailImageCaptions?: string[];
   /** HTML. */
   teaser?: string;
   /** HTML. */

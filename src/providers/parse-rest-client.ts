@@ -36,7 +36,9 @@ const uploadPatienceMs = 60000;
 /** How far an upload is (0 to 1); with the stored file's address once it is done. */
 export interface UploadProgress {
   progress: number;
+  /** Once stored: its address, and the name the server gave it (a File field names the file by it). */
   url?: string;
+  name?: string;
 }
 const objectIdPattern = /^[A-Za-z0-9]{1,64}$/;
 
@@ -231,7 +233,7 @@ export class ParseRestClient {
     if (this.sessionToken) headers = headers.set('X-Parse-Session-Token', this.sessionToken);
     const fileName = name.replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^[^A-Za-z0-9]+/, '') || 'bild';
     return this.http
-      .request<{ url?: unknown }>('POST', `${this.baseUrl}/files/${fileName}`, {
+      .request<{ url?: unknown; name?: unknown }>('POST', `${this.baseUrl}/files/${fileName}`, {
         headers,
         body: file,
         reportProgress: true,
@@ -244,8 +246,9 @@ export class ParseRestClient {
           if (event.type === HttpEventType.UploadProgress) return { progress: event.total ? event.loaded / event.total : 0 };
           if (event.type === HttpEventType.Response) {
             const url = event.body?.url;
+            const storedName = event.body?.name;
             if (typeof url !== 'string') throw new ParseError(ParseError.FILE_SAVE_ERROR, 'no address for the stored file');
-            return { progress: 1, url };
+            return { progress: 1, url, name: typeof storedName === 'string' ? storedName : fileName };
           }
           return undefined;
         }),

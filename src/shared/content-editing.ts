@@ -3,7 +3,7 @@ import type { FieldValues } from './content-editor/content-fields';
 import type { EditorOutcome } from './content-editor/content-editor.component';
 
 /** The content the staff edit from its page. */
-export type EditableContent = 'news' | 'movie' | 'tool' | 'trip' | 'weatherLink';
+export type EditableContent = 'news' | 'movie' | 'tool' | 'trip' | 'weatherCategory' | 'weatherLink';
 
 /**
  * Opens the staff's editor for a record of the page (a new one without `id`). The editor's code is
@@ -16,6 +16,7 @@ export async function editContent(injector: Injector, content: EditableContent, 
     movie: editor.movieKind,
     tool: editor.toolKind,
     trip: editor.tripKind,
+    weatherCategory: editor.weatherCategoryKind,
     weatherLink: editor.weatherLinkKind,
   };
   return editor.openContentEditor(injector, kinds[content], id, fixed);

@@ -140,7 +140,7 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
     file: Blob,
     name: string,
     onProgress: (share: number) => void,
-    onUploaded: (url: string) => void,
+    onUploaded: (url: string, name: string) => void,
     onError: Failure,
   ): () => void {
     let cancelled = false;
@@ -152,7 +152,7 @@ export class FakeParseManager implements Pick<ParseManager, keyof ParseManager> 
         return `https://example.test/files/${name}`;
       },
       (url: string) => {
-        if (!cancelled) onUploaded(url);
+        if (!cancelled) onUploaded(url, `stored_${name}`);
       },
       (error) => {
         if (!cancelled) onError(error);

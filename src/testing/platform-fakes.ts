@@ -8,6 +8,7 @@ import { InAppBrowser } from '../platform/in-app-browser/in-app-browser';
 import { KeyValueStore } from '../platform/key-value-store/key-value-store';
 import { MapPosition, NativeMap, NativeMapOptions, NativeMapView } from '../platform/native-map/native-map';
 import { NetworkStatus, Unsubscribe } from '../platform/network-status/network-status';
+import { PhotoPicker, PhotoSource } from '../platform/photo-picker/photo-picker';
 import { PushRegistration, PushRegistrationResult } from '../platform/push-registration/push-registration';
 import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { ShareContent, ShareOutcome, ShareSheet } from '../platform/share-sheet/share-sheet';
@@ -320,6 +321,19 @@ export interface FakeMapView extends NativeMapView {
   destroyed: boolean;
 }
 
+/** Camera and gallery: each pick takes the next answer (a picture, undefined for "closed without one", or a failure). */
+export class FakePhotoPicker extends PhotoPicker {
+  answers: (File | undefined | Error)[] = [];
+  picks: PhotoSource[] = [];
+
+  async pick(source: PhotoSource): Promise<File | undefined> {
+    this.picks.push(source);
+    const answer = this.answers.shift();
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
 export class FakeNativeMap extends NativeMap {
   available = true;
   maps: FakeMapView[] = [];
@@ -368,6 +382,7 @@ export interface FakePlatform {
   systemBrowser: FakeSystemBrowser;
   calendar: FakeDeviceCalendar;
   map: FakeNativeMap;
+  photos: FakePhotoPicker;
 }
 
 export function fakePlatform(fakes: Partial<FakePlatform> = {}): FakePlatform {
@@ -387,6 +402,7 @@ export function fakePlatform(fakes: Partial<FakePlatform> = {}): FakePlatform {
     systemBrowser: fakes.systemBrowser ?? new FakeSystemBrowser(),
     calendar: fakes.calendar ?? new FakeDeviceCalendar(),
     map: fakes.map ?? new FakeNativeMap(),
+    photos: fakes.photos ?? new FakePhotoPicker(),
   };
 }
 
@@ -412,5 +428,6 @@ export function provideFakePlatform(fakes: Partial<FakePlatform> = {}): Provider
     { provide: SystemBrowser, useValue: all.systemBrowser },
     { provide: DeviceCalendar, useValue: all.calendar },
     { provide: NativeMap, useValue: all.map },
+    { provide: PhotoPicker, useValue: all.photos },
   ];
 }

@@ -31,6 +31,51 @@ describe('NewsDetailPage', () => {
     expect(element.querySelector('.text')?.textContent).toContain('der Seite der Bahn');
   });
 
+  it.each<[string, unknown, unknown, [string, string | null][]]>([
+    [
+      'a caption under each picture',
+      ['https://example.test/a.jpg', 'https://example.test/b.jpg'],
+      ['Landeplatz', 'Briefing'],
+      [
+        ['https://example.test/a.jpg', 'Landeplatz'],
+        ['https://example.test/b.jpg', 'Briefing'],
+      ],
+    ],
+    ['an older item without captions', ['https://example.test/a.jpg'], undefined, [['https://example.test/a.jpg', null]]],
+    [
+      'an empty caption shows none',
+      ['https://example.test/a.jpg', 'https://example.test/b.jpg'],
+      ['', ' Briefing '],
+      [
+        ['https://example.test/a.jpg', null],
+        ['https://example.test/b.jpg', 'Briefing'],
+      ],
+    ],
+    [
+      'a skipped picture takes its caption with it',
+      ['https://example.test/a.jpg', null, 'https://example.test/c.jpg'],
+      ['A', 'B', 'C'],
+      [
+        ['https://example.test/a.jpg', 'A'],
+        ['https://example.test/c.jpg', 'C'],
+      ],
+    ],
+    [
+      'markup in a caption is text',
+      ['https://example.test/a.jpg'],
+      ['<img src=x onerror=alert(1)>Start'],
+      [['https://example.test/a.jpg', '<img src=x onerror=alert(1)>Start']],
+    ],
+  ])('%s', (_case, detailImageUrls, detailImageCaptions, slides) => {
+    const { element } = open({ id: 'n2', detailImageUrls, detailImageCaptions } as NewsItem);
+    const shown = [...element.querySelectorAll('swiper-slide')].map((slide): [string, string | null] => [
+      slide.querySelector('img')!.getAttribute('src')!,
+      slide.querySelector('figcaption')?.textContent ?? null,
+    ]);
+    expect(shown).toEqual(slides);
+    expect(element.querySelectorAll('swiper-slide img')).toHaveLength(slides.length);
+  });
+
   it('a qualifying link in the body is marked for the system browser', () => {
     const { element } = open(article);
     const link = element.querySelector('.text a') as HTMLAnchorElement;

@@ -3,7 +3,7 @@ import { IN_APP_BROWSER_OPTIONS } from '../../providers/browser.service';
 import { Trip } from '../../providers/parse-records';
 import { provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
 import { FakeInAppBrowser, FakeNetworkStatus, FakeShareSheet, provideFakePlatform } from '../../testing/platform-fakes';
-import { pictureAddresses, swiperParams } from '../../shared/picture-carousel/picture-carousel.component';
+import { slidesOf, swiperParams } from '../../shared/picture-carousel/picture-carousel.component';
 import { TripDetailPage } from './trip-detail.page';
 
 const trip: Trip = {
@@ -104,7 +104,7 @@ describe('the picture carousel', () => {
       pictures: ['https://example.test/1.jpg', 'https://example.test/2.jpg'],
     },
   ])('takes only addresses from $value', ({ value, pictures }) => {
-    expect(pictureAddresses(value)).toEqual(pictures);
+    expect(slidesOf(value, undefined).map((slide) => slide.url)).toEqual(pictures);
   });
 
   it('runs the trip carousel with a 6000 ms autoplay, pager and loop', () => {

@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsKeys } from '../../providers/storage.service';
 import { LoadingService } from '../../providers/loading.service';
+import { RolesService } from '../../providers/roles.service';
 import { ParseError } from '../../providers/parse-error';
 import { WeatherCategory } from '../../providers/parse-records';
 import { FakeParseManager } from '../../testing/fake-parse-manager';
@@ -108,6 +109,19 @@ describe('WeatherCategoryPage', () => {
     parse.weatherCategories = [];
     fixture.componentInstance.loadCategories();
     expect(entries(await show(fixture))).toEqual([]);
+  });
+
+  it.each<[string[], string[]]>([
+    [[], []],
+    [['Fluglehrer'], []],
+    [['Redaktion'], ['Bearbeiten: Wind', 'Bearbeiten: Radar']],
+  ])('with the roles %j the page offers "Neu" and these edit buttons: %j', async (roles, edits) => {
+    TestBed.inject(RolesService).setRoles(roles.map((name) => ({ id: name, name })));
+    parse.weatherCategories = [wind, radar];
+    const element = await show(TestBed.createComponent(WeatherCategoryPage));
+    const buttons = [...element.querySelectorAll('ion-button')].map((button) => button.textContent?.trim());
+    expect(buttons.filter((text) => text === 'Neu')).toHaveLength(edits.length ? 1 : 0);
+    expect([...element.querySelectorAll('ion-list.editing ion-item')].map((item) => item.textContent?.trim())).toEqual(edits);
   });
 
   describe('Meine Stationen', () => {

@@ -1,5 +1,16 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonRefresher, IonRefresherContent, IonThumbnail } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonThumbnail,
+} from '@ionic/angular';
 import { NetworkStatus } from '../../platform/network-status/network-status';
 import { FavouriteStation, FavouriteStationsService } from '../../providers/favourite-stations.service';
 import { WindAlarmsService } from '../../providers/wind-alarms.service';
@@ -17,6 +28,8 @@ import { ListStatusComponent } from '../../shared/list-status/list-status.compon
 import { ParseManager } from '../../providers/parse-manager';
 import { WeatherCategory, WeatherLink } from '../../providers/parse-records';
 import { IconComponent } from '../../shared/icon/icon.component';
+import { EDITOR_ROLE, RolesService } from '../../providers/roles.service';
+import { editContent } from '../../shared/content-editing';
 
 /** The weather sources' categories. */
 @Component({
@@ -37,6 +50,8 @@ import { IconComponent } from '../../shared/icon/icon.component';
     IonLabel,
     IonThumbnail,
     IonListHeader,
+    IonButtons,
+    IonButton,
     IconComponent,
   ],
 })
@@ -51,6 +66,10 @@ export class WeatherCategoryPage implements OnInit {
   private readonly favouriteStations = inject(FavouriteStationsService);
   private readonly windUnits = inject(WindUnitService);
   private readonly windAlarms = inject(WindAlarmsService);
+  private readonly roles = inject(RolesService);
+  private readonly injector = inject(Injector);
+  /** Signed in with "Redaktion": "Neu" in the toolbar and an edit button per category. */
+  readonly editing = computed(() => this.roles.isUserInRole(EDITOR_ROLE));
 
   readonly categories = signal<WeatherCategory[]>([]);
   readonly categoriesStatus = listStatus({ keptAs: 'weatherCategories' });
@@ -86,6 +105,16 @@ export class WeatherCategoryPage implements OnInit {
     if (this.network.isOffline()) return;
     this.favouriteStations.refresh();
     if (this.windAlarms.available) void this.loadAlarms();
+  }
+
+  /** The staff's editor for a category, or for a new one; the list loads again after a change. */
+  edit(category?: WeatherCategory): void {
+    editContent(this.injector, 'weatherCategory', category?.id).then(
+      (outcome) => {
+        if (outcome) this.loadCategories();
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 
   /** Which favourites have alarms (for their bell); alarms of a station whose star went while offline go now. */

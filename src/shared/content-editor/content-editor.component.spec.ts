@@ -3,12 +3,14 @@ import { ModalController } from '@ionic/angular';
 import { ParseError } from '../../providers/parse-error';
 import { FakeParseManager, provideFakeParseManager } from '../../testing/fake-parse-manager';
 import { FakeAlertController, provideFakeIonicControllers, settle } from '../../testing/ionic-fakes';
-import { provideFakePlatform } from '../../testing/platform-fakes';
+import { PhotoAccessDenied } from '../../platform/photo-picker/photo-access';
+import { FakePhotoPicker, provideFakePlatform } from '../../testing/platform-fakes';
 import { ContentEditorComponent } from './content-editor.component';
-import { movieKind, newsKind, weatherLinkKind } from './content-fields';
+import { movieKind, newsKind, weatherCategoryKind, weatherLinkKind } from './content-fields';
 
 function setup(recordId?: string, kind = movieKind, fixed = {}) {
   const parse = new FakeParseManager();
+  const photos = new FakePhotoPicker();
   parse.contentRecords['Movie/m1'] = {
     id: 'm1',
     title: 'Vorwärtsstart',
@@ -16,11 +18,17 @@ function setup(recordId?: string, kind = movieKind, fixed = {}) {
     editedByName: 'Corina Cathomen',
     editedAt: new Date(2027, 3, 1, 11, 30),
   } as never;
+  parse.contentRecords['NewsItem/n1'] = {
+    id: 'n1',
+    title: 'Saisonstart',
+    detailImageUrls: ['https://example.test/files/a.jpg', 'https://example.test/files/b.jpg'],
+    detailImageCaptions: ['Landeplatz', 'Briefing'],
+  } as never;
   const alerts = new FakeAlertController();
   const dismissed: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideFakePlatform(),
+      provideFakePlatform({ photos }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ alerts }),
       { provide: ModalController, useValue: { dismiss: async (outcome: unknown) => dismissed.push(outcome) > 0 } },
@@ -31,7 +39,7 @@ function setup(recordId?: string, kind = movieKind, fixed = {}) {
   fixture.componentRef.setInput('recordId', recordId);
   fixture.componentRef.setInput('fixed', fixed);
   fixture.detectChanges();
-  return { fixture, editor: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, parse, alerts, dismissed };
+  return { fixture, editor: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, parse, alerts, dismissed, photos };
 }
 
 async function render(fixture: { detectChanges(): void; whenStable(): Promise<unknown> }): Promise<void> {
@@ -112,34 +120,69 @@ describe('ContentEditorComponent', () => {
   describe('the pictures of an article', () => {
     const titlePicture = newsKind.fields.find((field) => field.key === 'imageUrl')!;
     const pictures = newsKind.fields.find((field) => field.key === 'detailImageUrls')!;
-    const chosen = (file: File) => ({ target: { files: [file], value: 'C:/fakepath/x' } }) as unknown as Event;
     const photo = (name: string, type = 'image/jpeg', size = 1000) => new File([new Uint8Array(size)], name, { type });
+    const a = 'https://example.test/files/a.jpg';
+    const b = 'https://example.test/files/b.jpg';
+    const c = 'https://example.test/files/c.jpg';
+    /** What ion-reorder-group hands over when a row is dropped. */
+    const dropped = (from: number, to: number) => {
+      const completed: unknown[] = [];
+      const event = { detail: { from, to, complete: (data?: unknown) => completed.push(data) } } as unknown as Event;
+      return { event, completed };
+    };
 
-    it('uploads the chosen photo with progress, adds it at the end, and moves and removes pictures', async () => {
-      const { fixture, editor, parse } = setup(undefined, newsKind);
+    it('uploads a photo from the camera with progress and adds it at the end with an empty caption', async () => {
+      const { fixture, editor, parse, photos } = setup(undefined, newsKind);
       await render(fixture);
-      editor.set(pictures, ['https://example.test/files/a.jpg']);
+      editor.set(pictures, [a]);
+      editor.setCaption(pictures, 0, 'Start am Stätzerhorn');
+      photos.answers = [photo('b.jpg')];
       parse.hold = true;
-      editor.pick(pictures, chosen(photo('b.jpg')));
+      await editor.choosePicture(pictures, 'camera');
+      expect(photos.picks).toEqual(['camera']);
       expect(editor.uploading()?.name).toBe('b.jpg');
       await render(fixture);
       parse.release();
       await render(fixture);
       expect(editor.uploading()).toBeUndefined();
-      expect(editor.pictures(pictures)).toEqual(['https://example.test/files/a.jpg', 'https://example.test/files/b.jpg']);
-      editor.movePicture(pictures, 1, -1);
-      expect(editor.pictures(pictures)).toEqual(['https://example.test/files/b.jpg', 'https://example.test/files/a.jpg']);
-      editor.movePicture(pictures, 0, -1);
-      expect(editor.pictures(pictures)[0]).toBe('https://example.test/files/b.jpg');
-      editor.removePicture(pictures, 0);
-      expect(editor.pictures(pictures)).toEqual(['https://example.test/files/a.jpg']);
+      expect(editor.pictures(pictures)).toEqual([a, b]);
+      expect(editor.captions(pictures)).toEqual(['Start am Stätzerhorn', '']);
+    });
+
+    it('a title picture from the gallery replaces the old one', async () => {
+      const { fixture, editor, photos } = setup(undefined, newsKind);
+      await render(fixture);
+      editor.set(titlePicture, a);
+      photos.answers = [photo('c.jpg')];
+      await editor.choosePicture(titlePicture, 'gallery');
+      await render(fixture);
+      expect(photos.picks).toEqual(['gallery']);
+      expect(editor.value(titlePicture)).toBe(c);
+    });
+
+    it.each<[string, (File | undefined | Error)[], string | undefined]>([
+      ['camera closed without a photo', [undefined], undefined],
+      ['the phone refuses the camera', [new PhotoAccessDenied('camera')], 'Kein Zugriff'],
+      ['a file that is no picture', [photo('brief.pdf', 'application/pdf')], 'Kein Bild'],
+      ['a picture above 15 MB', [photo('riesig.jpg', 'image/jpeg', 16 * 1024 * 1024)], 'Bild zu gross'],
+      ['the camera fails', [new Error('camera broke')], 'Fehler'],
+    ])('%s: nothing is sent', async (_case, answers, header) => {
+      const { fixture, editor, parse, alerts, photos } = setup(undefined, newsKind);
+      await render(fixture);
+      photos.answers = answers;
+      await editor.choosePicture(titlePicture, 'camera');
+      await render(fixture);
+      expect(parse.callsOf('uploadPicture')).toEqual([]);
+      expect(editor.uploading()).toBeUndefined();
+      if (header) expect(alerts.last()?.options.header).toBe(header);
+      else expect(alerts.last()).toBeUndefined();
     });
 
     it('a cancelled upload changes nothing and frees the form', async () => {
       const { fixture, editor, parse } = setup(undefined, newsKind);
       await render(fixture);
       parse.hold = true;
-      editor.pick(titlePicture, chosen(photo('titel.jpg')));
+      editor.upload(titlePicture, photo('titel.jpg'));
       editor.cancelUpload();
       parse.release();
       await render(fixture);
@@ -147,16 +190,45 @@ describe('ContentEditorComponent', () => {
       expect(editor.value(titlePicture)).toBeUndefined();
     });
 
-    it.each<[string, File, string]>([
-      ['a file that is no picture', photo('brief.pdf', 'application/pdf'), 'Kein Bild'],
-      ['a picture above 15 MB', photo('riesig.jpg', 'image/jpeg', 16 * 1024 * 1024), 'Bild zu gross'],
-    ])('%s is not sent', async (_case, file, header) => {
-      const { fixture, editor, parse, alerts } = setup(undefined, newsKind);
+    it('moves each caption with its picture, by dragging and by the arrows, and removes it with its picture', async () => {
+      const { fixture, editor, parse } = setup(undefined, newsKind);
       await render(fixture);
-      editor.pick(titlePicture, chosen(file));
+      editor.set(newsKind.fields[0], 'Saisonstart');
+      editor.set(newsKind.fields[1], new Date(2027, 3, 1, 9));
+      editor.set(pictures, [a, b, c]);
+      editor.setCaption(pictures, 0, 'Erstes');
+      editor.setCaption(pictures, 2, 'Drittes');
+      // The third row dragged to the top: the rows go back, and the list shows the new order.
+      const drag = dropped(2, 0);
+      editor.dropPicture(pictures, drag.event);
+      expect(drag.completed).toEqual([false]);
+      expect(editor.pictures(pictures)).toEqual([c, a, b]);
+      expect(editor.captions(pictures)).toEqual(['Drittes', 'Erstes', '']);
+      editor.movePicture(pictures, 1, 2);
+      expect(editor.pictures(pictures)).toEqual([c, b, a]);
+      expect(editor.captions(pictures)).toEqual(['Drittes', '', 'Erstes']);
+      // Past either end nothing moves.
+      editor.movePicture(pictures, 0, -1);
+      editor.movePicture(pictures, 2, 3);
+      expect(editor.pictures(pictures)).toEqual([c, b, a]);
+      editor.removePicture(pictures, 0);
+      expect(editor.pictures(pictures)).toEqual([b, a]);
+      expect(editor.captions(pictures)).toEqual(['', 'Erstes']);
+      editor.save();
       await render(fixture);
-      expect(parse.callsOf('uploadPicture')).toEqual([]);
-      expect(alerts.last()?.options.header).toBe(header);
+      const [[, , fields]] = parse.callsOf('saveContent') as [string, string | undefined, Record<string, unknown>][];
+      expect(fields['detailImageUrls']).toEqual([b, a]);
+      expect(fields['detailImageCaptions']).toEqual(['', 'Erstes']);
+    });
+
+    it("an article with captions shows each in its picture's row, and a drop on the same place changes nothing", async () => {
+      const { fixture, editor, element } = setup('n1', newsKind);
+      await render(fixture);
+      const rows = [...element.querySelectorAll('.picture-row ion-input')].map((input) => (input as HTMLInputElement).value);
+      expect(rows).toEqual(['Landeplatz', 'Briefing']);
+      const drag = dropped(1, 1);
+      editor.dropPicture(pictures, drag.event);
+      expect(editor.captions(pictures)).toEqual(['Landeplatz', 'Briefing']);
     });
 
     it('the preview shows the article with its links rewritten and no script', async () => {
@@ -167,12 +239,34 @@ describe('ContentEditorComponent', () => {
         newsKind.fields.find((field) => field.key === 'text')!,
         '<p>Mehr auf <a href="https://brivola.ch/saison">brivola.ch</a></p><img src="x" onerror="alert(1)">',
       );
+      editor.set(pictures, [a, b]);
+      editor.setCaption(pictures, 1, '<b>Briefing</b> am Start');
       editor.previewing.set(true);
       await render(fixture);
       const preview = element.querySelector('article.preview')!;
       expect(preview.querySelector('h1')?.textContent).toBe('Saisonstart');
+      // Each caption under its own picture, as text; a picture without one has none.
+      const figures = [...preview.querySelectorAll('figure')];
+      expect(figures.map((figure) => figure.querySelector('figcaption')?.textContent ?? null)).toEqual([null, '<b>Briefing</b> am Start']);
+      expect(preview.querySelector('figcaption b')).toBeNull();
       expect(preview.querySelector('.text a')?.getAttribute('target')).toBe('_system');
       expect(preview.innerHTML).not.toContain('onerror');
     });
+  });
+
+  it("a weather category's picture is kept as the stored file it is", async () => {
+    const image = weatherCategoryKind.fields.find((field) => field.key === 'image')!;
+    const { fixture, editor, parse, photos } = setup(undefined, weatherCategoryKind);
+    await render(fixture);
+    editor.set(weatherCategoryKind.fields[0], 'Föhn');
+    photos.answers = [new File([new Uint8Array(10)], 'foehn.png', { type: 'image/png' })];
+    await editor.choosePicture(image, 'gallery');
+    await render(fixture);
+    expect(editor.value(image)).toEqual({ name: 'stored_foehn.png', url: 'https://example.test/files/foehn.png' });
+    editor.save();
+    await render(fixture);
+    const [[className, , fields]] = parse.callsOf('saveContent') as [string, string | undefined, Record<string, unknown>][];
+    expect(className).toBe('WeatherCategory');
+    expect(fields['image']).toEqual({ __type: 'File', name: 'stored_foehn.png', url: 'https://example.test/files/foehn.png' });
   });
 });

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   AlertController,
@@ -11,13 +12,18 @@ import {
   IonList,
   IonNote,
   IonProgressBar,
+  IonReorder,
+  IonReorderGroup,
   IonSpinner,
   IonTextarea,
   IonTitle,
   IonToggle,
   IonToolbar,
   ModalController,
+  type ReorderEndCustomEvent,
 } from '@ionic/angular';
+import { PhotoAccessDenied, pictureTypes } from '../../platform/photo-picker/photo-access';
+import { PhotoPicker, type PhotoSource } from '../../platform/photo-picker/photo-picker';
 import { showAlert } from '../../providers/alerts';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
 import { ParseManager } from '../../providers/parse-manager';
@@ -27,12 +33,19 @@ import { overlayController } from '../overlay-controller';
 import { ReplaceLinksPipe } from '../replace-links.pipe';
 import { SafePipe } from '../safe.pipe';
 import { playerAddress } from '../video-players';
-import { problemWith, valuesToSave, type ContentField, type ContentKind, type FieldValues } from './content-fields';
+import {
+  captionMaxLength,
+  captionsOf,
+  problemWith,
+  valuesToSave,
+  type ContentField,
+  type ContentKind,
+  type FieldValues,
+} from './content-fields';
 import { FormattedTextComponent } from './formatted-text.component';
 
 /** The server takes pictures up to this size (checked there too). */
 export const pictureMaxBytes = 15 * 1024 * 1024;
-const pictureTypes = ['image/jpeg', 'image/png', 'image/webp', 'image/avif', 'image/gif'];
 
 /** A picture on its way to the server. */
 interface Upload {
@@ -52,6 +65,7 @@ export type EditorOutcome = 'saved' | 'deleted' | undefined;
   styleUrl: './content-editor.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    NgTemplateOutlet,
     SafePipe,
     FormattedTextComponent,
     IonHeader,
@@ -68,6 +82,8 @@ export type EditorOutcome = 'saved' | 'deleted' | undefined;
     IonToggle,
     IonNote,
     IonProgressBar,
+    IonReorderGroup,
+    IonReorder,
     IonSpinner,
     ReplaceLinksPipe,
   ],
@@ -76,6 +92,7 @@ export class ContentEditorComponent implements OnInit {
   private readonly parse = inject(ParseManager);
   private readonly errors = inject(ErrorHandlingService);
   private readonly alerts = inject(AlertController);
+  private readonly photos = inject(PhotoPicker);
   private readonly modals = overlayController(inject(Injector), ModalController);
 
   readonly kind = input.required<ContentKind>();
@@ -89,7 +106,9 @@ export class ContentEditorComponent implements OnInit {
   readonly saving = signal(false);
   readonly uploading = signal<Upload | undefined>(undefined);
   readonly previewing = signal(false);
-  readonly pictureTypes = pictureTypes.join(',');
+  readonly captionMaxLength = captionMaxLength;
+  /** The article's further pictures, which the preview shows with their captions. */
+  readonly detailPicturesField = computed(() => this.kind().fields.find((field) => field.key === 'detailImageUrls'));
   readonly day = dayText;
   readonly problem = computed(() => problemWith(this.kind(), this.values()));
   readonly heading = computed(() => (this.recordId() ? `${this.kind().name} bearbeiten` : `Neu: ${this.kind().name}`));
@@ -119,7 +138,9 @@ export class ContentEditorComponent implements OnInit {
         }
         this.record.set(record);
         const values: FieldValues = {};
-        for (const field of this.kind().fields) values[field.key] = (record as unknown as FieldValues)[field.key];
+        for (const field of this.kind().fields) {
+          for (const key of [field.key, field.captionsKey]) if (key) values[key] = (record as unknown as FieldValues)[key];
+        }
         this.values.set(values);
       },
       (error) => {
@@ -159,12 +180,43 @@ export class ContentEditorComponent implements OnInit {
     return Array.isArray(value) ? value.filter((url): url is string => typeof url === 'string') : [];
   }
 
-  /** Uploads the picture chosen in the field's file input; a title picture replaces the old one, others are added at the end. */
-  pick(field: ContentField, event: Event): void {
-    const input = event.target as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file || this.uploading()) return;
+  captions(field: ContentField): string[] {
+    return captionsOf(field, this.values());
+  }
+
+  setCaption(field: ContentField, index: number, caption: string): void {
+    if (!field.captionsKey) return;
+    const captions = this.captions(field);
+    captions[index] = caption;
+    this.values.update((values) => ({ ...values, [field.captionsKey!]: captions }));
+  }
+
+  /**
+   * A photo from the camera or the gallery for the field: a title picture replaces the old one, further
+   * pictures are added at the end.
+   */
+  async choosePicture(field: ContentField, source: PhotoSource): Promise<void> {
+    if (this.uploading()) return;
+    let file: File | undefined;
+    try {
+      file = await this.photos.pick(source);
+    } catch (error) {
+      if (error instanceof PhotoAccessDenied) {
+        const what = source === 'camera' ? 'die Kamera' : 'deine Bilder';
+        void showAlert(this.alerts, {
+          header: 'Kein Zugriff',
+          message: `Brivola darf ${what} nicht verwenden. Du kannst es in den Einstellungen des Telefons erlauben.`,
+          buttons: ['OK'],
+        });
+      } else this.errors.handleError(error);
+      return;
+    }
+    if (file) this.upload(field, file);
+  }
+
+  /** Sends the picture to the server with a progress bar that can cancel it. */
+  upload(field: ContentField, file: File): void {
+    if (this.uploading()) return;
     if (file.type && !pictureTypes.includes(file.type)) {
       void showAlert(this.alerts, {
         header: 'Kein Bild',
@@ -181,9 +233,10 @@ export class ContentEditorComponent implements OnInit {
       file,
       file.name,
       (progress) => this.uploading.update((upload) => (upload ? { ...upload, progress } : upload)),
-      (url) => {
+      (url, name) => {
         this.uploading.set(undefined);
-        if (field.kind === 'pictures') this.set(field, [...this.pictures(field), url]);
+        if (field.kind === 'pictures') this.setPictures(field, [...this.pictures(field), url], [...this.captions(field), '']);
+        else if (field.kind === 'file') this.set(field, { name, url });
         else this.set(field, url);
       },
       (error) => {
@@ -199,20 +252,40 @@ export class ContentEditorComponent implements OnInit {
     this.uploading.set(undefined);
   }
 
-  /** Moves a picture one place up (-1) or down (+1). */
-  movePicture(field: ContentField, index: number, step: -1 | 1): void {
+  /** Moves a picture, with its caption, from one place to another. */
+  movePicture(field: ContentField, from: number, to: number): void {
     const pictures = this.pictures(field);
-    const target = index + step;
-    if (target < 0 || target >= pictures.length) return;
-    [pictures[index], pictures[target]] = [pictures[target], pictures[index]];
-    this.set(field, pictures);
+    if (from === to || from < 0 || to < 0 || from >= pictures.length || to >= pictures.length) return;
+    const captions = this.captions(field);
+    pictures.splice(to, 0, ...pictures.splice(from, 1));
+    captions.splice(to, 0, ...captions.splice(from, 1));
+    this.setPictures(field, pictures, captions);
+  }
+
+  /** A picture dragged to its new place: the list is put in that order and shown anew from it. */
+  dropPicture(field: ContentField, event: Event): void {
+    const { from, to, complete } = (event as ReorderEndCustomEvent).detail;
+    // The rows go back where they were; the list's new order then shows them in their new places.
+    complete(false);
+    this.movePicture(field, from, to);
   }
 
   removePicture(field: ContentField, index: number): void {
-    this.set(
-      field,
-      this.pictures(field).filter((_url, position) => position !== index),
-    );
+    const others = (_value: unknown, position: number) => position !== index;
+    this.setPictures(field, this.pictures(field).filter(others), this.captions(field).filter(others));
+  }
+
+  /** The field's pictures and, where it keeps them, their captions, changed together. */
+  private setPictures(field: ContentField, pictures: string[], captions: string[]): void {
+    const withCaptions = field.captionsKey ? { [field.captionsKey]: captions } : {};
+    this.values.update((values) => ({ ...values, [field.key]: pictures, ...withCaptions }));
+  }
+
+  /** The picture of a title picture's or stored file's field, as its preview shows it. */
+  pictureOf(field: ContentField): string | undefined {
+    const value = this.value(field);
+    const url = typeof value === 'string' ? value : (value as { url?: unknown } | undefined)?.url;
+    return typeof url === 'string' ? url : undefined;
   }
 
   save(): void {

@@ -1,4 +1,4 @@
-import { movieKind, problemWith, toolKind, tripKind, valuesToSave, weatherLinkKind } from './content-fields';
+import { movieKind, newsKind, problemWith, toolKind, tripKind, valuesToSave, weatherCategoryKind, weatherLinkKind } from './content-fields';
 
 describe('the checks of the staff editor', () => {
   const monday = new Date('2027-05-03T08:00:00+02:00');
@@ -37,6 +37,37 @@ describe('the checks of the staff editor', () => {
       'Eine Live-Station braucht ihre Stations-Nummer.',
     ],
     ['a web link without an address is allowed', [weatherLinkKind, { title: 'Föhn' }], undefined],
+    [
+      'a caption longer than the server keeps',
+      [
+        newsKind,
+        { title: 'Start', publicationDate: monday, detailImageUrls: ['https://x.test/a.jpg'], detailImageCaptions: ['x'.repeat(201)] },
+      ],
+      'Die Bildlegende von Bild 1 ist länger als 200 Zeichen.',
+    ],
+    [
+      'a caption of 200 characters',
+      [
+        newsKind,
+        { title: 'Start', publicationDate: monday, detailImageUrls: ['https://x.test/a.jpg'], detailImageCaptions: ['x'.repeat(200)] },
+      ],
+      undefined,
+    ],
+    [
+      'a category picture that is only an address',
+      [weatherCategoryKind, { title: 'Föhn', image: 'https://x.test/a.jpg' }],
+      '«Bild» ist kein gespeichertes Bild.',
+    ],
+    [
+      'a category picture with a javascript: address',
+      [weatherCategoryKind, { title: 'Föhn', image: { name: 'a.jpg', url: 'javascript:alert(1)' } }],
+      '«Bild» ist kein gespeichertes Bild.',
+    ],
+    [
+      'a trip picture that is no web address',
+      [tripKind, { title: 'Reise', startDate: monday, endDate: friday, detailImageUrls: ['data:x'] }],
+      '«Bilder» enthält ein ungültiges Bild.',
+    ],
   ])('%s', (_case, [kind, values], problem) => {
     expect(problemWith(kind, values)).toBe(problem);
   });
@@ -56,5 +87,28 @@ describe('the checks of the staff editor', () => {
       order: undefined,
       liveStation: false,
     });
+  });
+
+  const pictures = ['https://x.test/a.jpg', 'https://x.test/b.jpg', 'https://x.test/c.jpg'];
+  it.each<[string, unknown, unknown, unknown]>([
+    ['one caption a picture, trimmed', pictures, [' Landeplatz ', '', 'Briefing'], ['Landeplatz', '', 'Briefing']],
+    ['fewer captions than pictures (an article from before captions gets one)', pictures, ['Landeplatz'], ['Landeplatz', '', '']],
+    ['more captions than pictures (a picture was removed elsewhere)', pictures.slice(0, 1), ['Landeplatz', 'Briefing'], ['Landeplatz']],
+    ['no caption written: the field stays empty', pictures, ['', '  ', undefined], undefined],
+    ['captions without pictures', [], ['Landeplatz'], undefined],
+    ['a caption that is no text', pictures.slice(0, 2), [42, 'Briefing'], ['', 'Briefing']],
+  ])("saves the captions in the pictures' order: %s", (_case, detailImageUrls, detailImageCaptions, saved) => {
+    expect(valuesToSave(newsKind, { detailImageUrls, detailImageCaptions })['detailImageCaptions']).toEqual(saved);
+  });
+
+  it('saves a stored picture as a file, and nothing for a removed one', () => {
+    expect(
+      valuesToSave(weatherCategoryKind, { title: 'Föhn', image: { name: 'f_a.jpg', url: 'https://x.test/f_a.jpg' } })['image'],
+    ).toEqual({
+      __type: 'File',
+      name: 'f_a.jpg',
+      url: 'https://x.test/f_a.jpg',
+    });
+    expect(valuesToSave(weatherCategoryKind, { title: 'Föhn', image: undefined })['image']).toBeUndefined();
   });
 });

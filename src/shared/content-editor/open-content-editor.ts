@@ -5,7 +5,7 @@ import { overlayController } from '../overlay-controller';
 import type { FieldValues, ContentKind } from './content-fields';
 import { ContentEditorComponent, type EditorOutcome } from './content-editor.component';
 
-export { movieKind, newsKind, toolKind, tripKind, weatherLinkKind } from './content-fields';
+export { movieKind, newsKind, toolKind, tripKind, weatherCategoryKind, weatherLinkKind } from './content-fields';
 
 /** Opens the editor over the page; resolves with how it closed. */
 export async function openContentEditor(

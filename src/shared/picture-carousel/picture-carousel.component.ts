@@ -39,9 +39,23 @@ export function letPicturesGo(element: Element): void {
   }
 }
 
-/** Only addresses can be pictures; anything else in the list is skipped. */
-export function pictureAddresses(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter(hasText) : [];
+export interface Slide {
+  url: string;
+  /** Shown under the picture as text; empty for none. */
+  caption: string;
+}
+
+/**
+ * Each picture with the caption in the same place of the captions' list (none where that list has none).
+ * Only addresses can be pictures; anything else in the list is skipped, and its caption with it.
+ */
+export function slidesOf(urls: unknown, captions: unknown): Slide[] {
+  if (!Array.isArray(urls)) return [];
+  const captionAt = (index: number) => {
+    const caption = Array.isArray(captions) ? (captions[index] as unknown) : undefined;
+    return typeof caption === 'string' ? caption.trim() : '';
+  };
+  return urls.flatMap((url: unknown, index) => (hasText(url) ? [{ url, caption: captionAt(index) }] : []));
 }
 
 // The dots of the pager (the element without its bundle brings no module styles).
@@ -77,9 +91,14 @@ export function swiperParams(options: SlideOptions, slideCount: number): Record<
   selector: 'picture-carousel',
   template: `
     <swiper-container #container init="false" class="carousel">
-      @for (url of pictures(); track $index) {
+      @for (slide of slides(); track $index) {
         <swiper-slide>
-          <img [src]="url" [attr.srcset]="srcset(url)" sizes="100vw" alt="" loading="lazy" (error)="hideBroken($event)" />
+          <figure>
+            <img [src]="slide.url" [attr.srcset]="srcset(slide.url)" sizes="100vw" alt="" loading="lazy" (error)="hideBroken($event)" />
+            @if (slide.caption) {
+              <figcaption>{{ slide.caption }}</figcaption>
+            }
+          </figure>
         </swiper-slide>
       }
     </swiper-container>
@@ -92,10 +111,20 @@ export function swiperParams(options: SlideOptions, slideCount: number): Record<
       display: block;
       width: 100%;
     }
+    figure {
+      margin: 0;
+    }
     img {
       display: block;
       width: 100%;
       height: auto;
+    }
+    figcaption {
+      /* Above the pager's dots, which sit at the slide's foot. */
+      padding: 6px 16px 24px;
+      font-size: 0.9em;
+      color: var(--ion-color-medium-shade, #666);
+      overflow-wrap: anywhere;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -103,8 +132,10 @@ export function swiperParams(options: SlideOptions, slideCount: number): Record<
 })
 export class PictureCarouselComponent {
   readonly urls = input<unknown>(undefined);
+  /** A caption for each picture, in the pictures' order (optional, as older records have none). */
+  readonly captions = input<unknown>(undefined);
   readonly options = input.required<SlideOptions>();
-  readonly pictures = computed(() => pictureAddresses(this.urls()));
+  readonly slides = computed(() => slidesOf(this.urls(), this.captions()));
 
   private readonly container = viewChild.required<ElementRef<SwiperElement>>('container');
   private destroyed = false;
@@ -120,7 +151,7 @@ export class PictureCarouselComponent {
   }
 
   private async start(): Promise<void> {
-    const count = this.pictures().length;
+    const count = this.slides().length;
     if (count === 0) return;
     try {
       const { register, Autoplay, Pagination } = await import('./swiper-parts');
