@@ -39,24 +39,49 @@ const box = async (page: Page, selector: string, index: number) => {
 };
 
 test.describe('the first screen', () => {
-  test('without any code: the latest news as cards with title, day and picture', async ({ browser }) => {
+  test('without any code: the latest news as cards with title, day and the place of the picture, which waits for the code', async ({
+    browser,
+  }) => {
     const latest = await latestNews(4);
     await withoutCode(browser, async (page) => {
+      const pictures: string[] = [];
+      page.on('request', (request) => request.url().includes('/parse/files/') && pictures.push(request.url()));
       await page.goto('/');
       const cards = page.locator('#first-screen .fs-card');
       await expect(cards).toHaveCount(latest.length);
       await expect(cards.locator('.fs-card-title')).toHaveText(latest.map((item) => item.title));
       await expect(cards.locator('.fs-card-subtitle').first()).toHaveText(/^\d{2}\.\d{2}\.\d{4}$/);
-      await expect
-        .poll(() =>
-          cards
-            .first()
-            .locator('img')
-            .evaluate((image: HTMLImageElement) => image.naturalWidth),
-        )
-        .toBeGreaterThan(0);
       await expect(page.locator('#first-screen .fs-title')).toHaveText('News');
+      const place = await box(page, '#first-screen .fs-picture', 0);
+      expect(place.height).toBeCloseTo((place.width * 10) / 16, 0);
+      await page.waitForLoadState('load');
+      expect(pictures).toEqual([]);
     });
+  });
+
+  test("with the code the written cards show their pictures, the first card's asked for first", async ({ page }) => {
+    const pictures: string[] = [];
+    page.on('request', (request) => request.url().includes('/parse/files/') && pictures.push(new URL(request.url()).pathname));
+    await page.addInitScript(() => {
+      const win = window as unknown as { __writtenPicture?: { width: number; first: string | null } };
+      document.addEventListener(
+        'load',
+        (event) => {
+          const image = event.target;
+          if (image instanceof HTMLImageElement && image.closest('#first-screen'))
+            win.__writtenPicture ??= {
+              width: image.naturalWidth,
+              first: document.querySelector('#first-screen .fs-card img')!.getAttribute('data-src'),
+            };
+        },
+        true,
+      );
+    });
+    await page.goto('/');
+    const written = () =>
+      page.evaluate(() => (window as unknown as { __writtenPicture?: { width: number; first: string } }).__writtenPicture);
+    await expect.poll(async () => (await written())?.width).toBeGreaterThan(0);
+    expect(pictures[0]).toBe(new URL((await written())!.first).pathname);
   });
 
   test('the app takes over where the cards were: same places, no layout shift, then the real page', async ({ page }) => {
@@ -315,7 +340,7 @@ test.describe('hostile news records in the written cards run nothing', () => {
           }),
         );
         expect(found).toEqual([]);
-        for (const source of await screen.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))) {
+        for (const source of await screen.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('data-src')))) {
           expect(source).toMatch(/^https?:\/\//);
         }
       });

@@ -34,7 +34,7 @@ test.describe('the app shell', () => {
     await page.route(/\/chunk-[^/]*\.js$/, async (route) => {
       const response = await route.fetch();
       const body = await response.text();
-      if (!reachable && body.includes('[[`side-menu`]]')) {
+      if (!reachable && /\[\[["`]side-menu["`]\]\]/.test(body)) {
         refused += 1;
         return route.abort('internetdisconnected');
       }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { configJson } from '../server/config-json.ts';
+import { buildApp } from './app-build.mjs';
 import { readSettings, StartupError } from '../server/settings.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -16,7 +17,8 @@ class NativeBuildError extends Error {}
 try {
   const build = nativeBuildSettings(process.env);
   // The shells carry their files: no offline worker in their bundle (the app does not register one there either).
-  run(bin('ng'), ['build', `--output-path=${path.dirname(nativeWebDir)}`, '--no-service-worker'], 'the app did not build');
+  const app = buildApp([`--output-path=${path.dirname(nativeWebDir)}`, '--no-service-worker'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  if (app.status !== 0) throw new NativeBuildError('the app did not build (see above).');
   writeNativeSettings(build);
   writeIosVersion(JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version);
   // One bundle per platform: each gets its own map key in its config.json.

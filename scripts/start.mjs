@@ -1,7 +1,7 @@
 // `npm start`: build the app when its sources are newer than the last build, then run the server.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { buildApp } from './app-build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 // BRIVOLA_BUILD_DIR: build into a folder of its own and serve that (a stack that must not share dist/app).
@@ -29,10 +29,7 @@ const lastChange = Math.max(
 if (lastChange > lastBuild) {
   console.log('Building the app…');
   const outputPath = buildDir ? ['--output-path', buildDir] : [];
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...outputPath], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const build = buildApp(outputPath, { stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) {
     console.error('Brivola cannot start: the app did not build (see above).');
     process.exit(1);

@@ -81,32 +81,34 @@ describe('the written first screen', () => {
   it.each(hostilePictures)('picture address %j is not written', (imageUrl) => {
     const { screen } = parsed(renderDocument(template, config, answerOf([{ objectId: 'p1', title: 'Bild', imageUrl }]), origin));
     expect(dangerous(screen)).toEqual([]);
-    for (const image of screen.querySelectorAll('img')) expect(image.getAttribute('src')).toMatch(/^https?:\/\//);
+    for (const image of screen.querySelectorAll('img')) expect(image.getAttribute('data-src')).toMatch(/^https?:\/\//);
   });
 
   it.each([
     ['/dev/pictures/a.svg', `${origin}/dev/pictures/a.svg`],
     ['http://bilder.example.ch/a b.jpg', 'http://bilder.example.ch/a%20b.jpg'],
     ['https://bilder.example.ch/a.jpg?x=1&y=2', 'https://bilder.example.ch/a.jpg?x=1&y=2'],
-  ])('picture address %j is written as %j, the first one preloaded', (imageUrl, expected) => {
+  ])('picture address %j is written as %j, for the app to fetch once its code is here', (imageUrl, expected) => {
     const { document, screen } = parsed(renderDocument(template, config, answerOf([{ objectId: 'p1', imageUrl }]), origin));
-    expect(screen.querySelector('img')!.getAttribute('src')).toBe(expected);
-    expect(document.querySelector('link[rel=preload][as=image]')!.getAttribute('href')).toBe(expected);
+    const image = screen.querySelector('img')!;
+    expect([image.getAttribute('data-src'), image.hasAttribute('src')]).toEqual([expected, false]);
+    // Nothing fetches a picture with the document: it would share the slow link with the code.
+    expect(document.querySelector('link[rel=preload][as=image]')).toBeNull();
+    expect(image.closest('.fs-picture')!.classList).toContain('fs-waiting');
   });
 
-  it('a stored picture is written and preloaded with its size variants, at the width the news page draws it', () => {
+  it('a stored picture is written with its size variants, at the width the news page draws it', () => {
     const stored = `${origin}/parse/files/brivola/0123456789abcdef0123456789abcdef_foto.jpg`;
     const records = [
       { objectId: 'p1', imageUrl: stored },
       { objectId: 'p2', imageUrl: 'https://bilder.example.ch/a.jpg' },
     ];
-    const { document, screen } = parsed(renderDocument(template, config, answerOf(records), origin));
+    const { screen } = parsed(renderDocument(template, config, answerOf(records), origin));
     const [first, second] = screen.querySelectorAll('img');
     const srcset = `${stored}?width=480 480w, ${stored}?width=800 800w, ${stored}?width=1080 1080w, ${stored}?width=1440 1440w`;
-    expect([first.getAttribute('srcset'), first.getAttribute('sizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
-    const preload = document.querySelector('link[rel=preload][as=image]')!;
-    expect([preload.getAttribute('imagesrcset'), preload.getAttribute('imagesizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
-    expect(second.hasAttribute('srcset')).toBe(false);
+    expect([first.getAttribute('data-srcset'), first.getAttribute('data-sizes')]).toEqual([srcset, 'calc(100vw - 24px)']);
+    expect(first.hasAttribute('srcset')).toBe(false);
+    expect(second.hasAttribute('data-srcset')).toBe(false);
   });
 
   it('records missing fields or with fields of the wrong type give empty places, never junk', () => {

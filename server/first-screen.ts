@@ -232,14 +232,14 @@ export function newsCards(records: unknown[], origin: string): string {
     .map((record, index) => {
       const item = record && typeof record === 'object' ? (record as Raw) : {};
       const picture = pictureAddress(item['imageUrl'], origin);
-      // Only the first cards' pictures load with the document; the others would slow the start down.
+      // Only the first cards' pictures come before the news page, and only once the app's code is here
+      // (showWrittenPictures, src/providers/first-screen.ts): on a slow link a phone photo fetched with
+      // the document takes the bandwidth the code needs, and the page the member can use comes later.
       const image =
-        picture && index < firstPictureCount
-          ? `<img src="${escapeHtml(picture)}"${sourceSet(picture)} alt=""${index === 0 ? ' fetchpriority="high"' : ''}>`
-          : '';
+        picture && index < firstPictureCount ? `<img data-src="${escapeHtml(picture)}"${sourceSet(picture, 'data-')} alt="">` : '';
       const id = typeof item['objectId'] === 'string' && objectIdPattern.test(item['objectId']) ? item['objectId'] : undefined;
       const content =
-        `<div class="fs-picture${picture && !image ? ' fs-waiting' : ''}">${image}</div>` +
+        `<div class="fs-picture${picture ? ' fs-waiting' : ''}">${image}</div>` +
         `<div class="fs-card-header"><h2 class="fs-card-title">${escapeHtml(plainText(item['title']))}</h2>` +
         `<p class="fs-card-subtitle">${escapeHtml(dayText(item['publicationDate']))}</p></div>`;
       const share = icon('share-social', 'fs-share-icon');
@@ -366,24 +366,17 @@ function recordsOf(answer: CachedAnswer | undefined): unknown[] {
 
 /**
  * Writes the document: config.json and the news list as JSON data blocks (never executable script),
- * the first cards and their style, the first picture preloaded. The app's stylesheet moves behind the
+ * the first cards and their style. The app's stylesheet moves behind the
  * cards, so that they paint without waiting for it.
  */
 export function renderDocument(template: string, config: unknown, answer: CachedAnswer | undefined, origin: string): string {
   const records = recordsOf(answer);
-  const first = records[0] && typeof records[0] === 'object' ? (records[0] as Raw) : {};
-  const firstPicture = pictureAddress(first['imageUrl'], origin);
   const stylesheets: string[] = [];
   let document = template.replace(/<link rel="stylesheet"[^>]*>/g, (link) => {
     stylesheets.push(link);
     return '';
   });
-  const head =
-    jsonBlock(configBlockId, config) +
-    (firstPicture
-      ? `<link rel="preload" as="image" href="${escapeHtml(firstPicture)}"${sourceSet(firstPicture, 'image')} fetchpriority="high">`
-      : '') +
-    `<style id="first-screen-style">${firstScreenStyle}</style>`;
+  const head = jsonBlock(configBlockId, config) + `<style id="first-screen-style">${firstScreenStyle}</style>`;
   const body =
     firstScreenMarkup(records, origin) +
     stylesheets.join('') +

@@ -1,4 +1,5 @@
 import compression from 'compression';
+import { compressedAppFiles } from './app-files.ts';
 import express from 'express';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -445,6 +446,7 @@ function serveApp(app: express.Express, settings: Settings, log: Log, latestNews
   if (!existsSync(indexFile)) {
     log(`No built app in ${settings.appDir}; run "npm run build" first. The backend runs without it.`);
   }
+  app.use(compressedAppFiles(settings.appDir, logAt('warn')));
   app.use(
     express.static(settings.appDir, {
       index: false,

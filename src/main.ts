@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { ConfigError } from './config/app-config';
-import { holdEarlyTaps, startConfig } from './providers/first-screen';
+import { holdEarlyTaps, showWrittenPictures, startConfig } from './providers/first-screen';
 import { bootstrapProvidersFor } from './app/bootstrap-providers';
 import { RootComponent } from './app/root.component';
 import { drawIconsFromFiles } from './shared/icons';
@@ -21,6 +21,7 @@ function showStartFailure(message: string): void {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 holdEarlyTaps();
+showWrittenPictures();
 drawIconsFromFiles();
 
 startConfig()

@@ -5,6 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import compression from 'compression';
 import express from 'express';
+import { buildApp as ngBuild } from '../../scripts/app-build.mjs';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 
@@ -45,9 +46,16 @@ export function buildApp(project) {
   if (built.has(project)) return built.get(project);
   const outDir = outputs[project];
   rmSync(path.join(root, outDir), { recursive: true, force: true });
-  const args = [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', project, `--output-path=${outDir}`];
+  const args = [project, `--output-path=${outDir}`];
   if (project === 'brivola') args.push('--stats-json');
-  const result = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8' });
+  // The reference is built as Angular builds a bare app; Brivola as its own build scripts build it.
+  const result =
+    project === 'brivola'
+      ? ngBuild(args, { encoding: 'utf8' })
+      : spawnSync(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...args], {
+          cwd: root,
+          encoding: 'utf8',
+        });
   // A path given on the command line gets a browser/ folder below it.
   let dir = [path.join(root, outDir, 'browser'), path.join(root, outDir)].find((candidate) =>
     existsSync(path.join(candidate, 'index.html')),

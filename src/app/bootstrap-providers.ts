@@ -22,6 +22,9 @@ export async function bootstrapProvidersFor(config: AppConfig): Promise<Applicat
       provideOfflineWorker(),
       // isLoggedIn and currentUser answer at once, so the kept session is read before the app starts.
       provideAppInitializer(() => inject(ParseManager).restoreSession()),
+      // The frame is made in a task of its own: with the set-up before it, the start would be one
+      // long task in which the phone answers no tap.
+      provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     ],
   };
 }

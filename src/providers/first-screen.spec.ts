@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { provideFakeIonicControllers, settle } from '../testing/ionic-fakes';
 import { provideFakePlatform } from '../testing/platform-fakes';
-import { FirstScreen, holdEarlyTaps, startConfig } from './first-screen';
+import { FirstScreen, holdEarlyTaps, showWrittenPictures, startConfig } from './first-screen';
 import { ParseManager } from './parse-manager';
 
 const server = 'http://localhost:8100/parse';
@@ -42,6 +42,54 @@ describe('startConfig', () => {
     expect(result).toEqual(expected === 'inlined' ? config : fetched);
     expect(load).toHaveBeenCalledTimes(expected === 'inlined' ? 0 : 1);
     expect(document.getElementById('brivola-config')).toBeNull();
+  });
+});
+
+describe("the written cards' pictures", () => {
+  function writeCards(pictures: Record<string, string>[]) {
+    const screen = document.createElement('div');
+    screen.id = 'first-screen';
+    for (const attributes of pictures) {
+      const image = document.createElement('img');
+      for (const [name, value] of Object.entries(attributes)) image.setAttribute(name, value);
+      screen.append(image);
+    }
+    document.body.append(screen);
+    return [...screen.querySelectorAll('img')];
+  }
+
+  it("are fetched one after the other, the first card's first, with their size variants before their address", () => {
+    const stored = 'http://localhost:8100/parse/files/brivola/0123456789abcdef0123456789abcdef_a.jpg';
+    const [first, second] = writeCards([
+      { 'data-src': stored, 'data-srcset': `${stored}?width=480 480w`, 'data-sizes': 'calc(100vw - 24px)' },
+      { 'data-src': 'https://bilder.example.ch/b.jpg' },
+    ]);
+    const order: string[] = [];
+    const record = (image: HTMLImageElement) =>
+      new MutationObserver((changes) => changes.forEach((change) => order.push(change.attributeName!))).observe(image, {
+        attributes: true,
+      });
+    record(first);
+    showWrittenPictures();
+    expect([first.getAttribute('src'), first.getAttribute('srcset'), first.getAttribute('sizes')]).toEqual([
+      stored,
+      `${stored}?width=480 480w`,
+      'calc(100vw - 24px)',
+    ]);
+    expect(first.fetchPriority).toBe('high');
+    expect(second.hasAttribute('src')).toBe(false);
+    first.dispatchEvent(new Event('error'));
+    expect(second.getAttribute('src')).toBe('https://bilder.example.ch/b.jpg');
+    expect(second.hasAttribute('srcset')).toBe(false);
+    return Promise.resolve().then(() => expect(order.indexOf('src')).toBeGreaterThan(order.indexOf('srcset')));
+  });
+
+  it('leave a screen without pictures (or without written cards) as it is', () => {
+    expect(() => showWrittenPictures()).not.toThrow();
+    const [image] = writeCards([{ src: 'https://bilder.example.ch/c.jpg' }]);
+    showWrittenPictures();
+    expect(image.getAttribute('src')).toBe('https://bilder.example.ch/c.jpg');
+    expect(image.hasAttribute('srcset')).toBe(false);
   });
 });
 

@@ -28,6 +28,29 @@ export function startConfig(load: () => Promise<AppConfig> = loadAppConfig): Pro
   return inlined !== undefined && missingConfigFields(inlined).length === 0 ? Promise.resolve(inlined as AppConfig) : load();
 }
 
+/**
+ * The written cards' pictures, fetched once the code is here: fetched with the document, phone photos
+ * would share a slow link with the code, and the page the member can use would come later. The first
+ * card's picture comes first, the next once it is there (or failed).
+ */
+export function showWrittenPictures(): void {
+  const pictures = [...document.querySelectorAll<HTMLImageElement>(`#${firstScreenId} img[data-src]`)];
+  const show = (index: number) => {
+    const picture = pictures[index];
+    if (!picture) return;
+    const next = () => show(index + 1);
+    picture.addEventListener('load', next, { once: true });
+    picture.addEventListener('error', next, { once: true });
+    if (index === 0) picture.fetchPriority = 'high';
+    // The size variants before the address, so that the browser asks for the variant only.
+    for (const name of ['sizes', 'srcset', 'src']) {
+      const value = picture.getAttribute(`data-${name}`);
+      if (value !== null) picture.setAttribute(name, value);
+    }
+  };
+  show(0);
+}
+
 /** A control of the written first screen, tapped before the app's own could answer. */
 export interface FirstTap {
   control: 'menu' | 'settings' | 'share' | 'card';

@@ -37,6 +37,15 @@ describe('LoadingService', () => {
     expect(controller.showing()).toBe(0);
   });
 
+  it('makes no overlay (and loads none) for a wait that ends within the task that started it', async () => {
+    const { loading, controller } = setUp();
+    loading.startWaiting();
+    await Promise.resolve().then(() => undefined);
+    loading.stopWaiting();
+    await loading.settled();
+    expect(controller.overlays).toEqual([]);
+  });
+
   it('shows nothing when the last stop comes while the overlay is being made', async () => {
     const { loading, controller } = setUp();
     let made!: () => void;

@@ -41,6 +41,10 @@ export class LoadingService {
       while (this.openStarts() > 0 !== (this.overlay !== null)) {
         try {
           if (this.openStarts() > 0) {
+            // A wait that ends within the task that started it (the news the server wrote into the
+            // document) shows nothing, and loads nothing on a start that needs every byte of the link.
+            await new Promise((resolve) => setTimeout(resolve));
+            if (this.openStarts() === 0) continue;
             // A spinner without text; the name is for screen readers.
             // The overlay's code loads when it is first needed: the first screen shows its cards without it.
             const { LoadingController } = await import('@ionic/angular/loading-controller');

@@ -10,6 +10,7 @@ import { NewsDetailPage } from './news-detail.page';
 import { NewsSettingsPage } from './news-settings.page';
 import { NewsPage } from './news.page';
 import { RolesService } from '../../providers/roles.service';
+import { FirstScreen } from '../../providers/first-screen';
 
 const first: NewsItem = {
   id: 'n1',
@@ -22,9 +23,18 @@ const second: NewsItem = { id: 'n2', title: 'Neue Schirme', publicationDate: new
 /** A record with nothing but its id. */
 const bare: NewsItem = { id: 'n3' };
 
-function setup(options: { offline?: boolean; readyAtOnce?: boolean; roles?: string[]; store?: FakeKeyValueStore } = {}) {
+function setup(
+  options: {
+    offline?: boolean;
+    readyAtOnce?: boolean;
+    roles?: string[];
+    store?: FakeKeyValueStore;
+    news?: NewsItem[];
+    handedOver?: Promise<void>;
+  } = {},
+) {
   const parse = new FakeParseManager();
-  parse.news = [first, second];
+  parse.news = options.news ?? [first, second];
   const network = new FakeNetworkStatus();
   if (options.offline) network.type = 'none';
   const ready = new FakeReadySignal(options.readyAtOnce ?? true);
@@ -38,6 +48,7 @@ function setup(options: { offline?: boolean; readyAtOnce?: boolean; roles?: stri
       provideFakePlatform({ network, ready, share, ...(options.store ? { store: options.store } : {}) }),
       provideFakeParseManager(parse),
       provideFakeIonicControllers({ loading, alerts }),
+      ...(options.handedOver ? [{ provide: FirstScreen, useValue: { handOver: async () => null, shown: () => options.handedOver } }] : []),
       { provide: PageNav, useValue: { push: async (component: unknown, params: unknown) => void pushed.push({ component, params }) } },
       {
         provide: PopoverController,
@@ -63,6 +74,29 @@ async function shown(fixture: { whenStable(): Promise<unknown>; detectChanges():
 }
 
 describe('NewsPage', () => {
+  it('makes the first four cards with the start and the rest of the list once the written cards have gone', async () => {
+    const list: NewsItem[] = Array.from({ length: 17 }, (_, index) => ({ id: `n${index}`, title: `News ${index}` }));
+    let handOver!: () => void;
+    const { fixture, page, parse } = setup({ news: list, handedOver: new Promise((resolve) => (handOver = resolve)) });
+    await shown(fixture);
+    const titles = () =>
+      [...fixture.nativeElement.querySelectorAll('ion-card.news-card ion-card-title')].map((title) =>
+        (title as HTMLElement).textContent?.trim(),
+      );
+    expect(page.news()).toHaveLength(17);
+    expect(titles()).toEqual(['News 0', 'News 1', 'News 2', 'News 3']);
+    handOver();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(titles()).toEqual(list.map((item) => item.title));
+    });
+    // A longer list loaded later is shown whole at once.
+    parse.news = [...list, { id: 'n99', title: 'News 99' }];
+    await page.loadNews();
+    fixture.detectChanges();
+    expect(titles()).toHaveLength(18);
+  });
+
   it('loads after the ready signal and shows the cards in delivered order with "dd.MM.yyyy" dates', async () => {
     const { fixture, page, parse, ready, loading } = setup({ readyAtOnce: false });
     await settle();

@@ -48,6 +48,13 @@ const loadPopovers = () => Promise.all([import('@ionic/angular/popover-controlle
 
 /** The cards whose pictures load with the start: those a phone shows at once. */
 const firstPictures = 2;
+/**
+ * The cards made with the start, as many as the server writes (and a tall phone shows): the other
+ * cards of the list (up to 50) follow once the start is through, a few per task, so that neither the
+ * start nor a later tap waits for all of them.
+ */
+const firstCards = 4;
+const cardsPerTask = 2;
 
 /** An article whose publication date lies ahead: the server shows it to the staff only, until then. */
 function datedAhead(item: NewsItem): boolean {
@@ -97,6 +104,13 @@ export class NewsPage {
   private readonly firstLoaded = signal(false);
   /** The pictures below the first cards load once the start is through: they would slow it down. */
   readonly allPictures = signal(false);
+  /**
+   * How many of the cards are made: in the first frame those whose pictures load with the start, in
+   * the next the others the server wrote, the rest of the list once the start is through.
+   */
+  private readonly cardsMade = signal(firstPictures);
+  /** The cards the page shows. */
+  readonly shownNews = computed(() => this.news().slice(0, this.cardsMade()));
 
   constructor() {
     // The first list may be the one the server wrote for everyone, without the articles dated ahead: the
@@ -112,20 +126,35 @@ export class NewsPage {
       .then(() => this.loadNews())
       .then(() => {
         this.firstLoaded.set(true);
-        // The server's cards give way once these are drawn; what was tapped on them is answered then.
-        afterNextRender(() => void this.firstScreen.handOver(this.host).then((tap) => tap && this.answerFirstTap(tap)), {
-          injector: this.injector,
-        });
+        afterNextRender(
+          () => {
+            this.cardsMade.update((count) => Math.max(count, firstCards));
+            // The server's cards give way once these are drawn; what was tapped on them is answered then.
+            void this.firstScreen.handOver(this.host).then((tap) => tap && this.answerFirstTap(tap));
+          },
+          { injector: this.injector },
+        );
         return this.firstScreen.shown();
       })
       .then(() => {
         this.allPictures.set(true);
+        this.makeMoreCards();
         void defineRefresher();
         // Fetched now, so that article and settings still open once the connection has gone.
         void loadDetailPage().catch(() => undefined);
         void loadSettingsPage().catch(() => undefined);
         void loadPopovers().catch(() => undefined);
       });
+  }
+
+  /** A few more cards in each task until the whole list is there; from then on every card is made at once. */
+  private makeMoreCards(): void {
+    if (this.cardsMade() >= this.news().length) {
+      this.cardsMade.set(Infinity);
+      return;
+    }
+    this.cardsMade.update((count) => count + cardsPerTask);
+    setTimeout(() => this.makeMoreCards());
   }
 
   loadNews(refresher?: RefreshControl | null): Promise<void> {

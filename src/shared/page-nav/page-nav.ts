@@ -42,6 +42,9 @@ export class PageNav {
     const pages = this.pages;
     const delegate: FrameworkDelegate = {
       async attachViewToDom(container: HTMLElement, component: Type<unknown>, params?: PageParams, cssClasses?: string[]) {
+        // The page in a task of its own: at the start the frame and the first page would make one long
+        // task, in which the phone answers no tap.
+        await new Promise((resolve) => setTimeout(resolve));
         const page = createComponent(component, { environmentInjector, elementInjector });
         for (const [name, value] of Object.entries(params ?? {})) page.setInput(name, value);
         const host = page.location.nativeElement as HTMLElement;
