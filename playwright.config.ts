@@ -4,6 +4,13 @@ import { existsSync } from 'node:fs';
 
 const port = Number(process.env.BRIVOLA_E2E_PORT || 8155);
 
+// The journeys reckon "today" and "next month" as the phone does (the browser runs in Zurich's time), also
+// on a machine on UTC between 23:00 and midnight. The server keeps the machine's own zone.
+const serverEnvironment = Object.fromEntries(
+  Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+);
+process.env.TZ = 'Europe/Zurich';
+
 /** Debian's chromium (or the one a setting names); never a browser downloaded by Playwright. */
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -53,6 +60,7 @@ export default defineConfig({
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
     command: 'node scripts/e2e-server.mjs',
+    env: serverEnvironment,
     url: `http://localhost:${port}/parse/health`,
     reuseExistingServer: false,
     timeout: 300_000,
