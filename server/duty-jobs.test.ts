@@ -248,11 +248,12 @@ describe('open duties', () => {
     });
     expect(batch.status).toBe(200);
 
+    // Sorted as the pushes are: "Montag" comes before "Sonntag" whatever the days.
     const expected = [
       `open-duty Beat: Am ${weekdayDate(tomorrow)} fehlt noch ein Startleiter.`,
       `open-duty Beat: Am ${weekdayDate(inTwoDays)} fehlt noch ein Startleiter.`,
       `open-duty Carla: Am ${weekdayDate(inTwoDays)} fehlt noch ein Startleiter.`,
-    ];
+    ].sort();
     let seen: string[] = [];
     for (let waited = 0; waited < 15_000 && seen.length < expected.length; waited += 250) {
       await settle(250);
