@@ -33,7 +33,7 @@ import { ReadySignal } from '../platform/ready-signal/ready-signal';
 import { StatusBarPort } from '../platform/status-bar/status-bar';
 import { lazyAlerts, showAlert } from '../providers/alerts';
 import { ErrorHandlingService } from '../providers/error-handling.service';
-import { FirstScreen } from '../providers/first-screen';
+import { FirstScreen, inIdleTime } from '../providers/first-screen';
 import { LOGIN_EVENT, LoginEventService } from '../providers/login-event.service';
 import { ParseManager } from '../providers/parse-manager';
 import { PushService } from '../providers/push.service';
@@ -129,7 +129,7 @@ export class RootComponent {
   readonly appVersion = signal('');
   readonly pages: PageEntry[] = menuPages;
   readonly nav = viewChild.required(PageNav);
-  /** The side menu's entries load after the first card, or at once when the menu is opened before. */
+  /** The side menu's entries are made when the menu first opens. */
   readonly sideMenuState = signal<'waiting' | 'loading' | 'shown' | 'failed'>('waiting');
   private readonly menu = viewChild(IonMenu, { read: ElementRef });
   private readonly application = inject(ApplicationRef);
@@ -147,14 +147,18 @@ export class RootComponent {
     const onlineAtStart = ready.then(() => !this.network.isOffline());
     const shown = ready.then(() => this.firstScreen.shown());
     void Promise.all([onlineAtStart, shown]).then(([online]) => this.startUp(online));
-    void shown.then(() => this.loadSideMenu());
+    // The entries' code is fetched after the first card, but they are made only when the menu first
+    // opens: making them is one of the longest tasks of the start.
+    void inIdleTime(shown)
+      .then(() => import('./side-menu/side-menu.component'))
+      .catch(() => undefined);
     // Entries that could not load are tried again once the device is back online (and on the next opening).
     this.network.onConnect(() => {
       if (this.sideMenuState() === 'failed') this.loadSideMenu();
     });
     // The alert and the loading overlay load after the first card, but before they are needed: a
     // failure that cuts the connection must still be told.
-    void shown
+    void inIdleTime(shown)
       .then(() => Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/loading-controller')]))
       .catch(() => undefined);
   }

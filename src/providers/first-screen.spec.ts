@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG, AppConfig } from '../config/app-config';
 import { provideFakeIonicControllers, settle } from '../testing/ionic-fakes';
 import { provideFakePlatform } from '../testing/platform-fakes';
-import { FirstScreen, holdEarlyTaps, showWrittenPictures, startConfig } from './first-screen';
+import { FirstScreen, holdEarlyTaps, inIdleTime, showWrittenPictures, startConfig } from './first-screen';
 import { ParseManager } from './parse-manager';
 
 const server = 'http://localhost:8100/parse';
@@ -203,5 +203,36 @@ describe('taps before the start', () => {
     expect(location.search).toBe(search);
     expect(location.hash).toBe('#x');
     history.replaceState(null, '', '/');
+  });
+});
+
+describe('inIdleTime', () => {
+  it.each([
+    ['with idle periods', true],
+    ['without them (a timer stands in)', false],
+  ])('waits for what it comes after, then for an idle period, %s', async (_name, withIdle) => {
+    const idleCallbacks: (() => void)[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (withIdle) vi.stubGlobal('requestIdleCallback', (callback: () => void) => idleCallbacks.push(callback));
+    else vi.stubGlobal('requestIdleCallback', undefined);
+    try {
+      let shown!: () => void;
+      let done = false;
+      void inIdleTime(new Promise<void>((resolve) => (shown = resolve))).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(done).toBe(false);
+      shown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(false);
+      if (withIdle) {
+        expect(idleCallbacks).toHaveLength(1);
+        idleCallbacks[0]();
+      } else await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -101,6 +101,21 @@ function tapFromAddress(): FirstTap | null {
   return tap;
 }
 
+/**
+ * Resolves in an idle period of the browser once `after` has: what the start can do without (code
+ * fetched ahead, elements defined for later) then runs between the member's taps rather than in one
+ * long task with the hand-over. Without idle periods (Safari) a short timer stands in.
+ */
+export function inIdleTime(after: Promise<void>): Promise<void> {
+  return after.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+        else setTimeout(resolve, 50);
+      }),
+  );
+}
+
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private newsTaken = false;

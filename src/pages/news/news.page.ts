@@ -30,7 +30,7 @@ import type { RefreshControl } from '../../providers/list-loader';
 import { hasText, plainText } from '../../shared/text';
 import { ReadySignal } from '../../platform/ready-signal/ready-signal';
 import { ErrorHandlingService } from '../../providers/error-handling.service';
-import { FirstScreen, type FirstTap } from '../../providers/first-screen';
+import { FirstScreen, inIdleTime, type FirstTap } from '../../providers/first-screen';
 import { ListLoader, listStatus } from '../../providers/list-loader';
 import { ListStatusComponent } from '../../shared/list-status/list-status.component';
 import { ParseManager } from '../../providers/parse-manager';
@@ -139,11 +139,19 @@ export class NewsPage {
       .then(() => {
         this.allPictures.set(true);
         this.makeMoreCards();
-        void defineRefresher();
+        // Each in an idle period of its own, so that none adds to the tasks of the start.
+        const idle = () => inIdleTime(Promise.resolve());
+        void idle().then(() => defineRefresher());
         // Fetched now, so that article and settings still open once the connection has gone.
-        void loadDetailPage().catch(() => undefined);
-        void loadSettingsPage().catch(() => undefined);
-        void loadPopovers().catch(() => undefined);
+        void idle()
+          .then(loadDetailPage)
+          .catch(() => undefined);
+        void idle()
+          .then(loadSettingsPage)
+          .catch(() => undefined);
+        void idle()
+          .then(loadPopovers)
+          .catch(() => undefined);
       });
   }
 
