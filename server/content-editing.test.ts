@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { administrationName } from './cloud/content.ts';
 import type { RecordedPush } from './dev/recording-push-adapter.ts';
 import { demoMembers } from './dev/signin.ts';
-import { isoDate, master, rest, signIn, type Member } from './test/rest.ts';
+import { isoDate, master, newsPhone, rest, signIn, type Member } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 let server: TestServer;
@@ -210,14 +210,7 @@ describe('the news push', () => {
   }
 
   it('goes out when the staff save a new item, not when they edit it', async () => {
-    const installationId = crypto.randomUUID();
-    await rest(
-      server,
-      'POST',
-      '/installations',
-      { installationId },
-      { deviceType: 'android', installationId, deviceToken: 'token-news', pushType: 'gcm', channels: ['news'] },
-    );
+    await newsPhone(server);
     const id = await saveNews({ title: 'Neue Schirme eingetroffen' });
     const pushed = await waitForPush('Neue Schirme eingetroffen');
     expect(pushed.length).toBeGreaterThan(0);

@@ -8,7 +8,7 @@ import { publishNewsItem } from './jobs/news-publications.ts';
 import type { RecordedPush } from './dev/recording-push-adapter.ts';
 import { demoMembers } from './dev/signin.ts';
 import { latestNewsQuery } from './first-screen.ts';
-import { isoDate, master, rest, restAt, signIn, type Caller } from './test/rest.ts';
+import { isoDate, master, newsPhone, rest, restAt, signIn, type Caller } from './test/rest.ts';
 import { startTestServer, type TestServer } from './test/test-server.ts';
 
 let server: TestServer;
@@ -26,14 +26,7 @@ beforeAll(async () => {
   callers.instructor = await signIn(server, demoMembers.find((candidate) => candidate.instructor)!.id);
   callers.staff = await signIn(server, demoMembers.find((candidate) => candidate.editor)!.id);
   callers.master = master;
-  const installationId = crypto.randomUUID();
-  await rest(
-    server,
-    'POST',
-    '/installations',
-    { installationId },
-    { deviceType: 'android', installationId, deviceToken: 'token-news', pushType: 'gcm', channels: ['news'] },
-  );
+  await newsPhone(server);
 });
 afterAll(async () => {
   await server?.dispose();

@@ -80,6 +80,20 @@ export function isoDate(date: Date) {
 }
 
 /** A duty slot as the app stores it: at 00:00 of its day, Zurich time; open, or held by the member. */
+/** An Android phone, signed out, that receives the news channel's pushes: somewhere for a news push to go. */
+export async function newsPhone(server: TestServer, deviceToken = 'token-news'): Promise<string> {
+  const installationId = crypto.randomUUID();
+  const answer = await rest(
+    server,
+    'POST',
+    '/installations',
+    { installationId },
+    { deviceType: 'android', installationId, deviceToken, pushType: 'gcm', channels: ['news'] },
+  );
+  expect(answer.status).toBe(201);
+  return installationId;
+}
+
 export async function dutySlot(server: TestServer, day: string, holder?: Member): Promise<string> {
   const answer = await rest(server, 'POST', '/classes/CalendarEntry', master, {
     date: isoDate(startOfSchoolDay(day)),
